@@ -1,0 +1,14 @@
+/** Settings fixed when the app is built. */
+export interface AppConfig {
+  /** Endpoint of the default cloud logging service (slot 0). */
+  defaultCloudURL: string;
+  appVersion: string;
+  /** Page explaining how to open a CSV log as a spreadsheet, linked from log e-mails. */
+  templateLinkURL: string;
+  /** The maker's page about running the cloud logging service under your own account. */
+  makerAppPageURL: string;
+}
+
+export const appVersion = '1.0.40';
+export const appName = 'Vexo Hydrometer';
+export const bundleId = 'com.quorvel.vexohydrometer';

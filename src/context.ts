@@ -1,0 +1,49 @@
+import type { AppConfig } from './config.js';
+import type { Clock, TimerHandle } from './platform/clock.js';
+import type { AppConsole } from './platform/console.js';
+import type { DeviceInfo, Lifecycle } from './platform/device.js';
+import type { EmailComposer } from './platform/email.js';
+import type { FileService } from './platform/files.js';
+import type { HttpClient } from './platform/http.js';
+import type { LocaleFormat } from './platform/locale.js';
+import type { Permissions } from './platform/permissions.js';
+import type { RangingService } from './platform/ranging.js';
+import type { DurableStore, WorkingStore } from './platform/stores.js';
+import type { Toast, Toolkit } from './platform/toolkit.js';
+import type { Widgets } from './platform/widgets.js';
+import type { BeaconRecord } from './scan/record.js';
+
+/** The few run-wide timers and flags; everything else lives in the stores. */
+export interface AppState {
+  updateInterval?: TimerHandle;
+  watchBluetoothInterval?: TimerHandle;
+  bluetoothToggled: boolean;
+  scanningToast?: Toast;
+}
+
+/**
+ * One running app: its platform services and run-wide values. Built once at start-up (or per test),
+ * handed to every operation; there is no module-level state.
+ */
+export interface AppContext {
+  working: WorkingStore;
+  durable: DurableStore;
+  ranging: RangingService;
+  files: FileService;
+  http: HttpClient;
+  email: EmailComposer;
+  device: DeviceInfo;
+  lifecycle: Lifecycle;
+  permissions: Permissions;
+  ui: Toolkit;
+  widgets: Widgets;
+  clock: Clock;
+  console: AppConsole;
+  locale: LocaleFormat;
+  config: AppConfig;
+  /** The page the screens are rendered into. */
+  doc: Document;
+  /** Latest record per hydrometer, keyed by UUID text + "true"/"false" (HD), in order of first insertion. */
+  beacons: Map<string, BeaconRecord>;
+  state: AppState;
+}

@@ -1,0 +1,20 @@
+/** What the phone says about itself. */
+export interface DeviceInfo {
+  /** "Android", "amazon-fireos", "iOS", or "browser" on a desktop browser. */
+  platform: string;
+  /** The OS version as the phone writes it, such as "9" or "4.4.2". */
+  version: string;
+  /** The whole device record, for the console. */
+  describe(): Record<string, unknown>;
+}
+
+/** App lifecycle events and the phone's orientation. */
+export interface Lifecycle {
+  /** Fires once; a handler registered after the event still runs, on a later turn. */
+  onDeviceReady(handler: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+  onOrientationChange(handler: () => void): void;
+  /** -90, 0, 90 or 180; undefined when the phone reports none. */
+  orientationAngle(): number | undefined;
+}

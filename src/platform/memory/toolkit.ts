@@ -1,0 +1,96 @@
+import type { NotificationHandle, NotificationOptions, Toast, ToastOptions, Toolkit } from '../toolkit.js';
+
+export interface RecordedToast {
+  options: ToastOptions;
+  opened: boolean;
+  closed: boolean;
+}
+
+export interface RecordedNotification {
+  options: NotificationOptions;
+  closed: boolean;
+  /** Taps the notification as the user would. */
+  tap(): void;
+}
+
+export interface RecordedPrompt {
+  text: string;
+  title: string;
+  ok(value: string): void;
+  cancel(): void;
+}
+
+/** A toolkit that records every message, so tests can assert on texts and answer prompts. */
+export class RecordingToolkit implements Toolkit {
+  readonly toasts: RecordedToast[] = [];
+  readonly notifications: RecordedNotification[] = [];
+  readonly alerts: { text: string; title: string }[] = [];
+  readonly prompts: RecordedPrompt[] = [];
+  preloaderShown = false;
+  preloaderShows = 0;
+  statusBarVisible = true;
+  splashHidden = false;
+
+  createToast(options: ToastOptions): Toast {
+    const rec: RecordedToast = { options, opened: false, closed: false };
+    this.toasts.push(rec);
+    return {
+      open: () => {
+        rec.opened = true;
+      },
+      close: () => {
+        if (rec.opened) rec.closed = true;
+      },
+    };
+  }
+
+  openNotification(options: NotificationOptions): NotificationHandle {
+    for (const n of this.notifications) n.closed = true;
+    const rec: RecordedNotification = {
+      options,
+      closed: false,
+      tap: () => {
+        if (rec.closed) return;
+        options.onClick?.();
+        if (options.closeOnClick) rec.closed = true;
+      },
+    };
+    this.notifications.push(rec);
+    return {
+      close: () => {
+        rec.closed = true;
+      },
+    };
+  }
+
+  alert(text: string, title: string): void {
+    this.alerts.push({ text, title });
+  }
+
+  prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void): void {
+    this.prompts.push({ text, title, ok: onOk, cancel: () => onCancel?.() });
+  }
+
+  showPreloader(): void {
+    this.preloaderShown = true;
+    this.preloaderShows++;
+  }
+  hidePreloader(): void {
+    this.preloaderShown = false;
+  }
+  showStatusBar(): void {
+    this.statusBarVisible = true;
+  }
+  hideStatusBar(): void {
+    this.statusBarVisible = false;
+  }
+  hideSplash(): void {
+    this.splashHidden = true;
+  }
+
+  /** The notification on screen: the one opened last, while open. */
+  get currentNotification(): RecordedNotification | undefined {
+    const last = this.notifications[this.notifications.length - 1];
+    return last && !last.closed ? last : undefined;
+  }
+}

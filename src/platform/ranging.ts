@@ -1,0 +1,33 @@
+/** A ranging region: every beacon of one UUID, SD and HD alike. */
+export interface Region {
+  identifier: string;
+  uuid: string;
+}
+
+/**
+ * One beacon as the radio reports it. The fields are untrusted: a flaky or hostile radio stack may send
+ * anything, so the app validates them before use.
+ */
+export interface RangedBeacon {
+  uuid: unknown;
+  major: unknown;
+  minor: unknown;
+  rssi: unknown;
+}
+
+export interface RangingResult {
+  region: Region;
+  beacons: readonly RangedBeacon[];
+}
+
+export type RangingCallback = (result: RangingResult) => void;
+
+/** The phone's beacon-ranging service and its Bluetooth radio. */
+export interface RangingService {
+  setRangingCallback(callback: RangingCallback): void;
+  requestWhenInUseAuthorization(): void;
+  startRanging(region: Region): void;
+  stopRanging(region: Region): void;
+  disableBluetooth(): void;
+  enableBluetooth(): void;
+}

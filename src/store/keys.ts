@@ -1,0 +1,55 @@
+/**
+ * Every store key of the app, in one place. Per-colour keys are a fixed name, "-" and the full colour
+ * name ("beerName-BLUE•HD"). Each reader applies its own default where it reads.
+ */
+const perColour = (name: string) => (colour: string) => `${name}-${colour}`;
+
+export const keys = {
+  // Global keys.
+  foundbeacons: 'foundbeacons',
+  inrangebeacons: 'inrangebeacons',
+  listOfCSVFiles: 'listOfCSVFiles',
+  listOfJSONFiles: 'listOfJSONFiles',
+
+  // Scan and display state (working store only).
+  uncalSG: perColour('uncalSG'),
+  uncalTemp: perColour('uncalTemp'),
+  loggingTimer: perColour('loggingTimer'),
+  prevRSSI: perColour('prevRSSI'),
+  lastCloudLogged: perColour('lastCloudLogged'),
+  docLongURL: perColour('docLongURL'),
+  vexoObject: perColour('vexoObject'),
+
+  // Calibration tables.
+  uncalSGpoints: perColour('uncalSGpoints'),
+  actualSGpoints: perColour('actualSGpoints'),
+  uncalTemppoints: perColour('uncalTemppoints'),
+  actualTemppoints: perColour('actualTemppoints'),
+
+  // Display units.
+  displayTempunits: perColour('displayTempunits'),
+  displayFermunits: perColour('displayFermunits'),
+
+  // Logging.
+  beerName: perColour('beerName'),
+  emailAddress: perColour('emailAddress'),
+  cloudurls: perColour('cloudurls'),
+  cloudurlsenabled: perColour('cloudurlsenabled'),
+  deviceLoggingEnabled: perColour('deviceLoggingEnabled'),
+  cloudInterval: perColour('cloudInterval'),
+  localCSVfileName: perColour('localCSVfileName'),
+  localJSONfileName: perColour('localJSONfileName'),
+} as const;
+
+/** Default lists of the calibration tables: identity with the water point, and the bare sentinels. */
+export const DEFAULT_SG_POINTS = '-0.001,1.0000,10.000';
+export const DEFAULT_TEMP_POINTS = '-100000,100000';
+export const NOT_LOGGING = 'not logging';
+export const UNTITLED = 'Untitled';
+export const NONE = 'NONE';
+
+/** Reads a working-store key, giving `fallback` for no value and for the empty text. */
+export function readOr(store: { get(key: string): string | null }, key: string, fallback: string): string {
+  const value = store.get(key);
+  return value === null || value === '' ? fallback : value;
+}
