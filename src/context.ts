@@ -19,6 +19,8 @@ export interface AppState {
   watchBluetoothInterval?: TimerHandle;
   bluetoothToggled: boolean;
   scanningToast?: Toast;
+  /** Per colour, settles when the durable copies of its calibration lists have landed (or failed). */
+  calibrationRestores?: Map<string, Promise<void>>;
 }
 
 /**
