@@ -5,6 +5,8 @@ export function runtimeLocale(locale?: string, timeZone?: string): LocaleFormat 
   const options: Intl.DateTimeFormatOptions = timeZone ? { timeZone } : {};
   return {
     formatDateTime: (ms) => new Date(ms).toLocaleString(locale, options),
+    formatDate: (ms) => new Date(ms).toLocaleDateString(locale, options),
+    formatTime: (ms) => new Date(ms).toLocaleTimeString(locale, options),
     timezoneOffset: (ms) => {
       if (!timeZone) return new Date(ms).getTimezoneOffset();
       // Offset of a named zone: local wall time of the instant read back as UTC, minus the instant.
