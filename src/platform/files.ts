@@ -1,22 +1,61 @@
-/** Error codes of the file service. */
+/** Why the file service could not do what was asked. */
 export type FileErrorCode =
+  | 'QUOTA_EXCEEDED_ERR'
   | 'NOT_FOUND_ERR'
   | 'SECURITY_ERR'
   | 'INVALID_MODIFICATION_ERR'
   | 'INVALID_STATE_ERR'
-  | 'QUOTA_EXCEEDED_ERR';
+  | 'UNKNOWN_ERR';
 
+/** The failure every file operation rejects with. */
 export interface FileError {
   code: FileErrorCode;
+  /** What the platform said, for the console. */
+  message: string;
+}
+
+/**
+ * A writer on one file of the private data directory. It starts at position 0; a write overwrites the
+ * bytes from the position on and makes the file longer where needed, never shorter.
+ */
+export interface FileWriter {
+  /** The file's length in bytes, kept up to date by the writes. */
+  readonly length: number;
+  /** Moves the position; throws a FileError when it lies outside the file. */
+  seek(position: number): void;
+  /** Writes the text as UTF-8 at the position and moves past it. Resolves when the bytes are stored. */
+  write(text: string): Promise<void>;
+  /** Releases the file for the next writer. Closing twice does nothing. */
+  close(): Promise<void>;
 }
 
 /** The app's private data directory. */
 export interface FileService {
-  /** Appends text at the file's end (or writes it over from the start when append is false), creating the file. */
-  write(name: string, text: string, append: boolean): Promise<void>;
-  /** Length of the file in bytes; 0 when it does not exist. */
-  size(name: string): Promise<number>;
+  /** Where the directory lives, as attachments name it; ends with a separator. */
+  readonly directory: string;
+  /**
+   * Gets the named file, creating it when missing, and opens a writer on it. Writers of one file are
+   * handed out one at a time, in the order they were asked for: the next opens when the last is closed.
+   * Rejects with a FileError, a refused name among them (see `refusedFileName`).
+   */
+  openWriter(name: string): Promise<FileWriter>;
+  /** The whole file as text; rejects with NOT_FOUND_ERR when there is no such file. */
   read(name: string): Promise<string>;
-  /** A platform path or URL of the file, for attachments. */
-  pathOf(name: string): string;
+}
+
+/**
+ * Names that every file service refuses, so nothing is ever written outside the directory: empty names,
+ * names holding a path separator or "..", and NUL.
+ */
+export function refusedFileName(name: string): boolean {
+  return name === '' || name === '.' || /[/\\\0]/.test(name) || name.includes('..');
+}
+
+export function fileError(code: FileErrorCode, message: string): FileError {
+  return { code, message };
+}
+
+export function isFileError(value: unknown): value is FileError {
+  return typeof value === 'object' && value !== null && typeof (value as FileError).code === 'string'
+    && typeof (value as FileError).message === 'string';
 }

@@ -1,18 +1,97 @@
-import type { FileService } from '../files.js';
+import type { FileErrorCode, FileService, FileWriter } from '../files.js';
+import { fileError, refusedFileName } from '../files.js';
+import { FileQueue } from '../file-queue.js';
 
-/** Files in memory. */
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Files in memory, byte for byte, with the same rules as the real services. A test can seed files,
+ * make opening, moving or writing fail for a name, and hold writes back to end them when it likes.
+ */
 export class MemoryFiles implements FileService {
-  readonly files = new Map<string, string>();
-  async write(name: string, text: string, append: boolean): Promise<void> {
-    this.files.set(name, (append ? (this.files.get(name) ?? '') : '') + text);
+  readonly directory = 'memory:///data/';
+  readonly contents = new Map<string, Uint8Array>();
+  /** Opening this name fails with the code. */
+  readonly failOpen = new Map<string, FileErrorCode>();
+  /** Writing this name fails with the code. */
+  readonly failWrite = new Map<string, FileErrorCode>();
+  /** Moving the position in this name fails. */
+  readonly failSeek = new Set<string>();
+  /** While set, writes wait for `release()`; the bytes land when released. */
+  holdWrites = false;
+  /** Every write made, in the order it was stored. */
+  readonly written: { name: string; at: number; text: string }[] = [];
+  private held: (() => void)[] = [];
+  private queue = new FileQueue();
+
+  /** Puts a file in place as if an earlier run had written it. */
+  seed(name: string, text: string): void {
+    this.contents.set(name, encoder.encode(text));
   }
-  async size(name: string): Promise<number> {
-    return new TextEncoder().encode(this.files.get(name) ?? '').length;
+
+  /** The file as text, or undefined when there is none. */
+  text(name: string): string | undefined {
+    const bytes = this.contents.get(name);
+    return bytes ? decoder.decode(bytes) : undefined;
   }
+
+  /** Number of writes waiting while `holdWrites` is set. */
+  get heldWrites(): number {
+    return this.held.length;
+  }
+
+  /** Lets every held write end, oldest first. */
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    held.forEach((go) => go());
+  }
+
   async read(name: string): Promise<string> {
-    return this.files.get(name) ?? '';
+    if (refusedFileName(name)) throw fileError('NOT_FOUND_ERR', `refused name: ${name}`);
+    const text = this.text(name);
+    if (text === undefined) throw fileError('NOT_FOUND_ERR', `no file ${name}`);
+    return text;
   }
-  pathOf(name: string): string {
-    return `memory:///${name}`;
+
+  async openWriter(name: string): Promise<FileWriter> {
+    if (refusedFileName(name)) throw fileError('SECURITY_ERR', `refused name: ${name}`);
+    const code = this.failOpen.get(name);
+    if (code) throw fileError(code, `cannot open ${name}`);
+    const release = await this.queue.acquire(name);
+    if (!this.contents.has(name)) this.contents.set(name, new Uint8Array(0));
+    let position = 0;
+    let closed = false;
+    const files = this;
+    return {
+      get length() {
+        return files.contents.get(name)?.length ?? 0;
+      },
+      seek(to: number) {
+        if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
+        if (files.failSeek.has(name) || to < 0 || to > (files.contents.get(name)?.length ?? 0)) throw fileError('INVALID_STATE_ERR', `cannot seek to ${to}`);
+        position = to;
+      },
+      write: async (text: string) => {
+        if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
+        if (this.holdWrites) await new Promise<void>((go) => this.held.push(go));
+        else await Promise.resolve();
+        const failure = this.failWrite.get(name);
+        if (failure) throw fileError(failure, `cannot write ${name}`);
+        const bytes = encoder.encode(text);
+        const old = this.contents.get(name) ?? new Uint8Array(0);
+        const next = new Uint8Array(Math.max(old.length, position + bytes.length));
+        next.set(old);
+        next.set(bytes, position);
+        this.contents.set(name, next);
+        this.written.push({ name, at: position, text });
+        position += bytes.length;
+      },
+      close: async () => {
+        closed = true;
+        release();
+      },
+    };
   }
 }

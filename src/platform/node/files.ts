@@ -1,0 +1,103 @@
+import { constants } from 'node:fs';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import type { FileError, FileErrorCode, FileService, FileWriter } from '../files.js';
+import { fileError, refusedFileName } from '../files.js';
+import { FileQueue } from '../file-queue.js';
+
+const byErrno: Record<string, FileErrorCode> = {
+  ENOSPC: 'QUOTA_EXCEEDED_ERR',
+  EDQUOT: 'QUOTA_EXCEEDED_ERR',
+  EFBIG: 'QUOTA_EXCEEDED_ERR',
+  ENOENT: 'NOT_FOUND_ERR',
+  ENOTDIR: 'NOT_FOUND_ERR',
+  EACCES: 'SECURITY_ERR',
+  EPERM: 'SECURITY_ERR',
+  EROFS: 'SECURITY_ERR',
+  EISDIR: 'INVALID_MODIFICATION_ERR',
+  EEXIST: 'INVALID_MODIFICATION_ERR',
+  EBADF: 'INVALID_STATE_ERR',
+};
+
+function fromNode(error: unknown): FileError {
+  const err = error as NodeJS.ErrnoException;
+  return fileError(byErrno[err?.code ?? ''] ?? 'UNKNOWN_ERR', String(err?.message ?? error));
+}
+
+/** The private data directory as a folder on disk, for Node hosts and tests. Created when missing. */
+export function nodeFileService(directory: string): FileService {
+  const root = resolve(directory);
+  const queue = new FileQueue();
+  const ready = mkdir(root, { recursive: true }).then(() => undefined);
+  const pathOf = (name: string) => root + sep + name;
+
+  return {
+    directory: root + sep,
+
+    async read(name) {
+      if (refusedFileName(name)) throw fileError('NOT_FOUND_ERR', `refused name: ${name}`);
+      try {
+        return await readFile(pathOf(name), 'utf8');
+      } catch (error) {
+        throw fromNode(error);
+      }
+    },
+
+    async openWriter(name) {
+      if (refusedFileName(name)) throw fileError('SECURITY_ERR', `refused name: ${name}`);
+      const release = await queue.acquire(name);
+      try {
+        await ready.catch((error) => {
+          throw fromNode(error);
+        });
+        // Read-write without truncating; O_NOFOLLOW keeps a planted link from leading out of the folder.
+        const handle = await open(pathOf(name), constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o644)
+          .catch((error) => {
+            throw fromNode(error);
+          });
+        let length = (await handle.stat()).size;
+        let position = 0;
+        let closed = false;
+        const writer: FileWriter = {
+          get length() {
+            return length;
+          },
+          seek(to) {
+            if (closed || to < 0 || to > length) throw fileError('INVALID_STATE_ERR', `cannot seek to ${to}`);
+            position = to;
+          },
+          async write(text) {
+            if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
+            const bytes = Buffer.from(text, 'utf8');
+            const at = position;
+            try {
+              let done = 0;
+              while (done < bytes.length) {
+                const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
+                done += bytesWritten;
+              }
+              await handle.datasync();
+            } catch (error) {
+              throw fromNode(error);
+            }
+            position = at + bytes.length;
+            length = Math.max(length, position);
+          },
+          async close() {
+            if (closed) return;
+            closed = true;
+            try {
+              await handle.close();
+            } finally {
+              release();
+            }
+          },
+        };
+        return writer;
+      } catch (error) {
+        release();
+        throw error;
+      }
+    },
+  };
+}
