@@ -1,0 +1,190 @@
+import Framework7 from 'framework7/lite';
+import Accordion from 'framework7/components/accordion';
+import Checkbox from 'framework7/components/checkbox';
+import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
+import Notification from 'framework7/components/notification';
+import Panel from 'framework7/components/panel';
+import Popover from 'framework7/components/popover';
+import Preloader from 'framework7/components/preloader';
+import Radio from 'framework7/components/radio';
+import Stepper from 'framework7/components/stepper';
+import Toast from 'framework7/components/toast';
+import Toggle from 'framework7/components/toggle';
+import { appName, bundleId } from '../../config.js';
+import type { NotificationHandle, NotificationOptions, Toast as AppToast, ToastOptions, Toolkit } from '../toolkit.js';
+
+// Only the components the app's screens and messages use.
+Framework7.use([Panel, Toast, Notification, Dialog, Preloader, Toggle, Stepper, Popover, Accordion, Input, Checkbox, Radio]);
+
+export type F7App = Framework7;
+
+/** Body class while the phone's status bar is hidden (landscape). */
+export const STATUSBAR_HIDDEN_CLASS = 'statusbar-hidden';
+/** Class that takes the splash screen away. */
+export const SPLASH_HIDDEN_CLASS = 'splash-hidden';
+export const SPLASH_ID = 'splash';
+
+/**
+ * Creates the one toolkit app of the page, with its main view on "/". Framework7 allows a single app per
+ * window, so this runs once, at page load.
+ */
+export function createFramework7App(rootSelector = '#app'): F7App {
+  const app = new Framework7({
+    el: rootSelector,
+    name: appName,
+    // Kept with the app's own parameters; the toolkit has no use for it in a browser.
+    id: bundleId,
+    theme: 'auto',
+    routes: [{ path: '/' }],
+    statusbar: {
+      enabled: false,
+      androidOverlaysWebView: false,
+      iosOverlaysWebView: false,
+      iosTextColor: 'white',
+      iosBackgroundColor: '#000000',
+    },
+    touch: {
+      tapHold: true,
+      touchRipple: true,
+      activeState: true,
+      disableContextMenu: false,
+    },
+  } as ConstructorParameters<typeof Framework7>[0]);
+  app.views.create('.view-main', { url: '/' });
+  return app;
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Plain text as markup: every special character escaped, each "\n" a line break. */
+export function textToHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]).replace(/\r?\n/g, '<br>');
+}
+
+function materialIcon(name: string, className = ''): string {
+  return `<i class="material-icons ${className}">${textToHtml(name)}</i>`;
+}
+
+interface ModalLike {
+  open(): unknown;
+  close(): unknown;
+  destroy(): void;
+  on(event: string, handler: (...args: unknown[]) => void): unknown;
+  once(event: string, handler: (...args: unknown[]) => void): unknown;
+  el: HTMLElement;
+}
+
+/**
+ * Removes a closed modal for good. Deferred to a microtask because the toolkit's own "closed" handlers
+ * (taking the element out of the page) must run first.
+ */
+function destroyWhenClosed(modal: ModalLike): void {
+  modal.once('closed', () => queueMicrotask(() => modal.destroy()));
+}
+
+/** The toolkit interface over Framework7: messages, the preloader, the status bar and the splash screen. */
+export function f7Toolkit(app: F7App, doc: Document = document): Toolkit {
+  let lastNotification: NotificationHandle | undefined;
+
+  return {
+    createToast(options: ToastOptions): AppToast {
+      // The icon sits inline before the text (the toolkit's own toast icon would drop the close button).
+      const text = (options.icon ? `${materialIcon(options.icon, 'toast-inline-icon')} ` : '') + textToHtml(options.text);
+      const toast = app.toast.create({
+        text,
+        position: options.position,
+        closeButton: Boolean(options.closeButton),
+        closeButtonText: options.closeButton ? textToHtml(options.closeButton.text) : undefined,
+        closeButtonColor: options.closeButton?.color,
+        closeTimeout: options.closeTimeout,
+        destroyOnClose: true,
+      }) as unknown as ModalLike;
+      let state: 'new' | 'open' | 'closed' = 'new';
+      toast.on('close', () => {
+        state = 'closed';
+      });
+      return {
+        open() {
+          if (state !== 'new') return;
+          state = 'open';
+          toast.open();
+        },
+        close() {
+          if (state !== 'open') return;
+          state = 'closed';
+          toast.close();
+        },
+      };
+    },
+
+    openNotification(options: NotificationOptions): NotificationHandle {
+      lastNotification?.close();
+      const icon =
+        options.icon === 'preloader' ? '<span class="preloader notification-preloader"></span>' : materialIcon(options.icon);
+      const notification = app.notification.create({
+        icon,
+        title: textToHtml(options.title),
+        titleRightText: textToHtml(options.titleRightText),
+        subtitle: options.subtitle ? textToHtml(options.subtitle) : undefined,
+        text: options.text ? textToHtml(options.text) : undefined,
+        closeTimeout: options.closeTimeout,
+        closeOnClick: Boolean(options.closeOnClick),
+      }) as unknown as ModalLike;
+      if (options.onClick) {
+        const onClick = options.onClick;
+        notification.on('click', () => onClick());
+      }
+      let open = true;
+      notification.on('close', () => {
+        open = false;
+      });
+      destroyWhenClosed(notification);
+      notification.open();
+      const spinner = notification.el.querySelector('.preloader');
+      // The spinner's inner markup depends on the theme; the toolkit fills it in.
+      if (spinner) (app.preloader as unknown as { init(el: Element): void }).init(spinner);
+      const handle: NotificationHandle = {
+        close() {
+          if (!open) return;
+          open = false;
+          notification.close();
+        },
+      };
+      lastNotification = handle;
+      return handle;
+    },
+
+    alert(text: string, title: string): void {
+      app.dialog.alert(textToHtml(text), textToHtml(title));
+    },
+
+    prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void): void {
+      app.dialog.prompt(
+        textToHtml(text),
+        textToHtml(title),
+        (value: string) => onOk(value),
+        () => onCancel?.(),
+      );
+    },
+
+    showPreloader(): void {
+      app.preloader.show();
+    },
+    hidePreloader(): void {
+      app.preloader.hide();
+    },
+
+    // In a browser the phone's status bar is the strip drawn by the page.
+    showStatusBar(): void {
+      doc.body.classList.remove(STATUSBAR_HIDDEN_CLASS);
+    },
+    hideStatusBar(): void {
+      doc.body.classList.add(STATUSBAR_HIDDEN_CLASS);
+    },
+
+    hideSplash(): void {
+      doc.getElementById(SPLASH_ID)?.classList.add(SPLASH_HIDDEN_CLASS);
+    },
+  };
+}
