@@ -1,6 +1,44 @@
 import type { AppContext } from '../context.js';
+import { doOnOrientationChange } from '../dashboard/cards.js';
+import { showStartupFileList } from '../logging/files-panel.js';
+import { guarded, initScan } from '../scan/scanning.js';
+import { keys, NONE } from '../store/keys.js';
+import { restoreAll } from '../store/restore.js';
+import { onPause, onResume, startWatchdog } from './lifecycle.js';
+import { checkPermissions } from './permissions.js';
+import { isAndroidFamily } from './platform.js';
 
-/** The page-load statements, then device ready, pause and resume as the phone reports them. */
+export const DEVICE_READY = 'Device is ready!';
+export const SPLASH_DELAY_MS = 100;
+
+/**
+ * The page-load statements, then device ready, pause and resume as the phone reports them.
+ * The toolkit app and the main view exist before this runs: the context that carries them is built first.
+ */
 export function pageLoad(ctx: AppContext): void {
-  void ctx;
+  ctx.lifecycle.onDeviceReady(() => guarded(ctx, 'onDeviceReady', () => onDeviceReady(ctx)));
+  // The regions are fixed and the run's records start empty with the context.
+  ctx.beacons.clear();
+  showStartupFileList(ctx);
+  // No card is set up and no hydrometer is in range yet in this run.
+  ctx.working.set(keys.foundbeacons, NONE);
+  ctx.working.set(keys.inrangebeacons, NONE);
+  ctx.state.bluetoothToggled = false;
+}
+
+export function onDeviceReady(ctx: AppContext): void {
+  ctx.console.log(DEVICE_READY);
+  ctx.lifecycle.onResume(() => guarded(ctx, 'onResume', () => onResume(ctx)));
+  ctx.lifecycle.onPause(() => guarded(ctx, 'onPause', () => onPause(ctx)));
+  // Only starts the durable reads; the values land later, after ranging has begun.
+  restoreAll(ctx);
+  // The ranging service is the context's; obtaining it is nothing more here.
+  initScan(ctx);
+  ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));
+  ctx.console.log(JSON.stringify(ctx.device.describe()));
+  ctx.clock.setTimeout(() => ctx.ui.hideSplash(), SPLASH_DELAY_MS);
+  if (isAndroidFamily(ctx.device)) {
+    startWatchdog(ctx);
+    checkPermissions(ctx);
+  }
 }

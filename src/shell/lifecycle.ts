@@ -1,0 +1,38 @@
+import type { AppContext } from '../context.js';
+import { guarded, openScanningToast, startScan, startUpdateInterval, stopScan, watchBluetooth } from '../scan/scanning.js';
+import { isAndroidAbove7 } from './platform.js';
+
+export const WATCHDOG_MS = 30000;
+
+/** Starts the radio watchdog. */
+export function startWatchdog(ctx: AppContext): void {
+  ctx.state.watchBluetoothInterval = ctx.clock.setInterval(
+    () => guarded(ctx, 'watchBluetooth', () => watchBluetooth(ctx)),
+    WATCHDOG_MS,
+  );
+}
+
+function cancelInterval(ctx: AppContext, name: 'updateInterval' | 'watchBluetoothInterval'): void {
+  ctx.clock.clearInterval(ctx.state[name]);
+  ctx.state[name] = undefined;
+}
+
+export function onPause(ctx: AppContext): void {
+  if (isAndroidAbove7(ctx.device)) {
+    stopScan(ctx);
+    cancelInterval(ctx, 'updateInterval');
+  }
+  cancelInterval(ctx, 'watchBluetoothInterval');
+}
+
+export function onResume(ctx: AppContext): void {
+  if (isAndroidAbove7(ctx.device)) {
+    startScan(ctx);
+    // Never two refresh timers at once, whatever order the phone sends its events in.
+    cancelInterval(ctx, 'updateInterval');
+    startUpdateInterval(ctx);
+  }
+  cancelInterval(ctx, 'watchBluetoothInterval');
+  startWatchdog(ctx);
+  openScanningToast(ctx);
+}
