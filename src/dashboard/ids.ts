@@ -75,6 +75,11 @@ export const sectionIds = {
   sgRowBox: (colour: string, row: number) => `sgcalpoints-${colour}-${row}`,
   tempRowBox: (colour: string, row: number) => `tempcalpoints-${colour}-${row}`,
   unitsList: id('unitsradio'),
+  /** The collapsible item holding the two custom cloud URLs. */
+  customURLsItem: id('customurls'),
+  /** Info links and their popovers, numbered 1 to 5 in the order they appear. */
+  infoLink: (colour: string, n: number) => `infolink-${colour}-${n}`,
+  infoPopover: (colour: string, n: number) => `infopopover-${colour}-${n}`,
   /** Radio group names (the inputs' name attribute). */
   gravityRadio: id('gravityRadio'),
   temperatureRadio: id('temperatureRadio'),

@@ -1,24 +1,216 @@
 import type { AppContext } from '../context.js';
+import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { clearStatuses } from '../dashboard/status.js';
+import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
+import { readNumber } from '../text/numbers.js';
+
+/**
+ * A colour's beer name and e-mail address. The stored beer name may carry the cloud log's ID after a
+ * comma ("Pale Ale,42"); the card shows only the name.
+ */
+
+const TITLE_RIGHT = 'alert';
+
+export const beerNameTexts = {
+  errorTitle: 'Error Saving Name',
+  noName: 'No name entered.',
+  enterName: 'Please enter a beer name.',
+  cloudLogging: 'Cloud logging in progress.',
+  clearFirst: 'Please clear name before saving new name.',
+  savedTitle: 'Saved',
+  savedText: 'Name will be displayed and used for logging.',
+  clearedTitle: 'Name and Cloud ID Cleared',
+  undo: 'tap here to undo',
+  // A comma separates the cloud ID in the stored name (and file names in the log lists).
+  noCommas: 'Commas are not allowed.',
+  enterWithoutCommas: 'Please enter the beer name without commas.',
+} as const;
+
+export const emailTexts = {
+  savedTitle: 'Saved',
+  savedText: 'Email address will be used to send a link to your cloud log as well as allow edit access.',
+  errorTitle: 'Error Saving Email',
+  errorText:
+    'Email address must be valid to save. Leave blank and a link will be provided in the app. Edit access may be requested later.',
+} as const;
+
+const savedSubtitle = (colour: string, name: string) => `Beer name for VEXO | ${colour} saved as ${name}`;
+const clearedSubtitle = (name: string) => `${name} disconnected from cloud log and/or device log.`;
+const emailSubtitle = (address: string) => `Email: ${address}`;
+
+/** True when the text after the first comma, up to the next one, read as a number, is greater than 0. */
+export function carriesCloudID(name: string): boolean {
+  const comma = name.indexOf(',');
+  if (comma < 0) return false;
+  return readNumber(name.slice(comma + 1).split(',')[0]) > 0;
+}
+
+/** The name as stored: its first "/" becomes "-" (file names are built from it). */
+export function nameToStore(typed: string): string {
+  return typed.replace('/', '-');
+}
+
+/** The name before its cloud ID. */
+export function displayName(stored: string): string {
+  const comma = stored.indexOf(',');
+  return comma < 0 ? stored : stored.slice(0, comma);
+}
+
+function inputOf(ctx: AppContext, id: string): HTMLInputElement | null {
+  return ctx.doc.getElementById(id) as HTMLInputElement | null;
+}
+
+function mirror(ctx: AppContext, key: string, value: string): void {
+  ctx.durable.write(key, value).catch(() => undefined);
+}
+
+function notify(
+  ctx: AppContext,
+  icon: 'check' | 'info',
+  title: string,
+  subtitle: string,
+  text: string,
+  closeTimeout: number,
+  onClick?: () => void,
+): void {
+  ctx.ui.openNotification({
+    icon,
+    title,
+    titleRightText: TITLE_RIGHT,
+    subtitle,
+    text,
+    closeTimeout,
+    ...(onClick ? { closeOnClick: true, onClick } : {}),
+  });
+}
 
 export function setBeerName(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const stored = readOr(ctx.working, keys.beerName(colour), UNTITLED);
+  const typed = (inputOf(ctx, sectionIds.beerNameInput(colour))?.value ?? '').trim();
+  const name = nameToStore(typed);
+  if (typed === '') {
+    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.noName, beerNameTexts.enterName, 5000);
+    return;
+  }
+  if (carriesCloudID(stored)) {
+    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.cloudLogging, beerNameTexts.clearFirst, 5000);
+    return;
+  }
+  if (name.includes(',')) {
+    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.noCommas, beerNameTexts.enterWithoutCommas, 5000);
+    return;
+  }
+  notify(ctx, 'check', beerNameTexts.savedTitle, savedSubtitle(colour, name), beerNameTexts.savedText, 5000);
+  ctx.working.set(keys.beerName(colour), name);
+  mirror(ctx, keys.beerName(colour), name);
+  showBeerName(ctx, colour);
 }
+
 export function clearBeerName(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const nameKey = keys.beerName(colour);
+  const csvKey = keys.localCSVfileName(colour);
+  const jsonKey = keys.localJSONfileName(colour);
+  const kept = {
+    name: readOr(ctx.working, nameKey, UNTITLED),
+    csv: readOr(ctx.working, csvKey, NOT_LOGGING),
+    json: readOr(ctx.working, jsonKey, NOT_LOGGING),
+  };
+  ctx.working.set(jsonKey, NOT_LOGGING);
+  ctx.working.set(csvKey, NOT_LOGGING);
+  if (carriesCloudID(kept.name) || kept.csv !== NOT_LOGGING || kept.json !== NOT_LOGGING) {
+    // Undo only puts the stored texts back; the card's statuses stay empty.
+    notify(ctx, 'check', beerNameTexts.clearedTitle, clearedSubtitle(kept.name), beerNameTexts.undo, 8000, () => {
+      ctx.working.set(nameKey, kept.name);
+      ctx.working.set(jsonKey, kept.json);
+      ctx.working.set(csvKey, kept.csv);
+      showBeerName(ctx, colour);
+    });
+  }
+  ctx.working.set(nameKey, UNTITLED);
+  ctx.working.set(jsonKey, NOT_LOGGING);
+  ctx.working.set(csvKey, NOT_LOGGING);
+  clearStatuses(ctx, colour);
+  showBeerName(ctx, colour);
 }
+
 export function showBeerName(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const stored = readOr(ctx.working, keys.beerName(colour), UNTITLED);
+  const input = inputOf(ctx, sectionIds.beerNameInput(colour));
+  if (input) input.value = stored === UNTITLED ? '' : stored;
+  const line = ctx.doc.getElementById(cardIds.beerName(colour));
+  if (line) line.textContent = displayName(stored);
 }
+
 export function setEmail(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const address = (inputOf(ctx, sectionIds.emailInput(colour))?.value ?? '').trim();
+  if (!ValidateEmail(address)) {
+    notify(ctx, 'info', emailTexts.errorTitle, emailSubtitle(address), emailTexts.errorText, 8000);
+    return;
+  }
+  notify(ctx, 'check', emailTexts.savedTitle, address, emailTexts.savedText, 5000);
+  ctx.working.set(keys.emailAddress(colour), address);
+  mirror(ctx, keys.emailAddress(colour), address);
+  showEmail(ctx, colour);
 }
+
 export function clearEmail(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  ctx.working.set(keys.emailAddress(colour), '');
+  mirror(ctx, keys.emailAddress(colour), '');
+  showEmail(ctx, colour);
 }
+
 export function showEmail(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const input = inputOf(ctx, sectionIds.emailInput(colour));
+  if (input) input.value = ctx.working.get(keys.emailAddress(colour)) ?? '';
 }
+
+/** ASCII letter, digit or underscore. */
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || // 0-9
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 97 && code <= 122) || // a-z
+    code === 95 // _
+  );
+}
+
+const AT = 64;
+const DOT = 46;
+const HYPHEN = 45;
+
+/**
+ * A valid address is a word chain, one "@", and a second word chain whose last separator is a "." followed
+ * by two or three word characters that end the text. A word chain is a run of ASCII letters, digits and
+ * underscores in which a single "." or "-" may stand between two such characters. Decided in one
+ * left-to-right pass, so any text is answered at once.
+ */
 export function ValidateEmail(text: string): boolean {
-  void text;
-  return false;
+  let inDomain = false;
+  // Whether the previous character was a word character (a separator or "@" needs one before it
+  // and one after it).
+  let afterWord = false;
+  // In the domain: the last separator seen, and the word characters since it.
+  let lastSeparator = 0;
+  let sinceSeparator = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isWordChar(code)) {
+      afterWord = true;
+      sinceSeparator++;
+    } else if (code === DOT || code === HYPHEN) {
+      if (!afterWord) return false;
+      afterWord = false;
+      lastSeparator = code;
+      sinceSeparator = 0;
+    } else if (code === AT) {
+      if (inDomain || !afterWord) return false;
+      inDomain = true;
+      afterWord = false;
+      lastSeparator = 0;
+      sinceSeparator = 0;
+    } else {
+      return false;
+    }
+  }
+  return inDomain && afterWord && lastSeparator === DOT && (sinceSeparator === 2 || sinceSeparator === 3);
 }

@@ -1,20 +1,241 @@
 import type { AppContext } from '../context.js';
+import type { Toggle } from '../platform/widgets.js';
+import { sectionIds } from '../dashboard/ids.js';
+import { keys, readOr } from '../store/keys.js';
+import { joinList, readNumber, splitList } from '../text/numbers.js';
+import { postToCloudURLs } from './cloud.js';
+import { logToDevice } from './devicelog.js';
+
+/**
+ * Where a colour's readings go and how often: the device-logging switch, the three endpoint switches,
+ * the three endpoint URLs and the logging interval. Every write goes to the working store, then the
+ * durable one (not awaited).
+ */
+
+export const DEVICE_LOGGING_TOGGLED = 'device logging toggled';
+export const MINIMUM_INTERVAL_TOAST = 'Set to minimum logging interval.';
+export const TITLE_RIGHT = 'alert';
+
+const INTERVAL = { min: 15, max: 1440, step: 15 } as const;
+
+/** The durable copy of a value just written to the working store; its answer is not awaited. */
+function mirror(ctx: AppContext, key: string, value: string | number | readonly string[]): void {
+  ctx.durable.write(key, value).catch(() => undefined);
+}
+
+function element(ctx: AppContext, id: string): HTMLElement | null {
+  return ctx.doc.getElementById(id);
+}
+
+/** Wires a change handler once per rendered control (a render makes new controls). */
+function firstWiring(control: HTMLElement): boolean {
+  if (control.dataset.wired === '1') return false;
+  control.dataset.wired = '1';
+  return true;
+}
+
+/** Brings a switch in step with a stored "1"/"0"; any other value leaves it alone. A flip runs its handler. */
+function sync(toggle: Toggle, value: string | undefined): void {
+  if (value === '1' && !toggle.checked) toggle.setChecked(true);
+  else if (value === '0' && toggle.checked) toggle.setChecked(false);
+}
+
+// ---- The device-logging switch.
 
 export function toggleDeviceLogging(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const control = element(ctx, sectionIds.deviceToggle(colour));
+  if (!control) return;
+  const key = keys.deviceLoggingEnabled(colour);
+  const toggle = ctx.widgets.toggle(control);
+  if (firstWiring(control)) {
+    toggle.onChange((checked) => {
+      const value = checked ? '1' : '0';
+      ctx.working.set(key, value);
+      if (checked) logToDevice(ctx, colour, DEVICE_LOGGING_TOGGLED);
+      mirror(ctx, key, value);
+    });
+  }
+  sync(toggle, readOr(ctx.working, key, '0'));
 }
+
+// ---- The three endpoint switches share one flag list.
+
+function toggleSlot(ctx: AppContext, colour: string, slot: 0 | 1 | 2, controlId: string, fallback: string): void {
+  const control = element(ctx, controlId);
+  if (!control) return;
+  const key = keys.cloudurlsenabled(colour);
+  const toggle = ctx.widgets.toggle(control);
+  if (firstWiring(control)) {
+    toggle.onChange((checked) => {
+      const flags = splitList(readOr(ctx.working, key, fallback));
+      flags[slot] = checked ? '1' : '0';
+      const list = Array.from(flags, (f) => f ?? '');
+      ctx.working.set(key, joinList(list));
+      if (checked) postToCloudURLs(ctx, colour);
+      mirror(ctx, key, list);
+    });
+  }
+  sync(toggle, splitList(readOr(ctx.working, key, fallback))[slot]);
+}
+
 export function toggleDefaultCloudURL(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  toggleSlot(ctx, colour, 0, sectionIds.defaultToggle(colour), '0,0,0');
 }
 export function toggleCustomCloudURL1(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  toggleSlot(ctx, colour, 1, sectionIds.custom1Toggle(colour), '1,0,0');
 }
 export function toggleCustomCloudURL2(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  toggleSlot(ctx, colour, 2, sectionIds.custom2Toggle(colour), '1,0,0');
 }
+
+// ---- The labels beside the switches flip them exactly as a tap on the switch does.
+
+function flip(ctx: AppContext, controlId: string): void {
+  const control = element(ctx, controlId);
+  if (!control) return;
+  const toggle = ctx.widgets.toggle(control);
+  toggle.setChecked(!toggle.checked);
+}
+
+export function deviceToggle(ctx: AppContext, colour: string): void {
+  flip(ctx, sectionIds.deviceToggle(colour));
+}
+export function defaultToggle(ctx: AppContext, colour: string): void {
+  flip(ctx, sectionIds.defaultToggle(colour));
+}
+export function custom1Toggle(ctx: AppContext, colour: string): void {
+  flip(ctx, sectionIds.custom1Toggle(colour));
+}
+export function custom2Toggle(ctx: AppContext, colour: string): void {
+  flip(ctx, sectionIds.custom2Toggle(colour));
+}
+
+// ---- Endpoint URLs.
+
+export const urlTexts = {
+  willBeUsed: 'URL will be used for cloud logging.',
+  defaultSavedTitle: 'New Default Cloud URL Saved',
+  defaultResetTitle: 'Default Cloud URL Reset',
+  defaultResetText: 'Original default URL will be used for cloud logging.',
+  custom1SavedTitle: 'Custom Cloud URL 1 Saved',
+  custom1ClearedTitle: 'Custom Cloud URL 1 Cleared',
+  custom2SavedTitle: 'Custom Cloud URL 2 Saved',
+  custom2ClearedTitle: 'Custom Cloud URL 2 Cleared',
+  noLongerUsed: 'URL will no longer be used for cloud logging.',
+  // A URL is one field of a comma list, so a comma would shift the later slots.
+  commaTitle: 'Error Saving URL',
+  commaText: 'A cloud URL cannot contain a comma. Please remove it and save again; nothing was saved.',
+} as const;
+
+/** First 32 characters of a URL followed by "...": an empty URL gives "...". */
+export function urlSubtitle(url: string): string {
+  return `${Array.from(url).slice(0, 32).join('')}...`;
+}
+
+function notify(ctx: AppContext, icon: 'check' | 'info', title: string, url: string, text: string): void {
+  ctx.ui.openNotification({ icon, title, titleRightText: TITLE_RIGHT, subtitle: urlSubtitle(url), text, closeTimeout: 5000 });
+}
+
+/** The three slot URLs as stored, missing slots empty. */
+function readSlots(ctx: AppContext, colour: string): string[] {
+  const stored = splitList(readOr(ctx.working, keys.cloudurls(colour), `${ctx.config.defaultCloudURL},,`));
+  return [0, 1, 2].map((i) => stored[i] ?? '');
+}
+
+function writeSlots(ctx: AppContext, colour: string, slots: readonly string[]): void {
+  const text = joinList(slots);
+  ctx.working.set(keys.cloudurls(colour), text);
+  mirror(ctx, keys.cloudurls(colour), text);
+}
+
+function inputOf(ctx: AppContext, id: string): HTMLInputElement | null {
+  return ctx.doc.getElementById(id) as HTMLInputElement | null;
+}
+
+function saveSlot(ctx: AppContext, colour: string, slot: 0 | 1 | 2, inputId: string, title: string): void {
+  const input = inputOf(ctx, inputId);
+  const url = (input?.value ?? '').trim();
+  if (url.includes(',')) {
+    notify(ctx, 'info', urlTexts.commaTitle, url, urlTexts.commaText);
+    return;
+  }
+  const slots = readSlots(ctx, colour);
+  slots[slot] = url;
+  writeSlots(ctx, colour, slots);
+  notify(ctx, 'check', title, url, urlTexts.willBeUsed);
+}
+
+function clearSlot(ctx: AppContext, colour: string, slot: 1 | 2, inputId: string, title: string): void {
+  const slots = readSlots(ctx, colour);
+  const before = slots[slot];
+  slots[slot] = '';
+  writeSlots(ctx, colour, slots);
+  const input = inputOf(ctx, inputId);
+  if (input) input.value = '';
+  notify(ctx, 'info', title, before, urlTexts.noLongerUsed);
+}
+
+export function setDefaultCloudURL(ctx: AppContext, colour: string): void {
+  saveSlot(ctx, colour, 0, sectionIds.defaultURLInput(colour), urlTexts.defaultSavedTitle);
+}
+export function clearDefaultCloudURL(ctx: AppContext, colour: string): void {
+  const slots = readSlots(ctx, colour);
+  slots[0] = ctx.config.defaultCloudURL;
+  writeSlots(ctx, colour, slots);
+  const input = inputOf(ctx, sectionIds.defaultURLInput(colour));
+  if (input) input.value = '';
+  notify(ctx, 'info', urlTexts.defaultResetTitle, ctx.config.defaultCloudURL, urlTexts.defaultResetText);
+}
+export function setCustomCloudURL1(ctx: AppContext, colour: string): void {
+  saveSlot(ctx, colour, 1, sectionIds.customURL1Input(colour), urlTexts.custom1SavedTitle);
+}
+export function clearCustomCloudURL1(ctx: AppContext, colour: string): void {
+  clearSlot(ctx, colour, 1, sectionIds.customURL1Input(colour), urlTexts.custom1ClearedTitle);
+}
+export function setCustomCloudURL2(ctx: AppContext, colour: string): void {
+  saveSlot(ctx, colour, 2, sectionIds.customURL2Input(colour), urlTexts.custom2SavedTitle);
+}
+export function clearCustomCloudURL2(ctx: AppContext, colour: string): void {
+  clearSlot(ctx, colour, 2, sectionIds.customURL2Input(colour), urlTexts.custom2ClearedTitle);
+}
+
+/** Fills the three URL fields; the built-in default shows as an empty field. */
 export function showCloudURLs(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const slots = splitList(readOr(ctx.working, keys.cloudurls(colour), ',,'));
+  const fill = (id: string, value: string) => {
+    const input = inputOf(ctx, id);
+    if (input) input.value = value;
+  };
+  const first = slots[0] ?? '';
+  fill(sectionIds.defaultURLInput(colour), first === ctx.config.defaultCloudURL ? '' : first);
+  fill(sectionIds.customURL1Input(colour), slots[1] ?? '');
+  fill(sectionIds.customURL2Input(colour), slots[2] ?? '');
 }
+
+// ---- Logging interval.
+
 export function cloudIntervalStepper(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const control = element(ctx, sectionIds.intervalStepper(colour));
+  if (!control) return;
+  const key = keys.cloudInterval(colour);
+  const stored = readNumber(readOr(ctx.working, key, '15'));
+  const stepper = ctx.widgets.stepper(control, { ...INTERVAL, value: INTERVAL.min });
+  if (firstWiring(control)) {
+    stepper.onChange((minutes) => {
+      ctx.working.set(key, minutes);
+      mirror(ctx, key, minutes);
+      if (minutes === INTERVAL.min && control.dataset.settingUp !== '1') {
+        ctx.ui
+          .createToast({ icon: 'check', text: MINIMUM_INTERVAL_TOAST, position: 'center', closeTimeout: 2000 })
+          .open();
+      }
+    });
+  }
+  // The set-up never shows the toast. A stored text that is no number leaves the stepper at its start.
+  control.dataset.settingUp = '1';
+  try {
+    if (Number.isFinite(stored)) stepper.setValue(stored);
+  } finally {
+    delete control.dataset.settingUp;
+  }
 }

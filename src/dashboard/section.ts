@@ -1,0 +1,421 @@
+import type { AppConfig } from '../config.js';
+import { baseColour } from '../scan/regions.js';
+import { sectionIds } from './ids.js';
+
+/**
+ * The template of one colour's settings section. Builds DOM only; the controls are wired by the
+ * Settings panel and the card set-up. Every text goes in through textContent or attribute setters.
+ */
+
+export const sectionTexts = {
+  vexo: 'VEXO',
+  loggingTitle: 'Logging',
+  sgCalTitle: 'SG Cal.',
+  tempCalTitle: 'Temp. Cal.',
+  unitsTitle: 'Units',
+  beerNamePlaceholder: 'Enter beer name here',
+  emailPlaceholder: 'Enter Gmail email here',
+  save: 'Save',
+  clear: 'Clear',
+  moreInformation: ' More information...',
+  useDeviceLogging: ' Use device logging',
+  useDefaultCloudURL: ' Use default cloud URL',
+  startNewLog: 'Start New Log',
+  comment: 'Comment',
+  endLog: 'End Log',
+  changeInterval: 'Change logging interval:',
+  minutes: 'minutes',
+  changeDefaultURL: 'Change default cloud URL:',
+  // The start of a web-app script address of the default cloud service.
+  defaultURLPlaceholder: 'https://script.google.com/macros/s/...',
+  thirdParty: '3rd Party Cloud Logging...',
+  useCustomURL1: ' Use custom cloud URL 1',
+  enterCustomURL1: 'Enter custom cloud URL 1:',
+  useCustomURL2: ' Use custom cloud URL 2',
+  enterCustomURL2: 'Enter custom cloud URL 2:',
+  customURLPlaceholder: 'https://...',
+  withWater: 'With Water:',
+  calibrateInWater: 'Calibrate in Water',
+  withKnownGravity: 'With Known Gravity:',
+  enterUncalSG: 'Enter pre-calibrated (Vexo) SG:',
+  uncalSGPlaceholder: 'Enter pre-cal/Vexo SG here',
+  getCurrentSG: 'Get Current SG',
+  enterActualSG: 'Enter actual (known) SG:',
+  actualSGPlaceholder: 'Enter actual SG here',
+  calibrateInKnownSG: 'Calibrate in Known SG',
+  enterUncalTemp: 'Enter pre-calibrated (Vexo) temp.:',
+  uncalTempPlaceholder: 'Enter pre-cal/Vexo temp here',
+  getCurrentTemp: 'Get Current Temperature',
+  enterActualTemp: 'Enter actual (known) temp.:',
+  actualTempPlaceholder: 'Enter actual temp here',
+  calibrate: 'Calibrate',
+  headDelete: 'Delete',
+  headUncal: 'Pre-cal/Vexo',
+  headActual: 'Actual',
+  sgLabel: 'SG (60°F/15.6°C)',
+  platoLabel: 'Plato',
+  fahrenheitLabel: 'Fahrenheit',
+  celsiusLabel: 'Celsius',
+} as const;
+
+/** Example services that take brewing readings over HTTP, named in the third-party popover. */
+export const thirdPartyServices = ['Brewfather', "Brewer's Friend", 'Ubidots', 'ThingSpeak'] as const;
+
+export const popoverTexts = {
+  p1: 'Your Gmail email address will only be used to send a link to your cloud log and enable editing. Gmail address is optional, however editing the log is only possible with a Gmail/Google account.',
+  p2: 'Enables logging to this phone. Connection to WiFi or cellular Internet not required. Log file will be saved as CSV and can be emailed from this app for later viewing. Note: If already logging to a cloud URL temporarily disable cloud logging while starting a new device log.',
+  p3: 'Enables cloud logging to the default cloud URL (Google Sheets hosted by Quorvel). Note: You must keep phone in kiosk mode (screen on and unlocked) next to fermentor for automatic and continuous logging.',
+  p4: "Changing the default cloud URL allows you to copy Quorvel's cloud logging solution and run it under your own Gmail/Google account. See more information at ",
+  p5: `Optional 3rd party cloud logging allows you to log to additional cloud services such as ${namesWithAnd(thirdPartyServices)}. Visit the respective websites to get more information on how to get a cloud URL.`,
+} as const;
+
+function namesWithAnd(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** Colour of a section's circle and arrow icons; equal to the card colour but for PINK. */
+const settingsIconColours: Record<string, string> = {
+  RED: '#FF0000',
+  GREEN: '#008000',
+  BLACK: '#000000',
+  PURPLE: '#800080',
+  ORANGE: '#FFA500',
+  BLUE: '#0000FF',
+  YELLOW: '#FFFF00',
+  PINK: '#FF69B4',
+};
+
+export function settingsIconColour(colour: string): string {
+  return settingsIconColours[baseColour(colour)] ?? '#808080';
+}
+
+/** The address as shown to the user: without its scheme. */
+export function withoutScheme(url: string): string {
+  return url.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
+}
+
+type Attrs = Record<string, string>;
+
+/** Small DOM builder: attributes through setAttribute, children as nodes or plain text. */
+function el(doc: Document, tag: string, attrs: Attrs = {}, ...children: (Node | string)[]): HTMLElement {
+  const node = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+  for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
+  return node;
+}
+
+function icon(doc: Document, family: 'material-icons' | 'f7-icons', name: string, colour?: string): HTMLElement {
+  const i = el(doc, 'i', { class: `icon ${family} settings-icon`, 'aria-hidden': 'true' }, name);
+  if (colour) i.style.color = colour;
+  return i;
+}
+
+function button(doc: Document, id: string, text: string, kind: 'plain' | 'highlighted' | 'raised' | 'filled'): HTMLElement {
+  const classes = {
+    plain: 'button',
+    highlighted: 'button button-active',
+    raised: 'button button-raised',
+    filled: 'button button-fill button-raised',
+  }[kind];
+  return el(doc, 'button', { type: 'button', class: classes, id }, text);
+}
+
+/** "Save" (highlighted) and "Clear" side by side. */
+function saveClear(doc: Document, saveId: string, clearId: string): HTMLElement {
+  return el(
+    doc,
+    'div',
+    { class: 'segmented segmented-raised settings-pair' },
+    button(doc, saveId, sectionTexts.save, 'highlighted'),
+    button(doc, clearId, sectionTexts.clear, 'plain'),
+  );
+}
+
+function pair(doc: Document, left: HTMLElement, right: HTMLElement): HTMLElement {
+  return el(doc, 'div', { class: 'grid grid-cols-2 grid-gap settings-pair' }, left, right);
+}
+
+function field(
+  doc: Document,
+  id: string,
+  type: 'text' | 'email' | 'url' | 'number',
+  placeholder: string,
+  label?: string,
+): HTMLElement {
+  const attrs: Attrs = { id, type, placeholder, class: 'settings-input', autocomplete: 'off' };
+  if (type === 'number') {
+    attrs.step = 'any';
+    attrs.inputmode = 'decimal';
+  }
+  if (type === 'email' || type === 'url') {
+    attrs.autocapitalize = 'off';
+    attrs.spellcheck = 'false';
+  }
+  const input = el(doc, 'input', attrs);
+  if (!label) return el(doc, 'div', { class: 'settings-field' }, input);
+  return el(doc, 'div', { class: 'settings-field' }, el(doc, 'label', { for: id, class: 'settings-label' }, label), input);
+}
+
+function infoLink(doc: Document, colour: string, n: number): HTMLElement {
+  return el(
+    doc,
+    'a',
+    { id: sectionIds.infoLink(colour, n), class: 'link settings-info', role: 'button', tabindex: '0', 'data-popover': String(n) },
+    sectionTexts.moreInformation,
+  );
+}
+
+/** A switch that starts on, then its tappable label. */
+function switchRow(doc: Document, switchId: string, labelId: string, text: string): HTMLElement {
+  const toggle = el(
+    doc,
+    'label',
+    { class: 'toggle settings-toggle', id: switchId },
+    el(doc, 'input', { type: 'checkbox', checked: '' }),
+    el(doc, 'span', { class: 'toggle-icon' }),
+  );
+  return el(
+    doc,
+    'div',
+    { class: 'settings-switch' },
+    toggle,
+    el(doc, 'span', { id: labelId, class: 'settings-switch-label', role: 'button', tabindex: '0' }, text),
+  );
+}
+
+function blockTitle(doc: Document, iconName: string, text: string, colour: string): HTMLElement {
+  return el(
+    doc,
+    'div',
+    { class: 'block-title settings-block-title' },
+    icon(doc, 'material-icons', iconName),
+    el(doc, 'span', {}, text),
+    icon(doc, 'f7-icons', 'play_fill', settingsIconColour(colour)),
+  );
+}
+
+function block(doc: Document, title: HTMLElement, ...content: HTMLElement[]): HTMLElement {
+  return el(doc, 'div', { class: 'settings-block' }, title, el(doc, 'div', { class: 'block block-strong inset settings-card' }, ...content));
+}
+
+function text(doc: Document, value: string): HTMLElement {
+  return el(doc, 'p', { class: 'settings-text' }, value);
+}
+
+function calTable(doc: Document, bodyId: string): HTMLElement {
+  return el(
+    doc,
+    'div',
+    { class: 'data-table settings-caltable' },
+    el(
+      doc,
+      'table',
+      {},
+      el(
+        doc,
+        'thead',
+        {},
+        el(
+          doc,
+          'tr',
+          {},
+          el(doc, 'th', { class: 'label-cell' }, sectionTexts.headDelete),
+          el(doc, 'th', { class: 'numeric-cell' }, sectionTexts.headUncal),
+          el(doc, 'th', { class: 'numeric-cell' }, sectionTexts.headActual),
+        ),
+      ),
+      el(doc, 'tbody', { id: bodyId }),
+    ),
+  );
+}
+
+function popover(doc: Document, colour: string, n: number, ...content: (Node | string)[]): HTMLElement {
+  return el(
+    doc,
+    'div',
+    { class: 'popover settings-popover', id: sectionIds.infoPopover(colour, n) },
+    el(
+      doc,
+      'div',
+      { class: 'popover-inner' },
+      el(doc, 'div', { class: 'block settings-popover-body' }, icon(doc, 'material-icons', 'info'), el(doc, 'p', {}, ...content)),
+    ),
+  );
+}
+
+function makerLink(doc: Document, url: string): Node {
+  // Built-in setting, but still only an http(s) address becomes a link.
+  if (!/^https?:\/\//i.test(url)) return doc.createTextNode(withoutScheme(url));
+  return el(doc, 'a', { href: url, target: '_blank', rel: 'noopener noreferrer', class: 'external link' }, withoutScheme(url));
+}
+
+function radioRow(doc: Document, name: string, value: string, label: string, checked: boolean): HTMLElement {
+  const input = el(doc, 'input', { type: 'radio', name, value });
+  if (checked) input.setAttribute('checked', '');
+  return el(
+    doc,
+    'li',
+    {},
+    el(
+      doc,
+      'label',
+      { class: 'item-radio item-radio-icon-start item-content' },
+      input,
+      el(doc, 'i', { class: 'icon icon-radio' }),
+      el(doc, 'div', { class: 'item-inner' }, el(doc, 'div', { class: 'item-title' }, label)),
+    ),
+  );
+}
+
+function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement {
+  const ids = sectionIds;
+  const stepper = el(
+    doc,
+    'div',
+    { class: 'stepper stepper-small stepper-raised stepper-round settings-stepper', id: ids.intervalStepper(c) },
+    el(doc, 'div', { class: 'stepper-button-minus', role: 'button', 'aria-label': '-' }),
+    el(doc, 'div', { class: 'stepper-input-wrap' }, el(doc, 'input', { type: 'text', value: '15', readonly: '', 'aria-label': sectionTexts.minutes })),
+    el(doc, 'div', { class: 'stepper-button-plus', role: 'button', 'aria-label': '+' }),
+  );
+  const customItem = el(
+    doc,
+    'div',
+    { class: 'accordion-item settings-custom', id: ids.customURLsItem(c) },
+    el(doc, 'button', { type: 'button', class: 'button button-raised accordion-item-toggle settings-custom-toggle' }, sectionTexts.thirdParty),
+    infoLink(doc, c, 5),
+    el(
+      doc,
+      'div',
+      { class: 'accordion-item-content' },
+      el(
+        doc,
+        'div',
+        { class: 'settings-custom-body' },
+        switchRow(doc, ids.custom1Toggle(c), ids.custom1ToggleLabel(c), sectionTexts.useCustomURL1),
+        field(doc, ids.customURL1Input(c), 'url', sectionTexts.customURLPlaceholder, sectionTexts.enterCustomURL1),
+        saveClear(doc, ids.saveCustomURL1(c), ids.clearCustomURL1(c)),
+        switchRow(doc, ids.custom2Toggle(c), ids.custom2ToggleLabel(c), sectionTexts.useCustomURL2),
+        field(doc, ids.customURL2Input(c), 'url', sectionTexts.customURLPlaceholder, sectionTexts.enterCustomURL2),
+        saveClear(doc, ids.saveCustomURL2(c), ids.clearCustomURL2(c)),
+      ),
+    ),
+  );
+  return block(
+    doc,
+    blockTitle(doc, 'show_chart', sectionTexts.loggingTitle, c),
+    field(doc, ids.beerNameInput(c), 'text', sectionTexts.beerNamePlaceholder),
+    saveClear(doc, ids.saveBeerName(c), ids.clearBeerName(c)),
+    field(doc, ids.emailInput(c), 'email', sectionTexts.emailPlaceholder),
+    saveClear(doc, ids.saveEmail(c), ids.clearEmail(c)),
+    infoLink(doc, c, 1),
+    switchRow(doc, ids.deviceToggle(c), ids.deviceToggleLabel(c), sectionTexts.useDeviceLogging),
+    infoLink(doc, c, 2),
+    switchRow(doc, ids.defaultToggle(c), ids.defaultToggleLabel(c), sectionTexts.useDefaultCloudURL),
+    infoLink(doc, c, 3),
+    el(doc, 'div', { class: 'settings-row' }, button(doc, ids.startLogging(c), sectionTexts.startNewLog, 'filled')),
+    pair(doc, button(doc, ids.logOnce(c), sectionTexts.comment, 'plain'), button(doc, ids.endLog(c), sectionTexts.endLog, 'plain')),
+    el(
+      doc,
+      'div',
+      { class: 'settings-interval' },
+      el(doc, 'span', {}, sectionTexts.changeInterval),
+      stepper,
+      el(doc, 'span', {}, sectionTexts.minutes),
+    ),
+    field(doc, ids.defaultURLInput(c), 'url', sectionTexts.defaultURLPlaceholder, sectionTexts.changeDefaultURL),
+    saveClear(doc, ids.saveDefaultURL(c), ids.clearDefaultURL(c)),
+    infoLink(doc, c, 4),
+    customItem,
+    popover(doc, c, 1, popoverTexts.p1),
+    popover(doc, c, 2, popoverTexts.p2),
+    popover(doc, c, 3, popoverTexts.p3),
+    popover(doc, c, 4, popoverTexts.p4, makerLink(doc, config.makerAppPageURL)),
+    popover(doc, c, 5, popoverTexts.p5),
+  );
+}
+
+function sgBlock(doc: Document, c: string): HTMLElement {
+  const ids = sectionIds;
+  return block(
+    doc,
+    blockTitle(doc, 'adjust', sectionTexts.sgCalTitle, c),
+    text(doc, sectionTexts.withWater),
+    el(doc, 'div', { class: 'settings-row' }, button(doc, ids.tareInWater(c), sectionTexts.calibrateInWater, 'filled')),
+    text(doc, sectionTexts.withKnownGravity),
+    field(doc, ids.uncalSGInput(c), 'number', sectionTexts.uncalSGPlaceholder, sectionTexts.enterUncalSG),
+    el(doc, 'div', { class: 'settings-row' }, button(doc, ids.getUncalSG(c), sectionTexts.getCurrentSG, 'raised')),
+    field(doc, ids.actualSGInput(c), 'number', sectionTexts.actualSGPlaceholder, sectionTexts.enterActualSG),
+    el(doc, 'div', { class: 'settings-row' }, button(doc, ids.addSGPoint(c), sectionTexts.calibrateInKnownSG, 'filled')),
+    calTable(doc, ids.sgTable(c)),
+  );
+}
+
+function tempBlock(doc: Document, c: string): HTMLElement {
+  const ids = sectionIds;
+  return block(
+    doc,
+    blockTitle(doc, 'adjust', sectionTexts.tempCalTitle, c),
+    field(doc, ids.uncalTempInput(c), 'number', sectionTexts.uncalTempPlaceholder, sectionTexts.enterUncalTemp),
+    el(doc, 'div', { class: 'settings-row' }, button(doc, ids.getUncalTemp(c), sectionTexts.getCurrentTemp, 'raised')),
+    field(doc, ids.actualTempInput(c), 'number', sectionTexts.actualTempPlaceholder, sectionTexts.enterActualTemp),
+    el(doc, 'div', { class: 'settings-row' }, button(doc, ids.addTempPoint(c), sectionTexts.calibrate, 'filled')),
+    calTable(doc, ids.tempTable(c)),
+  );
+}
+
+function unitsBlock(doc: Document, c: string): HTMLElement {
+  const gravity = sectionIds.gravityRadio(c);
+  const temperature = sectionIds.temperatureRadio(c);
+  const list = el(
+    doc,
+    'div',
+    { class: 'list list-dividers settings-units', id: sectionIds.unitsList(c) },
+    el(
+      doc,
+      'ul',
+      {},
+      radioRow(doc, gravity, 'SG', sectionTexts.sgLabel, true),
+      radioRow(doc, gravity, '°P', sectionTexts.platoLabel, false),
+      radioRow(doc, temperature, '°F', sectionTexts.fahrenheitLabel, true),
+      radioRow(doc, temperature, '°C', sectionTexts.celsiusLabel, false),
+    ),
+  );
+  return el(doc, 'div', { class: 'settings-block' }, blockTitle(doc, 'straighten', sectionTexts.unitsTitle, c), list);
+}
+
+/**
+ * One colour's section: a collapsible item, closed, whose header reads "VEXO", the coloured circle and the
+ * colour name. Rendered as a list item of the panel's accordion list.
+ */
+export function buildSection(doc: Document, colour: string, config: AppConfig): HTMLElement {
+  const header = el(
+    doc,
+    'a',
+    { class: 'item-link item-content settings-header', role: 'button', tabindex: '0' },
+    el(
+      doc,
+      'div',
+      { class: 'item-inner' },
+      el(
+        doc,
+        'div',
+        { class: 'item-title' },
+        el(doc, 'b', {}, sectionTexts.vexo),
+        ' ',
+        icon(doc, 'f7-icons', 'circle_fill', settingsIconColour(colour)),
+        ' ',
+        el(doc, 'span', { class: 'settings-colour' }, colour),
+      ),
+    ),
+  );
+  const content = el(
+    doc,
+    'div',
+    { class: 'accordion-item-content settings-content' },
+    loggingBlock(doc, colour, config),
+    sgBlock(doc, colour),
+    tempBlock(doc, colour),
+    unitsBlock(doc, colour),
+  );
+  return el(doc, 'li', { class: 'accordion-item settings-section', id: sectionIds.section(colour) }, header, content);
+}

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId, durableText, settingsFixture, tap, type } from '../dashboard/section-fixture.js';
+import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { keys } from '../store/keys.js';
+import { clearStatuses } from '../dashboard/status.js';
+import { carriesCloudID, showBeerName, ValidateEmail } from './beername.js';
+
+vi.mock('../dashboard/status.js', () => ({ clearStatuses: vi.fn() }));
+
+describe('ValidateEmail', () => {
+  it.each([
+    ['brewer@example.com', true],
+    ['first.last@mail.example.org', true],
+    ['a-b_c@x-y.de', true],
+    ['A1@B2.c_d', true],
+    ['x@y.abc', true],
+    ['x@y.ab.cd', true],
+    ['x@a.bcd.ef', true],
+    ['', false],
+    ['brewer+beer@example.com', false],
+    ['brewer @example.com', false],
+    ['brewer@example.com ', false],
+    ['a@b@example.com', false],
+    ['brewer@example.c', false],
+    ['brewer@example.info', false],
+    ['brewer@example.co-uk', false],
+    ['brewer@example-com', false],
+    ['brewer..x@example.com', false],
+    ['brewer.-x@example.com', false],
+    ['brewer.@example.com', false],
+    ['brewer@.example.com', false],
+    ['.brewer@example.com', false],
+    ['brewer@example.com.', false],
+    ['-brewer@example.com', false],
+    ['brewer@example..com', false],
+    ['brewer@com', false],
+    ['@example.com', false],
+    ['brewer@', false],
+    ['brëwer@example.com', false],
+    ['brewer@example.com\n', false],
+  ])('%j → %s', (text, valid) => {
+    expect(ValidateEmail(text)).toBe(valid);
+  });
+
+  it('agrees with the address pattern on every short text over its alphabet', () => {
+    const pattern = /^\w+([\.-]?\w+)*@\w+([\.-]?\w+)*(\.\w{2,3})+$/;
+    const alphabet = ['a', '.', '-', '@'];
+    let texts = [''];
+    let disagreements: string[] = [];
+    for (let length = 1; length <= 8; length++) {
+      texts = texts.flatMap((t) => alphabet.map((ch) => t + ch));
+      disagreements = disagreements.concat(texts.filter((t) => ValidateEmail(t) !== pattern.test(t)));
+    }
+    expect(disagreements).toEqual([]);
+  });
+});
+
+describe('carriesCloudID', () => {
+  it.each([
+    ['Untitled', false],
+    ['Pale Ale', false],
+    ['Pale Ale,42', true],
+    ['Pale Ale,0', false],
+    ['Pale Ale,', false],
+    ['Pale Ale,abc', false],
+    ['Pale Ale,7,x', true],
+    ['Pale Ale, 3 ', true],
+  ])('%j → %s', (name, carries) => {
+    expect(carriesCloudID(name)).toBe(carries);
+  });
+});
+
+describe('beer name', () => {
+  const c = 'BLUE•HD';
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const fixture = () => settingsFixture([c]);
+
+  it('saves the typed name with its first slash replaced, in both stores, and shows it (N3)', async () => {
+    const ctx = fixture();
+    type(ctx, sectionIds.beerNameInput(c), '  IPA/2024/b  ');
+    tap(ctx, sectionIds.saveBeerName(c));
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.beerName(c))).toBe('IPA-2024/b');
+    expect(durableText(ctx, keys.beerName(c))).toBe('IPA-2024/b');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('IPA-2024/b');
+    expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('IPA-2024/b');
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      {
+        icon: 'check',
+        title: 'Saved',
+        titleRightText: 'alert',
+        subtitle: 'Beer name for VEXO | BLUE•HD saved as IPA-2024/b',
+        text: 'Name will be displayed and used for logging.',
+        closeTimeout: 5000,
+      },
+    ]);
+  });
+
+  it.each([
+    ['blank', '   ', undefined, 'No name entered.', 'Please enter a beer name.'],
+    ['during a cloud log', 'Stout', 'Porter,17', 'Cloud logging in progress.', 'Please clear name before saving new name.'],
+    ['with a comma', 'Stout, batch 2', undefined, 'Commas are not allowed.', 'Please enter the beer name without commas.'],
+    ['with a comma and a number', 'Stout,5', 'Porter', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
+  ])('refuses a name %s and stores nothing', async (_case, typed, stored, subtitle, text) => {
+    const ctx = fixture();
+    if (stored) ctx.working.set(keys.beerName(c), stored);
+    type(ctx, sectionIds.beerNameInput(c), typed);
+    tap(ctx, sectionIds.saveBeerName(c));
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.beerName(c))).toBe(stored ?? null);
+    expect(ctx.durable.writes).toEqual([]);
+    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe(typed);
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      { icon: 'info', title: 'Error Saving Name', titleRightText: 'alert', subtitle, text, closeTimeout: 5000 },
+    ]);
+  });
+
+  it('saving "Untitled" leaves the field empty and the card reading Untitled', () => {
+    const ctx = fixture();
+    type(ctx, sectionIds.beerNameInput(c), 'Untitled');
+    tap(ctx, sectionIds.saveBeerName(c));
+    expect(ctx.working.get(keys.beerName(c))).toBe('Untitled');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('');
+    expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Untitled');
+  });
+
+  it.each([
+    [null, '', 'Untitled'],
+    ['', '', 'Untitled'],
+    ['Porter', 'Porter', 'Porter'],
+    ['Porter,17', 'Porter,17', 'Porter'],
+  ])('shows stored %j as field %j and card line %j', (stored, field, card) => {
+    const ctx = fixture();
+    if (stored !== null) ctx.working.set(keys.beerName(c), stored);
+    showBeerName(ctx, c);
+    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe(field);
+    expect(byId(ctx, cardIds.beerName(c)).textContent).toBe(card);
+  });
+
+  it('clear with a cloud ID and a device log offers an undo that brings all three back (N4)', () => {
+    const ctx = fixture();
+    ctx.working.set(keys.beerName(c), 'Porter,17');
+    ctx.working.set(keys.localCSVfileName(c), 'Porter-BLUE.csv');
+    ctx.working.set(keys.localJSONfileName(c), 'Porter-BLUE.json');
+    tap(ctx, sectionIds.clearBeerName(c));
+
+    expect(ctx.working.get(keys.beerName(c))).toBe('Untitled');
+    expect(ctx.working.get(keys.localCSVfileName(c))).toBe('not logging');
+    expect(ctx.working.get(keys.localJSONfileName(c))).toBe('not logging');
+    expect(ctx.durable.writes).toEqual([]);
+    expect(clearStatuses).toHaveBeenCalledWith(ctx, c);
+    expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Untitled');
+    const n4 = ctx.ui.currentNotification!;
+    expect(n4.options).toMatchObject({
+      icon: 'check',
+      title: 'Name and Cloud ID Cleared',
+      titleRightText: 'alert',
+      subtitle: 'Porter,17 disconnected from cloud log and/or device log.',
+      text: 'tap here to undo',
+      closeTimeout: 8000,
+    });
+
+    vi.mocked(clearStatuses).mockClear();
+    n4.tap();
+    expect(ctx.ui.currentNotification).toBeUndefined();
+    expect(ctx.working.get(keys.beerName(c))).toBe('Porter,17');
+    expect(ctx.working.get(keys.localCSVfileName(c))).toBe('Porter-BLUE.csv');
+    expect(ctx.working.get(keys.localJSONfileName(c))).toBe('Porter-BLUE.json');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('Porter,17');
+    expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Porter');
+    expect(clearStatuses).not.toHaveBeenCalled();
+    expect(ctx.durable.writes).toEqual([]);
+  });
+
+  it.each([
+    ['a cloud ID only', 'Porter,17', null],
+    ['a device log only', 'Porter', 'Porter-BLUE.csv'],
+  ])('clear with %s opens N4', (_case, name, csv) => {
+    const ctx = fixture();
+    ctx.working.set(keys.beerName(c), name);
+    if (csv) ctx.working.set(keys.localCSVfileName(c), csv);
+    tap(ctx, sectionIds.clearBeerName(c));
+    expect(ctx.ui.notifications).toHaveLength(1);
+  });
+
+  it('clear with neither a cloud ID nor a device log shows nothing and still makes the name Untitled', () => {
+    const ctx = fixture();
+    ctx.working.set(keys.beerName(c), 'Porter');
+    ctx.working.set(keys.localCSVfileName(c), 'not logging');
+    tap(ctx, sectionIds.clearBeerName(c));
+    expect(ctx.ui.notifications).toEqual([]);
+    expect(ctx.working.get(keys.beerName(c))).toBe('Untitled');
+    expect(clearStatuses).toHaveBeenCalledWith(ctx, c);
+  });
+
+  it('an undo after the notification has gone changes nothing', () => {
+    const ctx = fixture();
+    ctx.working.set(keys.beerName(c), 'Porter,17');
+    tap(ctx, sectionIds.clearBeerName(c));
+    const n4 = ctx.ui.currentNotification!;
+    type(ctx, sectionIds.beerNameInput(c), 'Stout');
+    tap(ctx, sectionIds.saveBeerName(c)); // opens N3, which replaces N4
+    n4.tap();
+    expect(ctx.working.get(keys.beerName(c))).toBe('Stout');
+  });
+});
+
+describe('e-mail address', () => {
+  const c = 'GREEN';
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('saves a valid trimmed address in both stores (N5)', async () => {
+    const ctx = settingsFixture([c]);
+    type(ctx, sectionIds.emailInput(c), ' brewer@example.com ');
+    tap(ctx, sectionIds.saveEmail(c));
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.emailAddress(c))).toBe('brewer@example.com');
+    expect(durableText(ctx, keys.emailAddress(c))).toBe('brewer@example.com');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.emailInput(c)).value).toBe('brewer@example.com');
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      {
+        icon: 'check',
+        title: 'Saved',
+        titleRightText: 'alert',
+        subtitle: 'brewer@example.com',
+        text: 'Email address will be used to send a link to your cloud log as well as allow edit access.',
+        closeTimeout: 5000,
+      },
+    ]);
+  });
+
+  it.each([
+    ['', 'Email: '],
+    ['  brewer+1@example.com ', 'Email: brewer+1@example.com'],
+  ])('refuses %j with N6 and stores nothing', (typed, subtitle) => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.emailAddress(c), 'old@example.com');
+    type(ctx, sectionIds.emailInput(c), typed);
+    tap(ctx, sectionIds.saveEmail(c));
+    expect(ctx.working.get(keys.emailAddress(c))).toBe('old@example.com');
+    expect(ctx.durable.writes).toEqual([]);
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      {
+        icon: 'info',
+        title: 'Error Saving Email',
+        titleRightText: 'alert',
+        subtitle,
+        text: 'Email address must be valid to save. Leave blank and a link will be provided in the app. Edit access may be requested later.',
+        closeTimeout: 8000,
+      },
+    ]);
+  });
+
+  it('clear stores the empty text in both stores, empties the field and says nothing', async () => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.emailAddress(c), 'old@example.com');
+    type(ctx, sectionIds.emailInput(c), 'old@example.com');
+    tap(ctx, sectionIds.clearEmail(c));
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.emailAddress(c))).toBe('');
+    expect(durableText(ctx, keys.emailAddress(c))).toBe('');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.emailInput(c)).value).toBe('');
+    expect(ctx.ui.notifications).toEqual([]);
+  });
+});
