@@ -1,6 +1,105 @@
 import type { AppContext } from '../context.js';
+import { setDeviceStatusShare } from '../dashboard/status.js';
+import { keys, NONE, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
+import { splitList } from '../text/numbers.js';
+import { emailCurrentCSV, renderFileList } from './files-panel.js';
+import type { LogEntry, LoggedReading } from './logentry.js';
+import { CSV_HEADER, csvRow, logBaseName, logEntry, readSnapshot } from './logentry.js';
+import { writeToFile } from './writefile.js';
+
+/** Comments that steer the device log instead of being written. */
+export const START_NEW_LOCAL_LOG = 'start new local log';
+export const DEVICE_LOGGING_TOGGLED = 'device logging toggled';
+
+export const READY_TITLE = 'Ready to Start New Log';
+export const READY_TEXT = 'Tap "Start New Log" in settings menu to start logging.';
+export const LOGGED_TITLE = 'Success Logging to Device';
+export const STARTED_TITLE = 'New Device Log Started';
+const TITLE_RIGHT = 'alert';
+const CLOSE_AFTER_MS = 5000;
+
+const readySubtitle = (colour: string) => `VEXO | ${colour} device logging enabled`;
+const beerSubtitle = (beer: string, colour: string) => `${beer} (${colour} VEXO)`;
+const loggedText = (csvName: string) => `Logged to CSV file: ${csvName}`;
 
 /** Starts a device log, adds an entry to it, or tells the user to start one, by the comment. */
 export function logToDevice(ctx: AppContext, colour: string, comment?: string): void {
-  void ctx; void colour; void comment;
+  const beer = readOr(ctx.working, keys.beerName(colour), UNTITLED).split(',')[0];
+  const enabled = readOr(ctx.working, keys.deviceLoggingEnabled(colour), '0');
+  const inRange = splitList(readOr(ctx.working, keys.inrangebeacons, NONE));
+  const csvName = readOr(ctx.working, keys.localCSVfileName(colour), NOT_LOGGING);
+  const jsonName = readOr(ctx.working, keys.localJSONfileName(colour), NOT_LOGGING);
+  if (enabled !== '1' || !inRange.includes(colour)) return;
+
+  const open = csvName !== NOT_LOGGING && jsonName !== NOT_LOGGING;
+  let action: 'add' | 'start' | 'ready';
+  let written = '';
+  if (comment === START_NEW_LOCAL_LOG) action = open ? 'add' : 'start';
+  else if (comment === DEVICE_LOGGING_TOGGLED) action = open ? 'add' : 'ready';
+  else if (!open) action = 'ready';
+  else {
+    action = 'add';
+    written = comment ?? '';
+  }
+
+  if (action === 'ready') {
+    notify(ctx, 'info', READY_TITLE, readySubtitle(colour), READY_TEXT);
+    return;
+  }
+
+  const reading = readSnapshot(ctx.working.get(keys.vexoObject(colour)));
+  if (!reading) {
+    // The refresh writes the snapshot within a second of the colour coming into range; until then there is nothing to log.
+    ctx.console.log(`No reading to log for ${colour}`);
+    return;
+  }
+  const entry = logEntry(ctx, reading, beer, written);
+  if (action === 'add') addEntry(ctx, colour, beer, csvName, jsonName, entry);
+  else startLog(ctx, colour, beer, reading, entry);
+}
+
+function addEntry(ctx: AppContext, colour: string, beer: string, csvName: string, jsonName: string, entry: LogEntry): void {
+  notify(ctx, 'check', LOGGED_TITLE, beerSubtitle(beer, colour), loggedText(csvName));
+  void writeToFile(ctx, csvName, csvRow(entry), 'append', 'csv', colour);
+  void writeToFile(ctx, jsonName, entry, 'append', 'json', colour);
+  showShareLink(ctx, colour);
+}
+
+function startLog(ctx: AppContext, colour: string, beer: string, reading: LoggedReading, entry: LogEntry): void {
+  const base = logBaseName(ctx, beer, colour, reading.timeStamp);
+  const csvName = `${base}.csv`;
+  const jsonName = `${base}.json`;
+  notify(ctx, 'check', STARTED_TITLE, beerSubtitle(beer, colour), loggedText(csvName));
+  storeBoth(ctx, keys.localCSVfileName(colour), csvName);
+  renderFileList(ctx, addToFileList(ctx, keys.listOfCSVFiles, csvName));
+  storeBoth(ctx, keys.localJSONfileName(colour), jsonName);
+  addToFileList(ctx, keys.listOfJSONFiles, jsonName);
+  // A file of the same name from earlier today keeps its rows: the header goes only into an empty file,
+  // and the first record after whatever the JSON file holds.
+  void writeToFile(ctx, csvName, CSV_HEADER, 'header', 'csv', colour);
+  void writeToFile(ctx, jsonName, entry, 'append', 'json', colour);
+  showShareLink(ctx, colour);
+}
+
+/** Puts the name in front of the list unless it is listed already; gives the list as it now stands. */
+function addToFileList(ctx: AppContext, key: string, name: string): string[] {
+  const text = ctx.working.get(key) ?? '';
+  const names = text === '' ? [] : splitList(text);
+  if (names.includes(name)) return names;
+  const next = [name, ...names];
+  storeBoth(ctx, key, next);
+  return next;
+}
+
+function storeBoth(ctx: AppContext, key: string, value: string | string[]): void {
+  ctx.working.set(key, value);
+  ctx.durable.write(key, value).catch(() => undefined);
+}
+
+function showShareLink(ctx: AppContext, colour: string): void {
+  setDeviceStatusShare(ctx, colour, () => emailCurrentCSV(ctx, colour));
+}
+
+function notify(ctx: AppContext, icon: 'check' | 'info', title: string, subtitle: string, text: string): void {
+  ctx.ui.openNotification({ icon, title, titleRightText: TITLE_RIGHT, subtitle, text, closeTimeout: CLOSE_AFTER_MS });
 }

@@ -23,6 +23,8 @@ export class MemoryFiles implements FileService {
   /** Every write made, in the order it was stored. */
   readonly written: { name: string; at: number; text: string }[] = [];
   private held: (() => void)[] = [];
+  private busy = 0;
+  private idlers: (() => void)[] = [];
   private queue = new FileQueue();
 
   /** Puts a file in place as if an earlier run had written it. */
@@ -48,6 +50,16 @@ export class MemoryFiles implements FileService {
     held.forEach((go) => go());
   }
 
+  /** Resolves once every writer asked for so far has been closed (or failed to open). */
+  async idle(): Promise<void> {
+    while (this.busy > 0) await new Promise<void>((go) => this.idlers.push(go));
+  }
+
+  private done(): void {
+    this.busy--;
+    if (this.busy === 0) this.idlers.splice(0).forEach((go) => go());
+  }
+
   async read(name: string): Promise<string> {
     if (refusedFileName(name)) throw fileError('NOT_FOUND_ERR', `refused name: ${name}`);
     const text = this.text(name);
@@ -56,9 +68,13 @@ export class MemoryFiles implements FileService {
   }
 
   async openWriter(name: string): Promise<FileWriter> {
-    if (refusedFileName(name)) throw fileError('SECURITY_ERR', `refused name: ${name}`);
-    const code = this.failOpen.get(name);
-    if (code) throw fileError(code, `cannot open ${name}`);
+    this.busy++;
+    const refuse = refusedFileName(name) ? 'SECURITY_ERR' : this.failOpen.get(name);
+    if (refuse) {
+      await Promise.resolve();
+      this.done();
+      throw fileError(refuse, `cannot open ${name}`);
+    }
     const release = await this.queue.acquire(name);
     if (!this.contents.has(name)) this.contents.set(name, new Uint8Array(0));
     let position = 0;
@@ -89,8 +105,10 @@ export class MemoryFiles implements FileService {
         position += bytes.length;
       },
       close: async () => {
+        if (closed) return;
         closed = true;
         release();
+        this.done();
       },
     };
   }
