@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId, durableText, settingsFixture, tap, type } from '../dashboard/section-fixture.js';
+import { sectionIds } from '../dashboard/ids.js';
+import { keys } from '../store/keys.js';
+import type { TestContext } from '../testing/context.js';
+import { postToCloudURLs } from './cloud.js';
+import { logToDevice } from './devicelog.js';
+import {
+  cloudIntervalStepper,
+  showCloudURLs,
+  toggleCustomCloudURL1,
+  toggleCustomCloudURL2,
+  toggleDefaultCloudURL,
+  toggleDeviceLogging,
+  urlSubtitle,
+} from './switches.js';
+
+vi.mock('./cloud.js', () => ({ postToCloudURLs: vi.fn() }));
+vi.mock('./devicelog.js', () => ({ logToDevice: vi.fn() }));
+
+const c = 'PINK';
+const DEFAULT = 'https://cloud.test/exec';
+
+/** The switch part of the card set-up, in its order. */
+function setUpSwitches(ctx: TestContext, colour = c): void {
+  toggleDeviceLogging(ctx, colour);
+  toggleDefaultCloudURL(ctx, colour);
+  toggleCustomCloudURL1(ctx, colour);
+  toggleCustomCloudURL2(ctx, colour);
+}
+
+const switchIds = [sectionIds.deviceToggle, sectionIds.defaultToggle, sectionIds.custom1Toggle, sectionIds.custom2Toggle];
+
+function switches(ctx: TestContext, colour = c): boolean[] {
+  return switchIds.map((id) => ctx.widgets.toggle(byId(ctx, id(colour))).checked);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.mocked(postToCloudURLs).mockClear();
+  vi.mocked(logToDevice).mockClear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('switches after a render', () => {
+  it('a colour met for the first time ends with all four off and the off states in both stores', async () => {
+    const ctx = settingsFixture([c]);
+    expect(switches(ctx)).toEqual([true, true, true, true]);
+    setUpSwitches(ctx);
+    await vi.runAllTimersAsync();
+    expect(switches(ctx)).toEqual([false, false, false, false]);
+    for (const key of [keys.deviceLoggingEnabled(c), keys.cloudurlsenabled(c)]) {
+      expect(durableText(ctx, key)).toBe(ctx.working.get(key));
+    }
+    expect(ctx.working.get(keys.deviceLoggingEnabled(c))).toBe('0');
+    expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe('0,0,0');
+    expect(postToCloudURLs).not.toHaveBeenCalled();
+    expect(logToDevice).not.toHaveBeenCalled();
+  });
+
+  it('stored "1,0,0" and device "1": default and device stay on without acting, the custom ones go off', async () => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudurlsenabled(c), '1,0,0');
+    ctx.working.set(keys.deviceLoggingEnabled(c), '1');
+    setUpSwitches(ctx);
+    await vi.runAllTimersAsync();
+    expect(switches(ctx)).toEqual([true, true, false, false]);
+    expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe('1,0,0');
+    expect(ctx.durable.writes.map((w) => [w.key, String(w.value)])).toEqual([
+      [keys.cloudurlsenabled(c), '1,0,0'],
+      [keys.cloudurlsenabled(c), '1,0,0'],
+    ]);
+    expect(postToCloudURLs).not.toHaveBeenCalled();
+    expect(logToDevice).not.toHaveBeenCalled();
+  });
+
+  it('stored "0,1,1" turns the default off and keeps both custom switches on', () => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudurlsenabled(c), '0,1,1');
+    ctx.working.set(keys.deviceLoggingEnabled(c), 'x');
+    setUpSwitches(ctx);
+    // "x" is neither on nor off, so the device switch keeps its rendered state.
+    expect(switches(ctx)).toEqual([true, false, true, true]);
+    expect(ctx.working.get(keys.deviceLoggingEnabled(c))).toBe('x');
+  });
+});
+
+describe('switch taps', () => {
+  /** A section set up with everything off. */
+  async function offFixture(): Promise<TestContext> {
+    const ctx = settingsFixture([c]);
+    setUpSwitches(ctx);
+    await vi.runAllTimersAsync();
+    ctx.durable.writes.length = 0;
+    return ctx;
+  }
+
+  it.each([
+    ['switch', (ctx: TestContext) => byId(ctx, sectionIds.deviceToggle(c)).querySelector('input')!.click()],
+    ['label', (ctx: TestContext) => tap(ctx, sectionIds.deviceToggleLabel(c))],
+  ])('turning device logging on by its %s stores "1" and makes a device log entry', async (_how, turn) => {
+    const ctx = await offFixture();
+    turn(ctx);
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.deviceLoggingEnabled(c))).toBe('1');
+    expect(durableText(ctx, keys.deviceLoggingEnabled(c))).toBe('1');
+    expect(logToDevice).toHaveBeenCalledExactlyOnceWith(ctx, c, 'device logging toggled');
+    turn(ctx);
+    expect(ctx.working.get(keys.deviceLoggingEnabled(c))).toBe('0');
+    expect(logToDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [sectionIds.defaultToggleLabel, '1,0,0'],
+    [sectionIds.custom1ToggleLabel, '0,1,0'],
+    [sectionIds.custom2ToggleLabel, '0,0,1'],
+  ])('the label %# turns its slot on, posts once, and off again stores nothing but the flag', async (label, on) => {
+    const ctx = await offFixture();
+    tap(ctx, label(c));
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe(on);
+    expect(durableText(ctx, keys.cloudurlsenabled(c))).toBe(on);
+    expect(postToCloudURLs).toHaveBeenCalledExactlyOnceWith(ctx, c);
+    tap(ctx, label(c));
+    expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe('0,0,0');
+    expect(postToCloudURLs).toHaveBeenCalledTimes(1);
+  });
+
+  it('with no stored flags, custom 1 on also turns slot 0 on while default off stores "0,0,0"', () => {
+    const ctx = settingsFixture([c]);
+    const custom1 = ctx.widgets.toggle(byId(ctx, sectionIds.custom1Toggle(c)));
+    toggleCustomCloudURL1(ctx, c); // its flag reads "0" from "1,0,0": flipped off, which writes "1,0,0"
+    ctx.working.map.delete(keys.cloudurlsenabled(c));
+    custom1.setChecked(true);
+    expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe('1,1,0');
+
+    const other = settingsFixture(['RED']);
+    const defaultSwitch = other.widgets.toggle(byId(other, sectionIds.defaultToggle('RED')));
+    toggleDefaultCloudURL(other, 'RED');
+    expect(defaultSwitch.checked).toBe(false);
+    expect(other.working.get(keys.cloudurlsenabled('RED'))).toBe('0,0,0');
+  });
+
+  it('each render wires a switch once: a second set-up does not double its action', () => {
+    const ctx = settingsFixture([c]);
+    setUpSwitches(ctx);
+    setUpSwitches(ctx);
+    tap(ctx, sectionIds.defaultToggleLabel(c));
+    expect(postToCloudURLs).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('endpoint URLs', () => {
+  const notes = (ctx: TestContext) => ctx.ui.notifications.map((n) => n.options);
+
+  it('saves a trimmed custom URL into its slot of the built-in list and keeps the field', async () => {
+    const ctx = settingsFixture([c]);
+    type(ctx, sectionIds.customURL1Input(c), '  https://api.example.com/v1/readings/abcdefghijkl  ');
+    tap(ctx, sectionIds.saveCustomURL1(c));
+    await vi.runAllTimersAsync();
+    const stored = `${DEFAULT},https://api.example.com/v1/readings/abcdefghijkl,`;
+    expect(ctx.working.get(keys.cloudurls(c))).toBe(stored);
+    expect(durableText(ctx, keys.cloudurls(c))).toBe(stored);
+    expect(byId<HTMLInputElement>(ctx, sectionIds.customURL1Input(c)).value).toBe(
+      'https://api.example.com/v1/readings/abcdefghijkl',
+    );
+    expect(notes(ctx)).toEqual([
+      {
+        icon: 'check',
+        title: 'Custom Cloud URL 1 Saved',
+        titleRightText: 'alert',
+        subtitle: 'https://api.example.com/v1/readi...',
+        text: 'URL will be used for cloud logging.',
+        closeTimeout: 5000,
+      },
+    ]);
+  });
+
+  it.each([
+    [sectionIds.saveDefaultURL, sectionIds.defaultURLInput, 'https://me.example/exec', 'https://me.example/exec,a,b', 'New Default Cloud URL Saved'],
+    [sectionIds.saveCustomURL2, sectionIds.customURL2Input, 'https://two.example', 'x,a,https://two.example', 'Custom Cloud URL 2 Saved'],
+    [sectionIds.saveDefaultURL, sectionIds.defaultURLInput, '   ', ',a,b', 'New Default Cloud URL Saved'],
+  ])('save %# replaces only its slot', (save, input, typed, stored, title) => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudurls(c), 'x,a,b');
+    type(ctx, input(c), typed);
+    tap(ctx, save(c));
+    expect(ctx.working.get(keys.cloudurls(c))).toBe(stored);
+    expect(notes(ctx)[0]).toMatchObject({ icon: 'check', title });
+  });
+
+  it('refuses a URL holding a comma and stores nothing', async () => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudurls(c), 'x,a,b');
+    type(ctx, sectionIds.customURL1Input(c), 'https://e.example/?a=1,2');
+    tap(ctx, sectionIds.saveCustomURL1(c));
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.cloudurls(c))).toBe('x,a,b');
+    expect(ctx.durable.writes).toEqual([]);
+    expect(notes(ctx)).toEqual([
+      {
+        icon: 'info',
+        title: 'Error Saving URL',
+        titleRightText: 'alert',
+        subtitle: 'https://e.example/?a=1,2...',
+        text: 'A cloud URL cannot contain a comma. Please remove it and save again; nothing was saved.',
+        closeTimeout: 5000,
+      },
+    ]);
+  });
+
+  it.each([
+    [sectionIds.clearDefaultURL, sectionIds.defaultURLInput, `${DEFAULT},a,b`, 'Default Cloud URL Reset', `${DEFAULT.slice(0, 32)}...`, 'Original default URL will be used for cloud logging.'],
+    [sectionIds.clearCustomURL1, sectionIds.customURL1Input, 'x,,b', 'Custom Cloud URL 1 Cleared', 'a...', 'URL will no longer be used for cloud logging.'],
+    [sectionIds.clearCustomURL2, sectionIds.customURL2Input, 'x,a,', 'Custom Cloud URL 2 Cleared', 'b...', 'URL will no longer be used for cloud logging.'],
+  ])('clear %# resets its slot in both stores and empties the field', async (clear, input, stored, title, subtitle, text) => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudurls(c), 'x,a,b');
+    type(ctx, input(c), 'typed');
+    tap(ctx, clear(c));
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.cloudurls(c))).toBe(stored);
+    expect(durableText(ctx, keys.cloudurls(c))).toBe(stored);
+    expect(byId<HTMLInputElement>(ctx, input(c)).value).toBe('');
+    expect(notes(ctx)).toEqual([{ icon: 'info', title, titleRightText: 'alert', subtitle, text, closeTimeout: 5000 }]);
+  });
+
+  it('clearing an empty custom URL 1 shows the subtitle "..."', () => {
+    const ctx = settingsFixture([c]);
+    tap(ctx, sectionIds.clearCustomURL1(c));
+    expect(ctx.working.get(keys.cloudurls(c))).toBe(`${DEFAULT},,`);
+    expect(notes(ctx)[0].subtitle).toBe('...');
+  });
+
+  it.each([
+    [null, ['', '', '']],
+    [`${DEFAULT},https://one,https://two`, ['', 'https://one', 'https://two']],
+    [',,', ['', '', '']],
+    ['https://mine/exec,,https://two', ['https://mine/exec', '', 'https://two']],
+    [`${DEFAULT}/,x`, [`${DEFAULT}/`, 'x', '']],
+  ])('showCloudURLs of %j fills %j', (stored, fields) => {
+    const ctx = settingsFixture([c]);
+    if (stored !== null) ctx.working.set(keys.cloudurls(c), stored);
+    showCloudURLs(ctx, c);
+    const ids = [sectionIds.defaultURLInput, sectionIds.customURL1Input, sectionIds.customURL2Input];
+    expect(ids.map((id) => byId<HTMLInputElement>(ctx, id(c)).value)).toEqual(fields);
+  });
+
+  it.each([
+    ['', '...'],
+    ['a'.repeat(32), `${'a'.repeat(32)}...`],
+    ['b'.repeat(50), `${'b'.repeat(32)}...`],
+  ])('subtitle of a URL of %# characters', (url, subtitle) => {
+    expect(urlSubtitle(url)).toBe(subtitle);
+  });
+});
+
+describe('interval stepper', () => {
+  const stepperOf = (ctx: TestContext) => ctx.widgets.stepper(byId(ctx, sectionIds.intervalStepper(c)), { min: 15, max: 1440, step: 15, value: 15 });
+
+  it.each([
+    [null, 15, []],
+    ['', 15, []],
+    ['15', 15, []],
+    ['90', 90, [90]],
+    ['1440', 1440, [1440]],
+  ])('set-up from stored %j shows %i, writes back %j and never toasts', async (stored, shown, written) => {
+    const ctx = settingsFixture([c]);
+    if (stored !== null) ctx.working.set(keys.cloudInterval(c), stored);
+    cloudIntervalStepper(ctx, c);
+    await vi.runAllTimersAsync();
+    expect(stepperOf(ctx).value).toBe(shown);
+    expect(ctx.durable.writes.map((w) => w.value)).toEqual(written);
+    expect(ctx.ui.toasts).toEqual([]);
+  });
+
+  it('stepping down to 15 stores it in both stores and shows the toast; a change elsewhere does not', async () => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudInterval(c), '30');
+    cloudIntervalStepper(ctx, c);
+    const stepper = stepperOf(ctx);
+    stepper.setValue(45);
+    expect(ctx.ui.toasts).toEqual([]);
+    stepper.setValue(30);
+    stepper.setValue(15);
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.cloudInterval(c))).toBe('15');
+    expect(durableText(ctx, keys.cloudInterval(c))).toBe('15');
+    expect(ctx.ui.toasts.map((t) => [t.options, t.opened])).toEqual([
+      [{ icon: 'check', text: 'Set to minimum logging interval.', position: 'center', closeTimeout: 2000 }, true],
+    ]);
+  });
+});
