@@ -1,0 +1,57 @@
+/** Every message of calibration entry, spelled as the user sees it. Values go in where the braces stood. */
+
+export const CALIBRATION_ERROR_TITLE = 'Calibration Error';
+
+export const gravityPromptText = 'Enter actual gravity or tap "Cancel" to calibrate temperature:';
+export const gravityPromptTitle = (colour: string) => `Calibrate VEXO | ${colour}`;
+export const temperaturePromptText = 'Enter actual temperature:';
+export const temperaturePromptTitle = (colour: string) => `Calibrate ${colour}`;
+
+// Toasts of the card's prompts.
+export const promptCalibrated = (preCal: string, actual: string) =>
+  `Success calibrating ${preCal} (pre-cal.) to ${actual} (actual)`;
+export const promptActualRepaired = (preCal: string, actual: string) =>
+  `Success calibrating ${actual} (actual) to ${preCal} (pre-cal.)`;
+
+// Toasts of the settings gravity buttons.
+export const sgSet = (preCal: string, actual: string) =>
+  `Success: Set calibration ${preCal} (pre-cal.) to ${actual} (actual)`;
+export const sgPreCalChanged = (preCal: string, actual: string) =>
+  `Success: Changed calibration from ${preCal} (pre-cal.) to ${actual} (actual)`;
+export const sgActualChanged = (preCal: string, actual: string) =>
+  `Success: Changed calibration from ${actual} (actual) to ${preCal} (pre-cal.)`;
+
+// Toasts of the settings temperature button.
+export const tempSet = (preCal: string, actual: string) =>
+  `Success: Set calibration ${preCal} (uncal.) to ${actual} (actual)`;
+export const tempPreCalChanged = (preCal: string, actual: string) =>
+  `Success: Changed calibration from ${preCal} (uncal.) to ${actual} (actual)`;
+export const tempActualChanged = (preCal: string, actual: string) =>
+  `Success: Changed calibration from ${actual} (actual) to ${preCal} (uncal.)`;
+
+// Deletion toasts (the two really differ in the case of "deleted").
+export const sgDeleted = (preCal: string, actual: string) =>
+  `Calibration points Deleted: ${preCal} (pre-cal.) and ${actual} (actual)`;
+export const tempDeleted = (preCal: string, actual: string) =>
+  `Calibration points deleted: ${preCal} (pre-cal.) and ${actual} (actual)`;
+
+// Alerts for an entry out of range or not a number: temperature texts quote the entry, gravity texts do not.
+export const gravityPromptOutOfRange = (entry: string) =>
+  `The calibration point ${entry} is out of range or not a number. Please try again.`;
+export const temperaturePromptOutOfRange = (entry: string) =>
+  `The calibration point "${entry}" is out of range or not a number. Please try again.`;
+export const sgOutOfRange = (entry: string) =>
+  `Error: The calibration point ${entry} is out of range or not a number. Please try again.`;
+export const tempOutOfRange = (entry: string) =>
+  `Error: The calibration point "${entry}" is out of range or not a number. Please try again.`;
+
+/** Nothing to pair the entry with: the phone dropped its stored reading and none has come in since. */
+export const noReadingYet = (colour: string) =>
+  `No reading from VEXO | ${colour} has come in yet, so there is nothing to calibrate against. Please wait for the next reading and try again.`;
+
+export const TOAST_DONE = 'done';
+export const TOAST_ADJUST = 'adjust';
+export const TOAST_MS = 4000;
+/** How long a ticked delete box may be unticked before the deletion is final. */
+export const DELETE_CHECK_MS = 300;
+export const DELETE_ICON = 'delete';
