@@ -1,6 +1,7 @@
 import type { AppConfig } from './config.js';
 import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
+import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
@@ -28,13 +29,13 @@ function buildConfig(origin: string): AppConfig {
 }
 
 /** The simulator by default; `ranging=script` hands the radio to a browser test. */
-function chooseRanging(query: URLSearchParams, clock: AppContext['clock']): RangingService {
+function chooseRanging(query: URLSearchParams, clock: AppContext['clock'], log: AppConsole): RangingService {
   if (query.get('ranging') === 'script') {
     const script = new ScriptRanging();
     exposeRangingScript(window, script);
     return script;
   }
-  return new HydrometerSimulator(clock, simulatorOptionsFromQuery(query));
+  return new HydrometerSimulator(clock, simulatorOptionsFromQuery(query), (line) => log.log(line));
 }
 
 const query = new URLSearchParams(window.location.search);
@@ -42,11 +43,12 @@ const app = createFramework7App();
 const clock = globalClock();
 const files = opfsFileService();
 const lifecycle = new BrowserLifecycle(window, query);
+const appConsole = browserConsole();
 
 const ctx: AppContext = {
   working: localWorkingStore(),
   durable: idbDurableStore(),
-  ranging: chooseRanging(query, clock),
+  ranging: chooseRanging(query, clock, appConsole),
   files,
   http: fetchHttpClient(),
   email: webEmailComposer(files),
@@ -56,7 +58,7 @@ const ctx: AppContext = {
   ui: f7Toolkit(app, document),
   widgets: f7Widgets(app),
   clock,
-  console: browserConsole(),
+  console: appConsole,
   locale: runtimeLocale(),
   config: buildConfig(window.location.origin),
   doc: document,

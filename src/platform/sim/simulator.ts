@@ -26,6 +26,8 @@ export interface SimulatorOptions {
   seed: number;
   /** Share of advertisements lost in the air. */
   missRate: number;
+  /** Write every heard beacon to the console, as a radio debug log would. */
+  logBeacons: boolean;
 }
 
 /** Length of one ranging period. */
@@ -71,7 +73,8 @@ export function colourFromQuery(text: string): string | null {
 
 /**
  * Simulator settings from the page query: `sim` lists the hydrometers ("RED,BLUE-HD"; "none" for an empty
- * fermenter room), `speed` speeds fermentation up, `seed` fixes the noise.
+ * fermenter room), `speed` speeds fermentation up, `seed` fixes the noise, `simlog=off` keeps the heard
+ * beacons off the console.
  */
 export function simulatorOptionsFromQuery(query: URLSearchParams): SimulatorOptions {
   const listed = query.get('sim');
@@ -85,6 +88,7 @@ export function simulatorOptionsFromQuery(query: URLSearchParams): SimulatorOpti
     speed: Number.isFinite(speed) && speed > 0 ? speed : 1,
     seed: Number.isFinite(seed) ? seed : 1,
     missRate: 0.08,
+    logBeacons: query.get('simlog') !== 'off',
   };
 }
 
@@ -141,6 +145,7 @@ export class HydrometerSimulator implements RangingService {
   constructor(
     private readonly clock: Clock,
     private readonly options: SimulatorOptions,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.noise = random(options.seed);
     this.startedAt = clock.now();
@@ -193,6 +198,7 @@ export class HydrometerSimulator implements RangingService {
       // A region stopped by an earlier result's handling gets no result of its own.
       if (!this.regions.has(region.identifier)) continue;
       const beacons = heard.filter((a) => a.uuid === region.uuid).map((a) => this.beaconOf(a, now));
+      if (beacons.length > 0 && this.options.logBeacons) this.log(`ranged region ${region.identifier}: ${JSON.stringify(beacons)}`);
       this.callback?.({ region: { ...region }, beacons });
     }
   }
