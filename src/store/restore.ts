@@ -1,28 +1,103 @@
 import type { AppContext } from '../context.js';
+import { HD_SUFFIX, vexoColors } from '../scan/regions.js';
+import { textForm } from '../text/numbers.js';
+import { keys } from './keys.js';
+
+/**
+ * Copies one key from the durable store into the working store once its value lands. A failed read,
+ * or one that brings no usable value, leaves the working store as it is.
+ */
+function restoreKey(ctx: AppContext, key: string): Promise<void> {
+  let reading: Promise<unknown>;
+  try {
+    reading = ctx.durable.read(key);
+  } catch {
+    return Promise.resolve();
+  }
+  return reading.then(
+    (value) => {
+      if (typeof value === 'string' || typeof value === 'number') {
+        ctx.working.set(key, textForm(value));
+      } else if (Array.isArray(value)) {
+        ctx.working.set(key, textForm(value as (string | number | null | undefined)[]));
+      }
+    },
+    () => undefined,
+  );
+}
+
+/** High-resolution hydrometers keep their settings in the durable store only; they are never copied back. */
+function restorable(colour: string): boolean {
+  return !colour.endsWith(HD_SUFFIX);
+}
 
 export function restoreLoggingSettings(ctx: AppContext, colour: string): void {
-  void ctx;
-  void colour;
+  if (!restorable(colour)) return;
+  for (const key of [
+    keys.cloudurls(colour),
+    keys.cloudurlsenabled(colour),
+    keys.emailAddress(colour),
+    keys.cloudInterval(colour),
+    keys.deviceLoggingEnabled(colour),
+    keys.localCSVfileName(colour),
+    keys.localJSONfileName(colour),
+    keys.listOfCSVFiles,
+    keys.listOfJSONFiles,
+  ]) {
+    void restoreKey(ctx, key);
+  }
 }
+
 export function restorePreferredUnits(ctx: AppContext, colour: string): void {
-  void ctx;
-  void colour;
+  if (!restorable(colour)) return;
+  void restoreKey(ctx, keys.displayTempunits(colour));
+  void restoreKey(ctx, keys.displayFermunits(colour));
 }
+
+/**
+ * Copies the four calibration lists back and notes, until all four have landed or failed, that they are
+ * on their way: a list refresh waits for that (see `afterCalibrationRestore`) so it never mirrors the
+ * default lists over the durable ones.
+ */
 export function restoreCalibrationPoints(ctx: AppContext, colour: string): void {
-  void ctx;
-  void colour;
+  if (!restorable(colour)) return;
+  const copies = [
+    keys.uncalSGpoints(colour),
+    keys.actualSGpoints(colour),
+    keys.uncalTemppoints(colour),
+    keys.actualTemppoints(colour),
+  ].map((key) => restoreKey(ctx, key));
+  const restores = (ctx.state.calibrationRestores ??= new Map());
+  const landed: Promise<void> = Promise.all(copies).then(() => {
+    if (restores.get(colour) === landed) restores.delete(colour);
+  });
+  restores.set(colour, landed);
 }
+
 /** The three restore passes over the eight standard colours. */
 export function restoreAll(ctx: AppContext): void {
-  void ctx;
+  for (const colour of vexoColors) restoreLoggingSettings(ctx, colour);
+  for (const colour of vexoColors) restoreCalibrationPoints(ctx, colour);
+  for (const colour of vexoColors) restorePreferredUnits(ctx, colour);
 }
 
 /**
  * Runs `fn` once the durable copies of the colour's calibration lists have landed (at once when no
  * restore is pending), so a list refresh never mirrors default lists over durable ones still on their way.
+ * A restore started while waiting (after another clear) is waited for as well.
  */
 export function afterCalibrationRestore(ctx: AppContext, colour: string, fn: () => void): void {
-  void ctx;
-  void colour;
-  fn();
+  const pending = ctx.state.calibrationRestores?.get(colour);
+  if (pending === undefined) {
+    fn();
+    return;
+  }
+  void pending.then(() => {
+    try {
+      afterCalibrationRestore(ctx, colour, fn);
+    } catch (error) {
+      // Nobody is left to catch it on this later turn.
+      ctx.console.log(`After calibration restore of ${colour}: ${String(error)}`);
+    }
+  });
 }
