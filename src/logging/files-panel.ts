@@ -76,9 +76,12 @@ export function renderFileList(ctx: AppContext, names: readonly string[]): void 
   if (list.tagName === 'UL') {
     list.replaceChildren(...items);
   } else {
+    const box = ctx.doc.createElement('div');
+    box.className = 'list media-list file-list';
     const ul = ctx.doc.createElement('ul');
     ul.append(...items);
-    list.replaceChildren(...(items.length ? [ul] : []));
+    box.append(ul);
+    list.replaceChildren(...(items.length ? [box] : []));
   }
 }
 

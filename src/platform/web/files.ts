@@ -1,7 +1,113 @@
-import type { FileService } from '../files.js';
-import { MemoryFiles } from '../memory/files.js';
+import type { FileService, FileWriter } from '../files.js';
+import { fileError, refusedFileName } from '../files.js';
+import { FileQueue } from '../file-queue.js';
+import type { FileReply, FileRequest } from './files-protocol.js';
 
-// Placeholder until the private file system service lands.
+type Ask = { [K in FileRequest['op']]: Omit<Extract<FileRequest, { op: K }>, 'id'> }[FileRequest['op']];
+type Answer = Extract<FileReply, { ok: true }>;
+
+/** Location of the private file system in attachment paths; the composer maps it back to a file name. */
+export const OPFS_DIRECTORY = 'opfs:///';
+
+/**
+ * The app's private data directory as the browser's Origin Private File System. The files are written
+ * by a dedicated worker through sync access handles, in place at the given position.
+ */
 export function opfsFileService(): FileService {
-  return new MemoryFiles();
+  const queue = new FileQueue();
+  const pending = new Map<number, { resolve: (reply: Answer) => void; reject: (reason: unknown) => void }>();
+  let worker: Worker | undefined;
+  let nextId = 1;
+
+  function failAll(message: string): void {
+    for (const { reject } of pending.values()) reject(fileError('UNKNOWN_ERR', message));
+    pending.clear();
+    worker = undefined;
+  }
+
+  function start(): Worker {
+    const w = new Worker(new URL('./files-worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (event: MessageEvent<FileReply>) => {
+      const reply = event.data;
+      const waiting = pending.get(reply.id);
+      if (!waiting) return;
+      pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply);
+      else waiting.reject(reply.error);
+    };
+    w.onerror = (event) => {
+      event.preventDefault();
+      failAll(`file worker failed: ${event.message}`);
+    };
+    return w;
+  }
+
+  function call(ask: Ask): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      try {
+        worker ??= start();
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ ...ask, id } as FileRequest);
+      } catch (error) {
+        reject(fileError('SECURITY_ERR', `no private file system: ${String(error)}`));
+      }
+    });
+  }
+
+  return {
+    directory: OPFS_DIRECTORY,
+
+    async read(name) {
+      if (refusedFileName(name)) throw fileError('NOT_FOUND_ERR', `refused name: ${name}`);
+      // Behind any writer of the file: the worker's access handle holds it while open.
+      const release = await queue.acquire(name);
+      try {
+        return (await call({ op: 'read', name })).text ?? '';
+      } finally {
+        release();
+      }
+    },
+
+    async openWriter(name) {
+      if (refusedFileName(name)) throw fileError('SECURITY_ERR', `refused name: ${name}`);
+      const release = await queue.acquire(name);
+      let opened: Answer;
+      try {
+        opened = await call({ op: 'open', name });
+      } catch (error) {
+        release();
+        throw error;
+      }
+      const handle = opened.handle as number;
+      let length = opened.length ?? 0;
+      let position = 0;
+      let closed = false;
+      const writer: FileWriter = {
+        get length() {
+          return length;
+        },
+        seek(to) {
+          if (closed || to < 0 || to > length) throw fileError('INVALID_STATE_ERR', `cannot seek to ${to}`);
+          position = to;
+        },
+        async write(text) {
+          if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
+          const reply = await call({ op: 'write', handle, at: position, text });
+          position += reply.written ?? 0;
+          length = reply.length ?? Math.max(length, position);
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          try {
+            await call({ op: 'close', handle });
+          } finally {
+            release();
+          }
+        },
+      };
+      return writer;
+    },
+  };
 }
