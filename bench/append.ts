@@ -1,0 +1,47 @@
+/**
+ * Append cost of the device log in Chromium's private file system, per entry, for logs of
+ * 10, 10 000 and 100 000 rows. Run: npx tsx bench/append.ts (CHROMIUM overrides /usr/bin/chromium).
+ */
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
+
+const server = await createServer({
+  root,
+  configFile: false,
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0 },
+  define: { __DEFAULT_CLOUD_URL__: JSON.stringify('') },
+});
+await server.listen();
+const address = server.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(`http://127.0.0.1:${port}/bench/append.html`);
+  const results = await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults) as {
+    rows: number; csvBytes: number; jsonBytes: number; appendMedianMs: number; appendMeanMs: number; copyMedianMs: number;
+  }[];
+  console.log('Device log append in the private file system (one entry = one CSV row + one JSON record)');
+  console.log('rows      csv bytes   json bytes   in place: median  mean    copying writer: median');
+  for (const r of results) {
+    console.log(
+      `${String(r.rows).padEnd(9)} ${String(r.csvBytes).padStart(10)} ${String(r.jsonBytes).padStart(12)}`
+      + `   ${r.appendMedianMs.toFixed(3).padStart(8)} ms ${r.appendMeanMs.toFixed(3).padStart(7)} ms`
+      + `   ${r.copyMedianMs.toFixed(3).padStart(8)} ms`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
