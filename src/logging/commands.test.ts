@@ -21,11 +21,10 @@ vi.mock('./devicelog.js', () => ({
     calls.push(`device ${colour} ${JSON.stringify(comment)}`);
   }),
 }));
-vi.mock('./beername.js', () => ({
+vi.mock('./beername.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./beername.js')>()),
   showBeerName: vi.fn((_ctx: unknown, colour: string) => calls.push(`showBeerName ${colour} beer=${beerNow(colour)}`)),
   showEmail: vi.fn((_ctx: unknown, colour: string) => calls.push(`showEmail ${colour}`)),
-  // The address rule itself is tested with its own module; a plain version is enough here.
-  ValidateEmail: vi.fn((text: string) => /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w{2,3})+$/.test(text)),
 }));
 vi.mock('../dashboard/status.js', () => ({
   clearStatuses: vi.fn((_ctx: unknown, colour: string) => calls.push(`clearStatuses ${colour}`)),
@@ -314,6 +313,24 @@ describe('Start New Log with no beer name', () => {
     expect(ctx.ui.preloaderShown).toBe(true);
     vi.advanceTimersByTime(3000);
     expect(ctx.ui.preloaderShown).toBe(false);
+  });
+
+  it('refuses a name with a comma, which would read back as a cloud ID, and starts nothing', () => {
+    startLogging(ctx, C);
+    ctx.ui.prompts[0].ok('Stout,12');
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      {
+        icon: 'info',
+        titleRightText: 'alert',
+        title: 'Error Saving Name',
+        subtitle: 'Commas are not allowed.',
+        text: 'Please enter the beer name without commas.',
+        closeTimeout: 5000,
+      },
+    ]);
+    vi.advanceTimersByTime(10_000);
+    expect(calls).toEqual([]);
+    expect(ctx.working.get(keys.beerName(C))).toBeNull();
   });
 
   it('Cancel changes nothing', () => {

@@ -5,7 +5,7 @@ import { sectionIds } from '../dashboard/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber, splitList } from '../text/numbers.js';
-import { showBeerName, showEmail, ValidateEmail } from './beername.js';
+import { beerNameTexts, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
 
@@ -144,7 +144,18 @@ export function startLogging(ctx: AppContext, colour: string): void {
   if (state.beerFields[0] === UNTITLED) {
     ctx.ui.prompt(BEER_NAME_PROMPT_TEXT, BEER_NAME_PROMPT_TITLE, (entered) => {
       // Only the first "/" is replaced, and blanks are kept: the name is stored as the user typed it.
-      ctx.working.set(keys.beerName(colour), entered.replace('/', '-'));
+      const name = nameToStore(entered);
+      // A comma would be read back as the start of a cloud ID, so it is refused as Save refuses it.
+      if (name.includes(',')) {
+        notify(ctx, {
+          title: beerNameTexts.errorTitle,
+          subtitle: beerNameTexts.noCommas,
+          text: beerNameTexts.enterWithoutCommas,
+          closeTimeout: NOTICE_MS,
+        });
+        return;
+      }
+      ctx.working.set(keys.beerName(colour), name);
       showBeerName(ctx, colour);
       startNewLogs(ctx, colour, state.emailText);
     });
