@@ -1,10 +1,57 @@
-import type { DurableStore, WorkingStore } from '../stores.js';
-import { MemoryDurableStore, MemoryWorkingStore } from '../memory/stores.js';
+import { createStore, get, set, type UseStore } from 'idb-keyval';
+import type { DurableStore, StoreValue, WorkingStore } from '../stores.js';
+import { textForm } from '../../text/numbers.js';
 
-// Placeholders until the browser stores land: localStorage and IndexedDB.
-export function localWorkingStore(): WorkingStore {
-  return new MemoryWorkingStore();
+type StoredValue = string | number | readonly (string | number)[];
+
+/**
+ * The working store over the page's localStorage. A browser that refuses storage (private mode, a full
+ * quota) must not break the operation that was writing: the failure goes to the console and the value
+ * is lost, as if the phone had cleared it.
+ */
+export function localWorkingStore(given?: Storage): WorkingStore {
+  // Looked up on each call: merely touching window.localStorage throws where storage is refused.
+  const storage = () => given ?? window.localStorage;
+  return {
+    get(key) {
+      try {
+        return storage().getItem(key);
+      } catch (error) {
+        console.warn(`working store: cannot read ${key}: ${String(error)}`);
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        storage().setItem(key, textForm(value));
+      } catch (error) {
+        console.warn(`working store: cannot write ${key}: ${String(error)}`);
+      }
+    },
+  };
 }
-export function idbDurableStore(): DurableStore {
-  return new MemoryDurableStore();
+
+function isStoredValue(value: unknown): value is StoredValue {
+  return typeof value === 'string' || typeof value === 'number' || Array.isArray(value);
+}
+
+/**
+ * The durable store over IndexedDB. Values keep their type (text, number, list), so their text form
+ * comes back unchanged. A missing key, or a value this app never writes, makes the read fail.
+ */
+export function idbDurableStore(dbName = 'vexo-hydrometer', storeName = 'settings'): DurableStore {
+  let db: UseStore | undefined;
+  // Opened on first use, so a page without IndexedDB only fails the store calls, never the start-up.
+  const store = () => (db ??= createStore(dbName, storeName));
+  return {
+    async read(key) {
+      const value: unknown = await get(key, store());
+      if (!isStoredValue(value)) throw new Error(`no value for ${key}`);
+      return value;
+    },
+    async write(key, value: StoreValue) {
+      // A plain copy: a list the caller holds may be frozen or changed later.
+      await set(key, Array.isArray(value) ? Array.from(value) : value, store());
+    },
+  };
 }
