@@ -131,10 +131,6 @@ function saveClear(doc: Document, saveId: string, clearId: string): HTMLElement 
   );
 }
 
-function pair(doc: Document, left: HTMLElement, right: HTMLElement): HTMLElement {
-  return el(doc, 'div', { class: 'grid grid-cols-2 grid-gap settings-pair' }, left, right);
-}
-
 function field(
   doc: Document,
   id: string,
@@ -195,7 +191,7 @@ function blockTitle(doc: Document, iconName: string, text: string, colour: strin
 }
 
 function block(doc: Document, title: HTMLElement, ...content: HTMLElement[]): HTMLElement {
-  return el(doc, 'div', { class: 'settings-block' }, title, el(doc, 'div', { class: 'block block-strong inset settings-card' }, ...content));
+  return el(doc, 'div', { class: 'settings-block' }, title, el(doc, 'div', { class: 'block block-strong settings-card' }, ...content));
 }
 
 function text(doc: Document, value: string): HTMLElement {
@@ -313,7 +309,13 @@ function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement 
     switchRow(doc, ids.defaultToggle(c), ids.defaultToggleLabel(c), sectionTexts.useDefaultCloudURL),
     infoLink(doc, c, 3),
     el(doc, 'div', { class: 'settings-row' }, button(doc, ids.startLogging(c), sectionTexts.startNewLog, 'filled')),
-    pair(doc, button(doc, ids.logOnce(c), sectionTexts.comment, 'plain'), button(doc, ids.endLog(c), sectionTexts.endLog, 'plain')),
+    el(
+      doc,
+      'div',
+      { class: 'segmented segmented-raised settings-pair' },
+      button(doc, ids.logOnce(c), sectionTexts.comment, 'plain'),
+      button(doc, ids.endLog(c), sectionTexts.endLog, 'plain'),
+    ),
     el(
       doc,
       'div',
