@@ -1,21 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage as openTestPage, type OpenedPage } from './harness.js';
 
 // The private file system service and the composer on their test page, read back behind their back.
-let browser: Browser;
+let opened: OpenedPage | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: inject('chromiumPath'),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-});
 afterEach(async () => {
-  await page?.context().close();
-});
-afterAll(async () => {
-  await browser?.close();
+  await opened?.close();
+  opened = undefined;
 });
 
 /** Records what the share sheet and the links of the composer were given. */
@@ -36,12 +29,14 @@ function recordComposer(canShareFiles: boolean): void {
 }
 
 async function openPage(canShareFiles = true): Promise<Page> {
-  const context = await browser.newContext();
-  const p = await context.newPage();
-  await p.addInitScript(recordComposer, canShareFiles);
-  await p.goto(`${inject('baseUrl')}/e2e/files.html`);
-  await p.waitForFunction(() => 'files' in window);
-  return p;
+  opened = await openTestPage('/e2e/files.html', {
+    realClock: true,
+    beforeLoad: async (p) => {
+      await p.addInitScript(recordComposer, canShareFiles);
+    },
+  });
+  await opened.page.waitForFunction(() => 'files' in window);
+  return opened.page;
 }
 
 /** The file's bytes straight from the private file system, as text. */
