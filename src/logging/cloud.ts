@@ -1,6 +1,222 @@
 import type { AppContext } from '../context.js';
+import { setCloudStatusDone, setCloudStatusError, setCloudStatusLink } from '../dashboard/status.js';
+import type { TimerHandle } from '../platform/clock.js';
+import type { HttpErrorRecord } from '../platform/http.js';
+import type { NotificationOptions } from '../platform/toolkit.js';
+import { guarded, startScan, stopScan } from '../scan/scanning.js';
+import { baseColour } from '../scan/regions.js';
+import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
+import { shortest, splitList } from '../text/numbers.js';
+import { showBeerName } from './beername.js';
+import { cloudPostBody, FORM_CONTENT_TYPE } from './cloud-body.js';
+import { readSnapshot } from './logentry.js';
+import { spreadsheetSerialTime } from './timepoint.js';
+
+/**
+ * The cloud poster: the colour's latest reading goes to each enabled endpoint slot (0 the default
+ * service, 1 and 2 custom URLs); every answer is acknowledged, and only the default service's JSON
+ * answer (`result`, `beername`, `doclongurl`) changes what is stored.
+ */
+
+export const cloudTexts = {
+  connectingTitle: 'Connecting to cloud...',
+  connectingText: 'Allow up to 30 seconds to connect.',
+  readyTitle: 'Ready to Start New Log',
+  successTitle: 'Success Logging to Cloud',
+  errorTitle: 'Error Logging to Cloud',
+} as const;
+
+/** A `result` holding this asks the user to start a new log. */
+export const START_NEW_LOG = 'Start New Log';
+/** The comment of End Log; its answer must not bring the ended log's name back. */
+export const END_OF_LOG_COMMENT = 'End of log';
+
+const TITLE_RIGHT = 'alert';
+/** Lets the device log's notice of the same turn show first. */
+export const CONNECTING_DELAY_MS = 2000;
+const CONNECTING_CLOSE_MS = 30000;
+const ANSWER_CLOSE_MS = 8000;
+export const POST_TIMEOUT_SECONDS = 120;
+const SLOTS = 3;
+
+const SLOTS_OFF = '0,0,0';
+const DEFAULT_FLAGS = '1,0,0';
+const ON = '1';
+
+const connectingSubtitle = (beer: string, colour: string) => `${beer} (${colour} VEXO)`;
+const errorSubtitle = (colour: string) => `VEXO | ${colour}`;
+
+const beforeComma = (text: string) => text.split(',')[0];
+
+/** What the answer handlers of one call share. */
+interface PostCall {
+  colour: string;
+  comment: string;
+  /** The reading's local date and time, the subtitle of the answer notices. */
+  readingTime: string;
+  /** The pending opening of the connecting notice; the first answer cancels it. */
+  connecting: TimerHandle;
+}
 
 /** Posts the colour's latest reading to every enabled endpoint. */
 export function postToCloudURLs(ctx: AppContext, colour: string, comment?: string): void {
-  void ctx; void colour; void comment;
+  const beer = readOr(ctx.working, keys.beerName(colour), UNTITLED);
+  const remark = comment ?? '';
+  const snapshot = ctx.working.get(keys.vexoObject(colour));
+  const urls = splitList(readOr(ctx.working, keys.cloudurls(colour), `${ctx.config.defaultCloudURL},,`));
+  const flagsText = readOr(ctx.working, keys.cloudurlsenabled(colour), DEFAULT_FLAGS);
+  const flags = splitList(flagsText);
+  const inRange = splitList(readOr(ctx.working, keys.inrangebeacons, NONE));
+
+  // "No slot on" covers any flags text without a "1", not only "0,0,0": nothing is posted then, so no
+  // connecting notice either.
+  const anyOn = flags.slice(0, SLOTS).some((flag) => flag === ON);
+  if (flagsText === SLOTS_OFF || !anyOn || !inRange.includes(colour)) return;
+
+  const reading = readSnapshot(snapshot);
+  if (!reading) {
+    // The refresh writes the snapshot within a second of the colour coming into range.
+    ctx.console.log(`No reading to post for ${colour}`);
+    return;
+  }
+
+  const connecting = ctx.clock.setTimeout(
+    () => guarded(ctx, 'connecting notice', () => openConnectingNotice(ctx, beforeComma(beer), colour)),
+    CONNECTING_DELAY_MS,
+  );
+  // The same reading goes to every slot, so its serial time and local time text are worked out once.
+  const timepoint = shortest(spreadsheetSerialTime(ctx, reading.timeStamp));
+  const call: PostCall = { colour, comment: remark, readingTime: ctx.locale.formatDateTime(reading.timeStamp), connecting };
+
+  for (let slot = 0; slot < SLOTS; slot++) {
+    if (flags[slot] !== ON) continue;
+    const sentBeer = slot === 0 ? beer : beforeComma(beer);
+    stopScan(ctx);
+    const body = cloudPostBody({
+      Timepoint: timepoint,
+      SG: reading.SG,
+      Temp: reading.Temp,
+      Color: baseColour(reading.Color),
+      Beer: sentBeer,
+      Comment: remark,
+    });
+    // The URL goes out exactly as stored; the client reports what it cannot use.
+    const url = urls[slot] ?? '';
+    const onAnswer = (text: string) => guarded(ctx, 'cloud answer', () => handleAnswer(ctx, call, text));
+    const onFailure = (error: HttpErrorRecord) => guarded(ctx, 'cloud error', () => handleFailure(ctx, call, error));
+    try {
+      ctx.http.post(
+        { url, body, headers: { 'content-type': FORM_CONTENT_TYPE }, timeoutSeconds: POST_TIMEOUT_SECONDS },
+        onAnswer,
+        onFailure,
+      );
+    } catch (error) {
+      // A client that throws instead of answering still ends this slot in its error path.
+      onFailure({ status: 0, message: error instanceof Error ? error.message : String(error), url });
+    }
+  }
+}
+
+function openConnectingNotice(ctx: AppContext, beer: string, colour: string): void {
+  ctx.ui.openNotification({
+    icon: 'preloader',
+    title: cloudTexts.connectingTitle,
+    titleRightText: TITLE_RIGHT,
+    subtitle: connectingSubtitle(beer, colour),
+    text: cloudTexts.connectingText,
+    closeTimeout: CONNECTING_CLOSE_MS,
+    closeOnClick: true,
+  });
+}
+
+function notifyAnswer(ctx: AppContext, title: string, subtitle: string, text: string | undefined): void {
+  const options: NotificationOptions = {
+    icon: 'check',
+    title,
+    titleRightText: TITLE_RIGHT,
+    subtitle,
+    closeTimeout: ANSWER_CLOSE_MS,
+  };
+  if (text !== undefined) options.text = text;
+  ctx.ui.openNotification(options);
+}
+
+/** An answer that is not the default service's JSON: acknowledged, the status without a link. */
+function fallback(ctx: AppContext, call: PostCall, text: string | undefined): void {
+  notifyAnswer(ctx, cloudTexts.successTitle, call.readingTime, text);
+  setCloudStatusDone(ctx, call.colour);
+}
+
+/** A field value written as text, for a `result` that came as a number, a flag or a structure. */
+function asText(value: unknown): string {
+  if (typeof value === 'number') return shortest(value);
+  return JSON.stringify(value) ?? String(value);
+}
+
+function readJSON(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function handleAnswer(ctx: AppContext, call: PostCall, text: string): void {
+  const { colour } = call;
+  startScan(ctx);
+  ctx.working.set(keys.lastCloudLogged(colour), String(ctx.clock.now()));
+  ctx.clock.clearTimeout(call.connecting);
+
+  const parsed = readJSON(text);
+  if (!parsed.ok) {
+    fallback(ctx, call, undefined);
+    return;
+  }
+  const value = parsed.value;
+  const answer =
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  if (!answer || typeof answer.result !== 'string') {
+    fallback(ctx, call, answer && 'result' in answer ? asText(answer.result) : undefined);
+    return;
+  }
+
+  const result = answer.result;
+  const title = result.includes(START_NEW_LOG) ? cloudTexts.readyTitle : cloudTexts.successTitle;
+  notifyAnswer(ctx, title, call.readingTime, result);
+
+  const beername = answer.beername;
+  if (typeof beername !== 'string') {
+    fallback(ctx, call, result);
+    return;
+  }
+  if (!beername.includes(',') || call.comment === END_OF_LOG_COMMENT) return;
+
+  ctx.working.set(keys.beerName(colour), beername);
+  ctx.durable.write(keys.beerName(colour), beername).catch(() => undefined);
+  showBeerName(ctx, colour);
+  const doclongurl = answer.doclongurl;
+  if (typeof doclongurl === 'string') {
+    // The status makes a link only of an http or https address; anything else shows without one.
+    setCloudStatusLink(ctx, colour, doclongurl, 'cloud_done');
+    ctx.working.set(keys.docLongURL(colour), doclongurl);
+  } else {
+    // A log ID without a document link: the post was taken, there is just nothing to open.
+    setCloudStatusDone(ctx, colour);
+  }
+}
+
+function handleFailure(ctx: AppContext, call: PostCall, error: HttpErrorRecord): void {
+  ctx.clock.clearTimeout(call.connecting);
+  startScan(ctx);
+  const record = JSON.stringify(error);
+  ctx.ui.openNotification({
+    icon: 'info',
+    title: cloudTexts.errorTitle,
+    titleRightText: TITLE_RIGHT,
+    subtitle: errorSubtitle(call.colour),
+    text: record,
+    closeTimeout: ANSWER_CLOSE_MS,
+  });
+  ctx.console.log(record);
+  setCloudStatusError(ctx, call.colour);
 }
