@@ -1,13 +1,49 @@
 import type { AppContext } from '../context.js';
+import { buildCard } from './card.js';
+import { cardIds, pageIds } from './ids.js';
+
+/** Class of every hydrometer card, which the orientation layout walks. */
+export const CARD_CLASS = 'vexo-card';
+/** The toolkit's mark for a page whose title bar is gone, so its content moves up. */
+const NO_NAVBAR_CLASS = 'no-navbar';
 
 /** Replaces the whole card list with one card per record, in the order of the run's records. */
 export function renderCards(ctx: AppContext): void {
-  void ctx;
+  const list = ctx.doc.getElementById(pageIds.cardList);
+  if (!list) return;
+  const cards: HTMLElement[] = [];
+  for (const record of ctx.beacons.values()) {
+    if (record.Color) cards.push(buildCard(ctx.doc, record));
+  }
+  list.replaceChildren(...cards);
 }
+
 /** Shows the colour's card (if built); the refresh hides stale ones. */
 export function showCard(ctx: AppContext, colour: string): void {
-  void ctx; void colour;
+  const card = ctx.doc.getElementById(cardIds.card(colour));
+  if (card && card.style.display === 'none') card.style.removeProperty('display');
 }
+
+/** Hides the colour's card (if built) while its readings have stopped. */
+export function hideCard(ctx: AppContext, colour: string): void {
+  const card = ctx.doc.getElementById(cardIds.card(colour));
+  if (card && card.style.display !== 'none') card.style.display = 'none';
+}
+
+/** Landscape on a phone: no status bar and no title bars, two narrower cards side by side, smaller text. */
 export function doOnOrientationChange(ctx: AppContext): void {
-  void ctx;
+  const angle = ctx.lifecycle.orientationAngle();
+  const landscape = angle === -90 || angle === 90;
+  if (landscape) ctx.ui.hideStatusBar();
+  else ctx.ui.showStatusBar();
+  for (const card of Array.from(ctx.doc.getElementsByClassName(CARD_CLASS)) as HTMLElement[]) {
+    card.style.maxWidth = landscape ? '45%' : '100%';
+    card.style.fontSize = landscape ? '80%' : '100%';
+  }
+  for (const navbar of Array.from(ctx.doc.getElementsByClassName('navbar')) as HTMLElement[]) {
+    if (landscape) navbar.style.display = 'none';
+    else navbar.style.removeProperty('display');
+    const page = navbar.closest('.page');
+    page?.classList.toggle(NO_NAVBAR_CLASS, landscape);
+  }
 }

@@ -1,0 +1,168 @@
+import type { BeaconRecord } from '../scan/record.js';
+import { baseColour } from '../scan/regions.js';
+import { shortest } from '../text/numbers.js';
+import { cardIds } from './ids.js';
+
+/**
+ * The template of one hydrometer card on the home screen. Builds DOM only, every text through text nodes
+ * and attribute setters; the buttons are wired by the card set-up of the refresh.
+ */
+
+export const cardTexts = {
+  vexo: 'VEXO | ',
+  gravity: 'Gravity: ',
+  temperature: 'Temperature: ',
+  preCalibrated: ' (pre-calibrated)',
+  secondsAgo: ' seconds ago ',
+  cal: 'CAL',
+  log: 'LOG',
+  units: 'UNITS',
+} as const;
+
+export const cardIcons = {
+  cal: 'adjust',
+  log: 'show_chart',
+  units: 'straighten',
+} as const;
+
+export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
+
+/** The card colour of a colour name, HD models in the colour of their standard twin. */
+const cardColours: Record<string, string> = {
+  RED: '#FF0000',
+  GREEN: '#008000',
+  BLACK: '#000000',
+  PURPLE: '#800080',
+  ORANGE: '#FFA500',
+  BLUE: '#0000FF',
+  YELLOW: '#FFFF00',
+  PINK: '#FFC0CB',
+};
+
+export function cardColour(colour: string): string {
+  return cardColours[baseColour(colour)] ?? '#808080';
+}
+
+/** Class of the row of CAL, LOG and UNITS while it is open. */
+export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
+
+type Child = Node | string;
+
+function el(doc: Document, tag: string, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElement {
+  const node = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+  for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
+  return node;
+}
+
+function materialIcon(doc: Document, name: string, className: string): HTMLElement {
+  return el(doc, 'i', { class: `material-icons ${className}`, 'aria-hidden': 'true' }, name);
+}
+
+function optionButton(doc: Document, id: string, icon: string, label: string): HTMLElement {
+  return el(
+    doc,
+    'button',
+    { type: 'button', class: 'button vexo-option', id },
+    materialIcon(doc, icon, 'vexo-option-icon'),
+    el(doc, 'span', { class: 'vexo-option-label' }, label),
+  );
+}
+
+/** Opens or closes the row under the options bar. */
+function toggleOptions(bar: HTMLElement, row: HTMLElement): void {
+  const open = !row.classList.contains(OPTIONS_OPEN_CLASS);
+  row.classList.toggle(OPTIONS_OPEN_CLASS, open);
+  row.hidden = !open;
+  bar.setAttribute('aria-expanded', String(open));
+}
+
+function text(value: string | number | undefined): string {
+  if (value === undefined) return '';
+  return typeof value === 'number' ? shortest(value) : value;
+}
+
+/** One card for the record, with the values it holds now; closed options, empty statuses, bars at 0. */
+export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
+  const colour = record.Color ?? '';
+  const ids = cardIds;
+
+  const bar = el(
+    doc,
+    'div',
+    { class: 'vexo-optionsbar', id: ids.optionsBar(colour), role: 'button', tabindex: '0', 'aria-expanded': 'false' },
+    optionsText(colour),
+  );
+  const row = el(
+    doc,
+    'div',
+    { class: 'segmented segmented-round segmented-raised vexo-options' },
+    optionButton(doc, ids.calButton(colour), cardIcons.cal, cardTexts.cal),
+    optionButton(doc, ids.logButton(colour), cardIcons.log, cardTexts.log),
+    optionButton(doc, ids.unitsButton(colour), cardIcons.units, cardTexts.units),
+  );
+  row.hidden = true;
+  bar.onclick = () => toggleOptions(bar, row);
+  bar.onkeydown = (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    toggleOptions(bar, row);
+  };
+
+  const sgBar = el(doc, 'div', { class: 'vexo-bar', id: ids.sgBar(colour) });
+  const tempBar = el(doc, 'div', { class: 'vexo-bar', id: ids.tempBar(colour) });
+  sgBar.style.width = '0%';
+  tempBar.style.width = '0%';
+
+  const content = el(
+    doc,
+    'div',
+    { class: 'card-content card-content-padding vexo-card-content' },
+    el(doc, 'div', { class: 'vexo-beername', id: ids.beerName(colour) }, text(record.Beername)),
+    el(
+      doc,
+      'div',
+      { class: 'vexo-nameline' },
+      el(doc, 'b', {}, `${cardTexts.vexo}${colour} `),
+      el(doc, 'span', { class: 'vexo-status', id: ids.cloudStatus(colour) }),
+      ' ',
+      el(doc, 'span', { class: 'vexo-status', id: ids.deviceStatus(colour) }),
+    ),
+    bar,
+    row,
+    el(
+      doc,
+      'div',
+      { class: 'vexo-line' },
+      cardTexts.gravity,
+      el(doc, 'span', { id: ids.uncalFerm(colour) }, text(record.uncaldisplayFerm)),
+      cardTexts.preCalibrated,
+    ),
+    el(doc, 'div', { class: 'vexo-big', id: ids.calFerm(colour) }, text(record.caldisplayFerm)),
+    sgBar,
+    el(
+      doc,
+      'div',
+      { class: 'vexo-line' },
+      cardTexts.temperature,
+      el(doc, 'span', { id: ids.uncalTemp(colour) }, text(record.uncaldisplayTemp)),
+      cardTexts.preCalibrated,
+    ),
+    el(doc, 'div', { class: 'vexo-big', id: ids.calTemp(colour) }, text(record.caldisplayTemp) + text(record.displayTempunits)),
+    tempBar,
+    el(
+      doc,
+      'div',
+      { class: 'vexo-statusline' },
+      el(doc, 'span', { id: ids.seconds(colour) }),
+      cardTexts.secondsAgo,
+      el(doc, 'span', { id: ids.signal(colour) }),
+      el(doc, 'br'),
+      el(doc, 'span', { id: ids.time(colour) }),
+    ),
+  );
+
+  const card = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
+  card.style.setProperty('--vexo-colour', cardColour(colour));
+  return card;
+}
