@@ -1,0 +1,55 @@
+// Shared by `npm start` and `npm test`: bring node_modules in line with the lockfile, run local tools.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+
+const STAMP = join(root, 'node_modules', '.install-stamp');
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** Runs a command in the project folder with the terminal attached; gives its exit code. */
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) {
+    console.error(`Cannot run ${command}: ${result.error.message}`);
+    return 1;
+  }
+  return result.status ?? 1;
+}
+
+/** Runs a tool of node_modules/.bin. */
+export function runLocal(tool, args, options) {
+  return run(join(root, 'node_modules', '.bin', tool), args, options);
+}
+
+/** npm itself: the one running this script when there is one, else npm on PATH. */
+function npm(args) {
+  const cli = process.env.npm_execpath;
+  return cli && cli.endsWith('.js') ? run(process.execPath, [cli, ...args]) : run('npm', args);
+}
+
+/** Installs the dependencies when node_modules is missing, incomplete or older than the lockfile. */
+export function ensureDependencies() {
+  const installedAt = Math.max(mtime(STAMP), mtime(join(root, 'node_modules', '.package-lock.json')));
+  const lock = join(root, 'package-lock.json');
+  const wantedAt = mtime(existsSync(lock) ? lock : join(root, 'package.json'));
+  const complete = ['vite', 'vitest', 'tsc', 'tsx'].every((t) => existsSync(join(root, 'node_modules', '.bin', t)));
+  if (complete && installedAt >= wantedAt) return;
+  const locked = existsSync(lock);
+  console.log(locked ? 'Installing dependencies (npm ci)...' : 'Installing dependencies (npm install)...');
+  const code = npm(locked ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  if (code !== 0) {
+    console.error('Installing the dependencies failed.');
+    process.exit(code);
+  }
+  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+}
