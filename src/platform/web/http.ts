@@ -1,10 +1,100 @@
-import type { HttpClient } from '../http.js';
+import type { HttpClient, HttpErrorRecord, HttpPostRequest } from '../http.js';
 
-// Placeholder until the fetch client lands: every post fails.
-export function fetchHttpClient(): HttpClient {
+/** More than any logging service answers; a larger answer is cut here so it cannot fill the memory. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export interface FetchHttpOptions {
+  fetch?: typeof fetch;
+  /** Timers of the time-out; the page's own by default, so a test clock drives them. */
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  maxAnswerBytes?: number;
+}
+
+type Outcome = { ok: true; body: string } | { ok: false; error: HttpErrorRecord };
+
+/** Only absolute http and https addresses are posted to; an empty text would otherwise post to the page itself. */
+function usableURL(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Reads at most `limit` bytes of the answer as UTF-8 text, then stops reading. */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const room = limit - read;
+    const chunk = value.byteLength > room ? value.subarray(0, room) : value;
+    read += chunk.byteLength;
+    text += decoder.decode(chunk, { stream: true });
+    if (read >= limit) {
+      await reader.cancel().catch(() => undefined);
+      // A character cut in two at the cap is left out, not turned into a replacement mark.
+      return text;
+    }
+  }
+  return text + decoder.decode();
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The first line of a refusing answer, short, as the message of its error record. */
+function refusalMessage(response: Response, body: string): string {
+  const line = body.trim().split(/\r?\n/)[0]?.slice(0, 200) ?? '';
+  return line !== '' ? line : response.statusText !== '' ? response.statusText : `HTTP ${response.status}`;
+}
+
+/** The HTTP client of the browser: fetch, with the time-out on an abort signal. */
+export function fetchHttpClient(options: FetchHttpOptions = {}): HttpClient {
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const startTimer = options.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
+  const stopTimer = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const limit = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+
+  async function exchange(request: HttpPostRequest): Promise<Outcome> {
+    const { url } = request;
+    if (!usableURL(url)) return { ok: false, error: { status: 0, message: 'Invalid URL', url } };
+    const seconds = request.timeoutSeconds;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = startTimer(() => {
+      timedOut = true;
+      controller.abort();
+    }, seconds * 1000);
+    try {
+      const response = await doFetch(url, {
+        method: 'POST',
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+        redirect: 'follow',
+        credentials: 'omit',
+      });
+      const body = await readCapped(response, limit);
+      if (!response.ok) return { ok: false, error: { status: response.status, message: refusalMessage(response, body), url } };
+      return { ok: true, body };
+    } catch (error) {
+      const message = timedOut ? `The request timed out after ${seconds} seconds` : messageOf(error);
+      return { ok: false, error: { status: 0, message, url } };
+    } finally {
+      stopTimer(timer);
+    }
+  }
+
   return {
-    post(request, _onSuccess, onError) {
-      onError({ status: 0, message: 'not available', url: request.url });
+    post(request, onSuccess, onError) {
+      // The handlers run outside the exchange, so a fault in one never reaches the other.
+      void exchange(request).then((outcome) => (outcome.ok ? onSuccess(outcome.body) : onError(outcome.error)));
     },
   };
 }
