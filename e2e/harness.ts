@@ -33,7 +33,7 @@ export interface OpenOptions {
   /** Any further context option (permissions, deviceScaleFactor, ...). */
   contextOptions?: BrowserContextOptions;
   /** Runs after the clock is installed and before navigation, e.g. `page.addInitScript(...)` to seed storage. */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface OpenedPage {
