@@ -20,8 +20,6 @@ export class MemoryFiles implements FileService {
   readonly failSeek = new Set<string>();
   /** While set, writes wait for `release()`; the bytes land when released. */
   holdWrites = false;
-  /** Every write made, in the order it was stored. */
-  readonly written: { name: string; at: number; text: string }[] = [];
   private held: (() => void)[] = [];
   private busy = 0;
   private idlers: (() => void)[] = [];
@@ -101,7 +99,6 @@ export class MemoryFiles implements FileService {
         next.set(old);
         next.set(bytes, position);
         this.contents.set(name, next);
-        this.written.push({ name, at: position, text });
         position += bytes.length;
       },
       close: async () => {
