@@ -61,7 +61,8 @@ export class ScriptRanging implements RangingService {
 
 declare global {
   interface Window {
-    rangingScript?: RangingScript;
+    /** Present only when the page runs with `ranging=script`; typed as always there for the tests that use it. */
+    rangingScript: RangingScript;
   }
 }
 
