@@ -183,3 +183,21 @@ describe('pause and resume', () => {
     expect(ctx.ranging.radioOn).toBe(true);
   });
 });
+
+describe('faults of other steps', () => {
+  it('still reset the lists and start scanning', async () => {
+    const files = await import('../logging/files-panel.js');
+    const restore = await import('../store/restore.js');
+    vi.spyOn(files, 'showStartupFileList').mockImplementation(() => {
+      throw new Error('panel');
+    });
+    vi.spyOn(restore, 'restoreAll').mockImplementation(() => {
+      throw new Error('store');
+    });
+    const ctx = started();
+    expect(ctx.working.get(keys.foundbeacons)).toBe('NONE');
+    expect(ctx.ranging.ranging.size).toBe(8);
+    expect(ctx.console.warnings).toEqual(['showStartupFileList failed: panel', 'restoreAll failed: store']);
+    vi.restoreAllMocks();
+  });
+});

@@ -19,7 +19,8 @@ export function pageLoad(ctx: AppContext): void {
   ctx.lifecycle.onDeviceReady(() => guarded(ctx, 'onDeviceReady', () => onDeviceReady(ctx)));
   // The regions are fixed and the run's records start empty with the context.
   ctx.beacons.clear();
-  showStartupFileList(ctx);
+  // A fault in the Files panel must not keep the app from starting.
+  guarded(ctx, 'showStartupFileList', () => showStartupFileList(ctx));
   // No card is set up and no hydrometer is in range yet in this run.
   ctx.working.set(keys.foundbeacons, NONE);
   ctx.working.set(keys.inrangebeacons, NONE);
@@ -30,8 +31,9 @@ export function onDeviceReady(ctx: AppContext): void {
   ctx.console.log(DEVICE_READY);
   ctx.lifecycle.onResume(() => guarded(ctx, 'onResume', () => onResume(ctx)));
   ctx.lifecycle.onPause(() => guarded(ctx, 'onPause', () => onPause(ctx)));
-  // Only starts the durable reads; the values land later, after ranging has begun.
-  restoreAll(ctx);
+  // Only starts the durable reads; the values land later, after ranging has begun. A fault here must not
+  // keep scanning from starting.
+  guarded(ctx, 'restoreAll', () => restoreAll(ctx));
   // The ranging service is the context's; obtaining it is nothing more here.
   initScan(ctx);
   ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));
