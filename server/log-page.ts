@@ -1,0 +1,86 @@
+import { logChart, serialDate } from './chart.js';
+import type { CloudLog, CloudReading } from './cloud-db.js';
+import { escapeHtml, page } from './html.js';
+
+/** A log's own page (summary, chart, table) and its CSV download. */
+
+export const CSV_HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The phone's local time of a reading, from its serial time: "2024-01-01 12:00:00". */
+export function readingTime(timepoint: string): string {
+  const date = serialDate(Number(timepoint));
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}`;
+}
+
+const serviceTime = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+
+const title = (log: CloudLog) => `${log.beer} (${log.colour} VEXO)`;
+
+function figure(value: string, label: string): string {
+  return `<div class="figure"><b>${escapeHtml(value)}</b><span>${escapeHtml(label)}</span></div>`;
+}
+
+export function logPage(log: CloudLog, readings: CloudReading[], csvPath: string): string {
+  const last = readings.at(-1);
+  const first = readings[0];
+  const state = log.endedAt === null ? `Logging since ${serviceTime(log.startedAt)}` : `Ended ${serviceTime(log.endedAt)}`;
+  const figures = last
+    ? [
+        figure(last.sg, 'latest gravity (SG)'),
+        figure(`${last.temp}°F`, 'latest temperature'),
+        ...(first && first !== last ? [figure(first.sg, 'first gravity (SG)')] : []),
+        figure(String(readings.length), readings.length === 1 ? 'reading' : 'readings'),
+      ].join('')
+    : '';
+  const rows = readings
+    .map(
+      (r) =>
+        `<tr><td>${escapeHtml(readingTime(r.timepoint))}</td><td>${escapeHtml(r.sg)}</td><td>${escapeHtml(r.temp)}</td>` +
+        `<td class="comment">${escapeHtml(r.comment)}</td></tr>`,
+    )
+    .join('\n');
+  const chart = logChart(readings.map((r) => ({ time: Number(r.timepoint), sg: Number(r.sg), temp: Number(r.temp) })));
+
+  return page(
+    title(log),
+    `<h1>${escapeHtml(title(log))}</h1>
+<p class="meta">${escapeHtml(state)} · times are the phone's local time</p>
+<div class="figures">${figures}</div>
+<div class="panel">${chart}</div>
+<p><a class="button" href="${escapeHtml(csvPath)}" download>Download CSV</a></p>
+<h2>Readings</h2>
+<div class="table-wrap"><table>
+<thead><tr><th>Time</th><th>SG</th><th>Temp (°F)</th><th>Comment</th></tr></thead>
+<tbody>
+${rows}
+</tbody>
+</table></div>`,
+  );
+}
+
+/** A text cell a spreadsheet would take for a formula starts with a quote mark instead. */
+function textCell(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+function csvField(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function logCsv(readings: CloudReading[]): string {
+  const lines = readings.map((r) =>
+    [readingTime(r.timepoint), r.timepoint, r.sg, r.temp, r.colour, textCell(r.beer), textCell(r.comment)].map(csvField).join(','),
+  );
+  return [CSV_HEADER, ...lines].join('\r\n') + '\r\n';
+}
+
+/** "{beer} ({colour} VEXO) cloud log.csv", with only safe characters in the plain form. */
+export function csvDisposition(log: CloudLog): string {
+  const name = `${log.beer} (${log.colour} VEXO) cloud log.csv`;
+  const plain = name.replace(/[^A-Za-z0-9 ._()-]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
