@@ -63,6 +63,153 @@ describe('hydrometer cards', () => {
     expect(await text(app, cardIds.signal('RED•HD'))).toBe('-71 dBm');
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('draws HD cards in their base colour, PINK in pink, and no bar wider than 95 %', async () => {
+    app = await openPausedApp('');
+    await app.emit('0', [beacon(1, 200, 11500)]);
+    await app.emit('7', [beacon(8, 74, 1200)]);
+    await app.run(2000);
+    const bar = async (id: string) =>
+      app!.page.locator(sel(id)).evaluate((b) => ({
+        colour: getComputedStyle(b).backgroundColor,
+        share: b.getBoundingClientRect().width / b.parentElement!.clientWidth,
+        style: (b as HTMLElement).style.width,
+      }));
+    const hdGravity = await bar(cardIds.sgBar('RED•HD'));
+    expect(hdGravity.colour).toBe('rgb(255, 0, 0)');
+    expect(hdGravity.style).toBe(`${((1.15 - 0.98) / (1.15 - 0.98)) * 100}%`);
+    const pinkGravity = await bar(cardIds.sgBar('PINK'));
+    expect(pinkGravity.colour).toBe('rgb(255, 192, 203)');
+    expect(parseFloat(pinkGravity.style)).toBeGreaterThan(100);
+    for (const drawn of [hdGravity, pinkGravity, await bar(cardIds.tempBar('RED•HD'))]) expect(drawn.share).toBeLessThanOrEqual(0.95 + 1e-6);
+    const options = await app.page.locator(sel(cardIds.optionsBar('PINK'))).evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
+    expect(options).toEqual(['rgb(255, 192, 203)', 'rgb(255, 192, 203)']);
+  });
+
+  it('shows a hostile beer name as its characters', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    app = await openPausedApp('', {
+      beforeLoad: (page) => page.addInitScript((name) => localStorage.setItem('beerName-BLUE', name), hostile),
+    });
+    const dialogs: string[] = [];
+    app.page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await app.emit('5', [beacon(6, 64, 1030)]);
+    await app.run(2000);
+    expect(await text(app, cardIds.beerName('BLUE'))).toBe(hostile);
+    expect(await app.page.locator('#cardlist img').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('refresh', () => {
+  it('changes the card at once on every UNITS tap', async () => {
+    app = await openPausedApp('');
+    await app.emit('0', [beacon(1, 68, 1050)]);
+    await app.run(1000);
+    await app.page.locator(sel(cardIds.optionsBar('RED'))).click();
+    const units = app.page.locator(sel(cardIds.unitsButton('RED')));
+    const expected = [
+      { uncalFerm: '1.050', calFerm: '1.050', uncalTemp: '20.0°C', calTemp: '20.0°C' },
+      { uncalFerm: '12.4°P', calFerm: '12.4°P', uncalTemp: '20.0°C', calTemp: '20.0°C' },
+      { uncalFerm: '12.4°P', calFerm: '12.4°P', uncalTemp: '68°F', calTemp: '68°F' },
+      { uncalFerm: '1.050', calFerm: '1.050', uncalTemp: '68°F', calTemp: '68°F' },
+    ];
+    for (const texts of expected) {
+      // No clock tick between the tap and the look: the tap's own pass wrote the card.
+      await units.click();
+      expect(await cardTexts(app, 'RED')).toEqual(texts);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    { at: 960, seconds: '120.0', hidden: false },
+    { at: 940, seconds: '120.1', hidden: true },
+  ])('a reading $seconds s old leaves the card hidden: $hidden; the next reading shows it', async ({ at, seconds, hidden }) => {
+    app = await openPausedApp('');
+    // The refresh runs on whole seconds; the reading lands `at` ms into one.
+    await app.run(at);
+    await app.emit('0', [beacon(1, 68, 1050)]);
+    await app.run(121_000 - at);
+    expect(await text(app, cardIds.seconds('RED'))).toBe(seconds);
+    expect(await visible(app, 'RED')).toBe(!hidden);
+    const inRange = await app.page.evaluate(() => localStorage.getItem('inrangebeacons'));
+    expect(inRange).toBe(hidden ? 'NONE' : 'NONE,RED');
+
+    await app.run(1000);
+    expect(await visible(app, 'RED')).toBe(false);
+    await app.emit('1', [beacon(1, 69, 1049)]);
+    expect(await visible(app, 'RED')).toBe(true);
+    expect(await app.page.evaluate(() => localStorage.getItem('inrangebeacons'))).toBe('NONE,RED');
+    await app.run(1000);
+    expect(await visible(app, 'RED')).toBe(true);
+    expect(await text(app, cardIds.uncalTemp('RED'))).toBe('69°F');
+  });
+
+  it('refills a cleared working store, then renders once for each of three records', async () => {
+    app = await openPausedApp('');
+    await app.emit('0', [beacon(1, 68, 1050), beacon(2, 66, 1040), beacon(6, 64, 1030)]);
+    await app.run(1000);
+    const readsBefore = (await app.durableReads()).length;
+    await app.page.evaluate(() => {
+      localStorage.clear();
+      const w = window as unknown as { renders: number };
+      w.renders = 0;
+      new MutationObserver((records) => {
+        w.renders += records.length;
+      }).observe(document.getElementById('cardlist')!, { childList: true });
+    });
+    const renders = () => app!.page.evaluate(() => (window as unknown as { renders: number }).renders);
+
+    await app.run(1000);
+    expect(await renders()).toBe(0);
+    expect(await app.page.evaluate(() => localStorage.getItem('foundbeacons'))).toBe('NONE');
+    expect(await app.page.evaluate(() => localStorage.getItem('vexoObject-RED'))).toBeNull();
+    const reads = (await app.durableReads()).slice(readsBefore);
+    expect(reads.slice(0, 2)).toEqual(['cloudurls-RED', 'cloudurlsenabled-RED']);
+    expect(reads).toContain('uncalSGpoints-PINK');
+    expect(reads).toContain('displayFermunits-PINK');
+
+    await app.run(1000);
+    expect(await renders()).toBe(3);
+    expect(await app.page.evaluate(() => localStorage.getItem('foundbeacons'))).toBe('NONE,RED,GREEN,BLUE');
+    expect(await app.page.locator('.vexo-card').count()).toBe(3);
+  });
+
+  it('schedules nothing for the first reading of a colour and logs the next one when due', async () => {
+    // Cloud logging to the default URL is on; the poster answers on the companion service.
+    app = await openPausedApp('', {
+      beforeLoad: (page) => page.addInitScript(() => localStorage.setItem('cloudurlsenabled-RED', '1,0,0')),
+    });
+    const posts: Request[] = [];
+    app.page.on('request', (request) => {
+      if (request.method() === 'POST') posts.push(request);
+    });
+    const timer = () => app!.page.evaluate(() => localStorage.getItem('loggingTimer-RED'));
+
+    await app.emit('0', [beacon(1, 68, 1050)]);
+    await app.run(10_000);
+    expect(posts).toEqual([]);
+    expect(await timer()).toBeNull();
+
+    // No timer stored counts as 30 minutes ago: the default 15 minutes are due.
+    await app.emit('0', [beacon(1, 68, 1050)]);
+    const due = await app.page.evaluate(() => Date.now());
+    expect(await timer()).toBe(String(due));
+    await app.run(3999);
+    expect(posts).toEqual([]);
+    await app.run(1);
+    await expect.poll(() => posts.length).toBe(1);
+    expect(posts[0].postData()).toContain('Color=RED');
+
+    // The next reading is not due again until 15 minutes after the rewrite.
+    await app.emit('0', [beacon(1, 68, 1050)]);
+    await app.run(10_000);
+    expect(posts).toHaveLength(1);
+  });
 });
 
 /** Four hydrometers with beer names, as a brewer would see them mid-fermentation. */

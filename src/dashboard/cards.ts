@@ -18,10 +18,25 @@ export function renderCards(ctx: AppContext): void {
   list.replaceChildren(...cards);
 }
 
-/** Shows the colour's card (if built); the refresh hides stale ones. */
-export function showCard(ctx: AppContext, colour: string): void {
+/**
+ * Shows the colour's card (if built); the refresh hides stale ones. The intake passes the time of the
+ * reading it has just taken in, which the card keeps until the next render.
+ */
+export function showCard(ctx: AppContext, colour: string, readingTime?: number): void {
   const card = ctx.doc.getElementById(cardIds.card(colour));
-  if (card && card.style.display === 'none') card.style.removeProperty('display');
+  if (!card) return;
+  if (card.style.display === 'none') card.style.removeProperty('display');
+  if (readingTime !== undefined) card.dataset.latestReading = String(readingTime);
+}
+
+/**
+ * Time of the newest reading taken in for the card, when newer than the record the refresh holds: between
+ * the intake and the storing of a reading, the refresh still sees the hydrometer's previous record.
+ */
+export function latestReadingTime(ctx: AppContext, colour: string): number | undefined {
+  const text = ctx.doc.getElementById(cardIds.card(colour))?.dataset.latestReading;
+  const time = text === undefined ? Number.NaN : Number(text);
+  return Number.isFinite(time) ? time : undefined;
 }
 
 /** Hides the colour's card (if built) while its readings have stopped. */

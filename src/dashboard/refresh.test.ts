@@ -297,9 +297,16 @@ describe('updateBeacons: beer name, ages and staleness', () => {
     // Still refreshed and snapshotted while hidden.
     expect(JSON.parse(ctx.working.get(keys.vexoObject('RED'))!).numberSecondsAgo).toBe('120.1');
 
-    arrive('RED');
+    // As the ranging callback does it: the refresh between intake and storing still holds the stale record.
+    const fresh = decoded(ctx, 'RED', { major: 68, minor: 1050 });
+    addtoScan(ctx, fresh);
+    updateBeacons(ctx);
     expect(visible('RED')).toBe(true);
     expect(ctx.working.get(keys.inrangebeacons)).toBe('NONE,BLUE,RED');
+    store(ctx, fresh);
+    updateBeacons(ctx);
+    expect(visible('RED')).toBe(true);
+    expect(textOf(ctx, cardIds.seconds('RED'))).toBe('0.0');
   });
 
   it('brings back stale cards with a render', () => {

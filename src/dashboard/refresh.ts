@@ -26,7 +26,7 @@ import { vexoColors } from '../scan/regions.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
-import { doOnOrientationChange, hideCard, renderCards } from './cards.js';
+import { doOnOrientationChange, hideCard, latestReadingTime, renderCards } from './cards.js';
 import { cardIds, sectionIds } from './ids.js';
 import { renderSettings } from './settings.js';
 import { setCloudStatusLink } from './status.js';
@@ -200,7 +200,10 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
   const lastPost = readNumber(ctx.working.get(keys.lastCloudLogged(colour)));
   record.lastCloudLogged = fixed((ctx.clock.now() - lastPost) / 1000 / 60, 0);
 
-  if (readNumber(record.numberSecondsAgo) > STALE_SECONDS) {
+  // A reading taken in just now (its record not stored yet) keeps the hydrometer in range and its card shown.
+  const newer = latestReadingTime(ctx, colour);
+  const age = newer !== undefined && newer > (record.timeStamp ?? 0) ? fixed((now - newer) / 1000, 1) : record.numberSecondsAgo;
+  if (readNumber(age) > STALE_SECONDS) {
     hideCard(ctx, colour);
     if (inRange.includes(colour)) {
       ctx.working.set(keys.inrangebeacons, joinList(inRange.filter((c) => c !== colour)));

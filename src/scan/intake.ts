@@ -97,7 +97,7 @@ function takeBeerName(ctx: AppContext, record: DecodedRecord): void {
 export function addtoScan(ctx: AppContext, record: DecodedRecord): void {
   const colour = record.Color;
   ctx.state.scanningToast?.close();
-  showCard(ctx, colour);
+  showCard(ctx, colour, record.timeStamp);
   showSection(ctx, colour);
   record.displaytimeStamp = ctx.locale.formatDateTime(record.timeStamp);
   inRangeAndSchedule(ctx, record);
