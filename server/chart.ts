@@ -12,12 +12,12 @@ export interface ChartPoint {
   temp: number;
 }
 
-const WIDTH = 800;
-const HEIGHT = 340;
-const LEFT = 64;
-const RIGHT = 64;
-const TOP = 24;
-const BOTTOM = 44;
+const WIDTH = 640;
+const HEIGHT = 360;
+const LEFT = 76;
+const RIGHT = 50;
+const TOP = 30;
+const BOTTOM = 40;
 const PLOT_W = WIDTH - LEFT - RIGHT;
 const PLOT_H = HEIGHT - TOP - BOTTOM;
 const SG_COLOUR = '#ffcc33';
@@ -111,7 +111,7 @@ export function logChart(points: ChartPoint[]): string {
   for (const t of time.ticks) {
     const px = x(t);
     parts.push(`<line x1="${px}" x2="${px}" y1="${TOP + PLOT_H}" y2="${TOP + PLOT_H + 5}" stroke="#6a6a6a"/>`);
-    parts.push(`<text x="${px}" y="${TOP + PLOT_H + 20}" text-anchor="middle" fill="#9a9a9a">${escapeHtml(timeLabel(t, time.step))}</text>`);
+    parts.push(`<text x="${px}" y="${TOP + PLOT_H + 24}" text-anchor="middle" fill="#9a9a9a">${escapeHtml(timeLabel(t, time.step))}</text>`);
   }
   parts.push(`<rect x="${LEFT}" y="${TOP}" width="${PLOT_W}" height="${PLOT_H}" fill="none" stroke="#3a3a3c"/>`);
 
@@ -128,8 +128,8 @@ export function logChart(points: ChartPoint[]): string {
   parts.push(line(temp, (p) => p.temp, TEMP_COLOUR));
   parts.push(line(sg, (p) => p.sg, SG_COLOUR));
 
-  parts.push(`<text x="${LEFT}" y="${TOP - 8}" fill="${SG_COLOUR}">Gravity (SG)</text>`);
-  parts.push(`<text x="${LEFT + PLOT_W}" y="${TOP - 8}" text-anchor="end" fill="${TEMP_COLOUR}">Temperature (°F)</text>`);
+  parts.push(`<text x="${LEFT}" y="${TOP - 10}" fill="${SG_COLOUR}">Gravity (SG)</text>`);
+  parts.push(`<text x="${LEFT + PLOT_W}" y="${TOP - 10}" text-anchor="end" fill="${TEMP_COLOUR}">Temperature (°F)</text>`);
 
   return `<svg class="chart" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-label="Gravity and temperature over time" xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg>`;
 }

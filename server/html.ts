@@ -38,7 +38,13 @@ th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #2c2c2e; v
 th { color: #9a9a9a; font-weight: 500; font-size: 13px; }
 td.comment { color: #ffcc33; overflow-wrap: anywhere; }
 .table-wrap { overflow-x: auto; }
-svg text { font: 12px system-ui, sans-serif; }
+svg text { font: 14px system-ui, sans-serif; }
+td.time { white-space: nowrap; }
+@media (max-width: 600px) {
+  /* The chart scales down with the screen; its labels must stay readable. */
+  svg text { font-size: 21px; }
+  main { padding: 16px 12px 32px; }
+}
 `;
 
 /** A whole page: `body` is HTML made by the caller from escaped parts. */

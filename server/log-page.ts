@@ -38,7 +38,7 @@ export function logPage(log: CloudLog, readings: CloudReading[], csvPath: string
   const rows = readings
     .map(
       (r) =>
-        `<tr><td>${escapeHtml(readingTime(r.timepoint))}</td><td>${escapeHtml(r.sg)}</td><td>${escapeHtml(r.temp)}</td>` +
+        `<tr><td class="time">${escapeHtml(readingTime(r.timepoint).slice(0, 16))}</td><td>${escapeHtml(r.sg)}</td><td>${escapeHtml(r.temp)}</td>` +
         `<td class="comment">${escapeHtml(r.comment)}</td></tr>`,
     )
     .join('\n');
