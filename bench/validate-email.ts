@@ -7,6 +7,7 @@
  *   npx tsx bench/validate-email.ts
  */
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ValidateEmail } from '../src/logging/beername.js';
 
@@ -73,42 +74,62 @@ function fmt(ns: number): string {
   return `${(ns / 1e9).toFixed(2)} s`;
 }
 
-const lengths = [10, 1_000, 100_000, 1_000_000];
+export const LENGTHS = [10, 1_000, 100_000, 1_000_000];
 
-console.log('ValidateEmail, one left-to-right pass');
-console.log('length      time per call   per character   calls');
-for (const length of lengths) {
-  const text = adversarial(length);
-  const { perCallNs, calls } = timeScan(text);
-  console.log(
-    `${String(text.length).padStart(9)}   ${fmt(perCallNs).padStart(13)}   ${`${(perCallNs / text.length).toFixed(2)} ns`.padStart(13)}   ${calls}`,
-  );
+export interface ScanFigure {
+  length: number;
+  perCallNs: number;
+  perCharNs: number;
+  calls: number;
 }
 
-console.log('');
-console.log(`The same texts through the pattern in the regular-expression engine (stopped after ${BUDGET_MS} ms)`);
-console.log('length      time per call   per character');
-for (const length of lengths) {
-  const text = adversarial(length);
-  const ns = await timeRegex(text);
-  if (ns === undefined) {
-    console.log(`${String(text.length).padStart(9)}   ${`> ${BUDGET_MS} ms`.padStart(13)}   (stopped; longer texts not tried)`);
-    break;
+/** Time per call of the one-pass check on an adversarial text of each length. */
+export function validateEmailFigures(lengths: readonly number[] = LENGTHS): ScanFigure[] {
+  return lengths.map((length) => {
+    const text = adversarial(length);
+    const { perCallNs, calls } = timeScan(text);
+    return { length: text.length, perCallNs, perCharNs: perCallNs / text.length, calls };
+  });
+}
+
+async function main(): Promise<void> {
+  const lengths = LENGTHS;
+
+  console.log('ValidateEmail, one left-to-right pass');
+  console.log('length      time per call   per character   calls');
+  for (const { length, perCallNs, perCharNs, calls } of validateEmailFigures(lengths)) {
+    console.log(
+      `${String(length).padStart(9)}   ${fmt(perCallNs).padStart(13)}   ${`${perCharNs.toFixed(2)} ns`.padStart(13)}   ${calls}`,
+    );
   }
-  console.log(`${String(text.length).padStart(9)}   ${fmt(ns).padStart(13)}   ${`${(ns / text.length).toFixed(2)} ns`.padStart(13)}`);
+
+  console.log('');
+  console.log(`The same texts through the pattern in the regular-expression engine (stopped after ${BUDGET_MS} ms)`);
+  console.log('length      time per call   per character');
+  for (const length of lengths) {
+    const text = adversarial(length);
+    const ns = await timeRegex(text);
+    if (ns === undefined) {
+      console.log(`${String(text.length).padStart(9)}   ${`> ${BUDGET_MS} ms`.padStart(13)}   (stopped; longer texts not tried)`);
+      break;
+    }
+    console.log(`${String(text.length).padStart(9)}   ${fmt(ns).padStart(13)}   ${`${(ns / text.length).toFixed(2)} ns`.padStart(13)}`);
+  }
+
+  console.log('');
+  console.log('Where the pattern stops keeping up: short texts, two characters longer each step');
+  console.log('length      time per call   ratio to previous');
+  let previous: number | undefined;
+  for (let length = 12; length <= 60; length += 2) {
+    const ns = await timeRegex(adversarial(length));
+    if (ns === undefined) {
+      console.log(`${String(length).padStart(9)}   ${`> ${BUDGET_MS} ms`.padStart(13)}   (stopped)`);
+      break;
+    }
+    const ratio = previous ? `× ${(ns / previous).toFixed(2)}` : '';
+    console.log(`${String(length).padStart(9)}   ${fmt(ns).padStart(13)}   ${ratio.padStart(17)}`);
+    previous = ns;
+  }
 }
 
-console.log('');
-console.log('Where the pattern stops keeping up: short texts, two characters longer each step');
-console.log('length      time per call   ratio to previous');
-let previous: number | undefined;
-for (let length = 12; length <= 60; length += 2) {
-  const ns = await timeRegex(adversarial(length));
-  if (ns === undefined) {
-    console.log(`${String(length).padStart(9)}   ${`> ${BUDGET_MS} ms`.padStart(13)}   (stopped)`);
-    break;
-  }
-  const ratio = previous ? `× ${(ns / previous).toFixed(2)}` : '';
-  console.log(`${String(length).padStart(9)}   ${fmt(ns).padStart(13)}   ${ratio.padStart(17)}`);
-  previous = ns;
-}
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
