@@ -4,34 +4,52 @@
  */
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
-const server = await createServer({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0 },
-  define: { __DEFAULT_CLOUD_URL__: JSON.stringify('') },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+export interface AppendFigure {
+  rows: number;
+  csvBytes: number;
+  jsonBytes: number;
+  appendMedianMs: number;
+  appendMeanMs: number;
+  copyMedianMs: number;
+}
 
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
-try {
-  const page = await browser.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  await page.goto(`http://127.0.0.1:${port}/bench/append.html`);
-  const results = await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults) as {
-    rows: number; csvBytes: number; jsonBytes: number; appendMedianMs: number; appendMeanMs: number; copyMedianMs: number;
-  }[];
+/** Serves bench/append.html, runs it in a headless Chromium and hands back its figures. */
+export async function appendFigures(executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium'): Promise<AppendFigure[]> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0 },
+    define: { __DEFAULT_CLOUD_URL__: JSON.stringify('') },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      const page = await browser.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      await page.goto(`http://127.0.0.1:${port}/bench/append.html`);
+      return (await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults)) as AppendFigure[];
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const results = await appendFigures();
   console.log('Device log append in the private file system (one entry = one CSV row + one JSON record)');
   console.log('rows      csv bytes   json bytes   in place: median  mean    copying writer: median');
   for (const r of results) {
@@ -41,7 +59,6 @@ try {
       + `   ${r.copyMedianMs.toFixed(3).padStart(8)} ms`,
     );
   }
-} finally {
-  await browser.close();
-  await server.close();
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
