@@ -14,7 +14,7 @@ export interface ChartPoint {
 
 const WIDTH = 640;
 const HEIGHT = 360;
-const LEFT = 76;
+const LEFT = 88;
 const RIGHT = 50;
 const TOP = 30;
 const BOTTOM = 40;

@@ -15,8 +15,6 @@ export function readingTime(timepoint: string): string {
   return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}`;
 }
 
-const serviceTime = (ms: number) => `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-
 const title = (log: CloudLog) => `${log.beer} (${log.colour} VEXO)`;
 
 function figure(value: string, label: string): string {
@@ -26,7 +24,13 @@ function figure(value: string, label: string): string {
 export function logPage(log: CloudLog, readings: CloudReading[], csvPath: string): string {
   const last = readings.at(-1);
   const first = readings[0];
-  const state = log.endedAt === null ? `Logging since ${serviceTime(log.startedAt)}` : `Ended ${serviceTime(log.endedAt)}`;
+  // Times as the phone saw them, like every time in the table.
+  const state = [
+    first ? `Started ${readingTime(first.timepoint).slice(0, 16)}` : '',
+    log.endedAt !== null ? (last && last !== first ? `ended ${readingTime(last.timepoint).slice(0, 16)}` : 'ended') : 'logging',
+  ]
+    .filter((part) => part !== '')
+    .join(', ');
   const figures = last
     ? [
         figure(last.sg, 'latest gravity (SG)'),
