@@ -261,6 +261,24 @@ describe('answers that are not a cloud log', () => {
     expect(await working(page, 'beerName-RED')).toBe('Pale Ale,77');
   });
 
+  it('an endpoint that never answers: the error path after 120 s, not before', async () => {
+    const page = await start({ settings: redSettings('Pale Ale', `${plain.url}/hold-slow,,`) });
+    await hear(page);
+    await page.clock.runFor(1000);
+    await hear(page);
+    await page.clock.runFor(4000);
+    await expect.poll(() => plain.held.length).toBe(1);
+    await page.clock.runFor(119_000);
+    expect(await page.locator('#cloudstatus-RED').textContent()).not.toBe('cloud error');
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.locator('#cloudstatus-RED').textContent()).toBe('cloud error');
+    expect(JSON.parse((await notification(page).locator('.notification-text').textContent()) ?? '')).toEqual({
+      status: 0, message: 'The request timed out after 120 seconds', url: `${plain.url}/hold-slow`,
+    });
+    expect(await page.evaluate(() => window.rangingScript.state().ranging.length)).toBe(8);
+    plain.held.splice(0).forEach((res) => res.destroy());
+  });
+
   it('three slots in one call: three posts with scanning stopped, scanning back at each answer', async () => {
     const urls = `${plain.url}/hold-0,${plain.url}/hold-1,${plain.url}/hold-2`;
     const page = await start({ settings: redSettings('Pale Ale,5', urls, '1,1,1') });
