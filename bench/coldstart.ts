@@ -1,0 +1,154 @@
+/**
+ * Cold start to the first card: the production page served by the companion service, opened in a fresh
+ * browser context (no cache, no storage) on the scripted radio with the real clock. As soon as the app
+ * ranges its eight regions, one beacon is sent; the time runs from that emit until the hydrometer's card is
+ * on screen (displayed, not under the splash) and a frame has been painted with it, by performance.now()
+ * in the page. Two hydrometers: RED, whose region "0" is refreshed with every result, and BLUE (region
+ * "5"), whose first card waits for a refresh pass.
+ *
+ *   npx tsx bench/coldstart.ts        (CHROMIUM_PATH overrides the Chromium on PATH)
+ */
+import { rmSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { cardIds } from '../src/dashboard/ids.js';
+import { regions } from '../src/scan/regions.js';
+import { findChromium } from '../e2e/global-setup.js';
+import { startService } from '../server/app.js';
+import { sizeFigures } from './size.js';
+
+export interface ColdStartCase {
+  colour: string;
+  region: string;
+  beacon: { uuid: string; major: number; minor: number; rssi: number };
+}
+
+export const CASES: ColdStartCase[] = [
+  { colour: 'RED', region: '0', beacon: { uuid: regions[0].uuid, major: 68, minor: 1050, rssi: -60 } },
+  { colour: 'BLUE', region: '5', beacon: { uuid: regions[5].uuid, major: 66, minor: 1012, rssi: -70 } },
+];
+
+export interface ColdStartRun {
+  /** Navigation start to the emit: the page loaded and the app ranging. */
+  readyMs: number;
+  /** The emit to the card painted. */
+  firstCardMs: number;
+}
+
+export interface ColdStartFigures {
+  colour: string;
+  region: string;
+  runs: ColdStartRun[];
+  medianReadyMs: number;
+  medianFirstCardMs: number;
+  maxFirstCardMs: number;
+}
+
+/** Give up on a card after this long; the run then counts as this long. */
+const CARD_TIMEOUT_MS = 10_000;
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export function chromiumPath(): string {
+  return findChromium() ?? '/usr/bin/chromium';
+}
+
+/**
+ * Runs in the page: emits the beacon, then waits until the card is on screen and painted. Plain
+ * JavaScript text, so the TypeScript loader adds no helpers of its own that the page lacks.
+ */
+const FIRST_CARD_SCRIPT = `async ({ region, beacon, cardId, timeoutMs }) => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const onScreen = () => {
+    const card = document.getElementById(cardId);
+    if (!card) return false;
+    const box = card.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const style = getComputedStyle(card);
+    if (style.display === 'none' || style.visibility !== 'visible') return false;
+    // Whatever is on top at the card's middle must be the card itself (not the splash).
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(box.height / 2, 40));
+    return top !== null && card.contains(top);
+  };
+  const emitAt = performance.now();
+  if (!window.rangingScript.emit(region, [beacon])) return 'the scripted radio did not deliver the beacon';
+  while (!onScreen()) {
+    await frame();
+    if (performance.now() - emitAt > timeoutMs) return 'no card within ' + timeoutMs + ' ms';
+  }
+  // The next frame draws the card; the one after that starts once it is painted.
+  await frame();
+  await frame();
+  return { emitAt, paintedAt: performance.now() };
+}`;
+
+async function oneRun(browser: Browser, url: string, c: ColdStartCase): Promise<ColdStartRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', timezoneId: 'UTC' });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${url}/?ranging=script`);
+    await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8, undefined, { polling: 'raf' });
+    const args = { region: c.region, beacon: c.beacon, cardId: cardIds.card(c.colour), timeoutMs: CARD_TIMEOUT_MS };
+    const run = (await page.evaluate(`(${FIRST_CARD_SCRIPT})(${JSON.stringify(args)})`)) as { emitAt: number; paintedAt: number } | string;
+    if (typeof run === 'string') throw new Error(`${c.colour}: ${run}${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}`);
+    return { readyMs: run.emitAt, firstCardMs: run.paintedAt - run.emitAt };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Cold starts of the page at `url` (the companion service over a production build), `runs` counted per
+ * hydrometer after one warm-up start that is thrown away.
+ */
+export async function coldStartFigures(url: string, runs = 7, executablePath = chromiumPath()): Promise<ColdStartFigures[]> {
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    await oneRun(browser, url, CASES[0]);
+    const results = CASES.map((c) => ({ c, runs: [] as ColdStartRun[] }));
+    // Alternate the hydrometers so a drift of the machine's speed touches both alike.
+    for (let i = 0; i < runs; i++) {
+      for (const r of results) r.runs.push(await oneRun(browser, url, r.c));
+    }
+    return results.map(({ c, runs: done }) => ({
+      colour: c.colour,
+      region: c.region,
+      runs: done,
+      medianReadyMs: median(done.map((r) => r.readyMs)),
+      medianFirstCardMs: median(done.map((r) => r.firstCardMs)),
+      maxFirstCardMs: Math.max(...done.map((r) => r.firstCardMs)),
+    }));
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const build = await sizeFigures();
+  const service = await startService({ port: 0, staticDir: build.outDir, dbPath: ':memory:' });
+  try {
+    const figures = await coldStartFigures(service.url);
+    console.log('Cold start on the scripted radio: navigation to ranging, then the first beacon to its card painted');
+    for (const f of figures) {
+      console.log(`\n${f.colour} (region ${f.region})`);
+      console.log('run   page load to ranging   emit to card');
+      f.runs.forEach((r, i) => console.log(`${String(i + 1).padStart(3)}   ${r.readyMs.toFixed(1).padStart(17)} ms   ${r.firstCardMs.toFixed(1).padStart(9)} ms`));
+      console.log(`median${f.medianReadyMs.toFixed(1).padStart(18)} ms   ${f.medianFirstCardMs.toFixed(1).padStart(9)} ms`);
+    }
+  } finally {
+    await service.close();
+    rmSync(build.outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
