@@ -39,7 +39,6 @@ const ANSWER_CLOSE_MS = 8000;
 export const POST_TIMEOUT_SECONDS = 120;
 const SLOTS = 3;
 
-const SLOTS_OFF = '0,0,0';
 const DEFAULT_FLAGS = '1,0,0';
 const ON = '1';
 
@@ -64,14 +63,13 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
   const remark = comment ?? '';
   const snapshot = ctx.working.get(keys.vexoObject(colour));
   const urls = splitList(readOr(ctx.working, keys.cloudurls(colour), `${ctx.config.defaultCloudURL},,`));
-  const flagsText = readOr(ctx.working, keys.cloudurlsenabled(colour), DEFAULT_FLAGS);
-  const flags = splitList(flagsText);
+  const flags = splitList(readOr(ctx.working, keys.cloudurlsenabled(colour), DEFAULT_FLAGS));
   const inRange = splitList(readOr(ctx.working, keys.inrangebeacons, NONE));
 
-  // "No slot on" covers any flags text without a "1", not only "0,0,0": nothing is posted then, so no
+  // "No slot on" is any flags text without a "1", not only "0,0,0": nothing would be posted, so no
   // connecting notice either.
   const anyOn = flags.slice(0, SLOTS).some((flag) => flag === ON);
-  if (flagsText === SLOTS_OFF || !anyOn || !inRange.includes(colour)) return;
+  if (!anyOn || !inRange.includes(colour)) return;
 
   const reading = readSnapshot(snapshot);
   if (!reading) {
