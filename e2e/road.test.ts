@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Road, travelRoad, type Hydrometer } from './road-driver.js';
+import { CSV_HEADER, LOG_DAY, Road, cloudReadings, travelRoad, type Hydrometer } from './road-driver.js';
 
 /** A standard GREEN hydrometer at 68 °F, its gravity dropping a point with every reading. */
 const GREEN: Hydrometer = {
@@ -24,5 +24,56 @@ describe('the road of a reading', () => {
     // Start, three scheduled posts, the comment and the end.
     expect(outcome.cloud.map((r) => r.Comment)).toEqual(['', '', '', '', 'dry hopped, 2 oz', 'End of log']);
     expect(outcome.rows.map((r) => r.Comment)).toEqual(['', '', '', 'dry hopped, 2 oz']);
+  });
+
+  it('without an address: a tap on the warning cancels the start, left alone it starts with "@"; a second start adds to the log', async () => {
+    road = await Road.open(GREEN);
+    const csvName = `Untitled (GREEN VEXO) ${LOG_DAY}.csv`;
+    const preloaders = () => road!.page.locator('.preloader-modal').count();
+    await road.hear();
+    await road.run(1000);
+    await road.openSettingsSection();
+    await road.tapButton('startLogging-GREEN');
+    await road.scanning();
+    await road.waitForNotifications();
+
+    // No address stored and none typed: the warning, with the preloader for 3000 ms; a tap cancels.
+    await road.tapButton('startLogging-GREEN');
+    expect(await road.notificationTitles()).toEqual(['Email not provided or is invalid']);
+    expect(await preloaders()).toBe(1);
+    await road.run(3000);
+    expect(await preloaders()).toBe(0);
+    await road.tapNotification('Email not provided or is invalid');
+    await road.run(10_000);
+    await road.scanning();
+    expect(await road.working('beerName-GREEN')).toBeNull();
+    expect(await road.working('emailAddress-GREEN')).toBeNull();
+    expect(await road.file(csvName)).toBeNull();
+
+    // Left alone, the log starts 5000 ms after the tap without an address.
+    await road.notifiedSince();
+    await road.tapButton('startLogging-GREEN');
+    await road.run(4999);
+    expect(await road.working('beerName-GREEN')).toBeNull();
+    await road.run(1);
+    await road.scanning();
+    await expect.poll(() => road!.working('beerName-GREEN')).toMatch(/^Untitled,\d+$/);
+    expect(await road.working('emailAddress-GREEN')).toBe('');
+    expect(await road.notifiedSince()).toEqual(['Email not provided or is invalid', 'New Device Log Started', 'Success Logging to Cloud']);
+    const docLongURL = (await road.working('docLongURL-GREEN')) as string;
+    expect(await cloudReadings(docLongURL)).toMatchObject([{ Beer: 'Untitled', Comment: '' }]);
+    expect(await road.csvLines(csvName, 1)).toEqual([CSV_HEADER]);
+
+    // Start New Log while the cloud log runs: "Already Logging", and 3000 ms later one entry in each log.
+    await road.waitForNotifications();
+    await road.tapButton('startLogging-GREEN');
+    expect(await road.notificationTitles()).toEqual(['Already Logging']);
+    await road.run(2999);
+    expect(await cloudReadings(docLongURL)).toHaveLength(1);
+    await road.run(1);
+    await road.scanning();
+    expect(await road.csvLines(csvName, 2)).toHaveLength(2);
+    expect(await cloudReadings(docLongURL)).toHaveLength(2);
+    expect(road.app.pageErrors).toEqual([]);
   });
 });
