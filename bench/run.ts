@@ -1,0 +1,246 @@
+/**
+ * `npm run bench`: every benchmark once, then one table of the figures against their goals.
+ *
+ *   refresh pass         time and DOM mutations of one pass over sixteen hydrometers    under 1 ms
+ *   ValidateEmail        time against length on adversarial texts                        linear
+ *   device-log append    time of one entry against the size of the log                   flat
+ *   first card           first beacon to its card painted, at a cold start               under 1 s
+ *   page download        JavaScript and CSS of the production build, gzipped            under 150 kB
+ *
+ * Chromium: CHROMIUM_PATH, else `chromium` on PATH. A bench that fails shows as "failed" in its row.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { startService } from '../server/app.js';
+import { appendFigures, type AppendFigure } from './append.js';
+import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
+import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
+import { validateEmailFigures, type ScanFigure } from './validate-email.js';
+
+/** The whole run stops by itself after this long, whatever hangs. */
+const WATCHDOG_MS = 10 * 60_000;
+const COLD_START_RUNS = 7;
+
+const GOAL_PASS_MS = 1;
+/** time ∝ length^k: 1 is linear; a backtracking pattern shows k far above 2. */
+const GOAL_EMAIL_EXPONENT = 1.15;
+/** Slowest to fastest median append over logs of 10 to 100 000 rows. */
+const GOAL_APPEND_RATIO = 1.5;
+const GOAL_FIRST_CARD_MS = 1000;
+const GOAL_PAGE_BYTES = 150_000;
+
+interface Row {
+  measure: string;
+  figure: string;
+  goal: string;
+  met: boolean | undefined;
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`The benchmarks did not finish within ${WATCHDOG_MS / 60_000} minutes; stopped.`);
+  process.exit(2);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+const rows: Row[] = [];
+const notes: string[] = [];
+let failures = 0;
+
+function failed(measure: string, goal: string, error: unknown): void {
+  failures += 1;
+  const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  rows.push({ measure, figure: `failed: ${message}`, goal, met: undefined });
+}
+
+const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
+const size = (bytes: number) => (bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${(bytes / 1e3).toFixed(0)} kB`);
+const count = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : n >= 1e3 ? `${n / 1e3}k` : String(n));
+
+/** Least-squares slope of log(time) over log(length). */
+function growthExponent(points: ScanFigure[]): number {
+  const xs = points.map((p) => Math.log(p.length));
+  const ys = points.map((p) => Math.log(p.perCallNs));
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  xs.forEach((x, i) => {
+    num += (x - mx) * (ys[i] - my);
+    den += (x - mx) ** 2;
+  });
+  return num / den;
+}
+
+function emailRows(figures: ScanFigure[]): void {
+  // Ten characters measure the call, not the scan; the fit takes 1 000 characters and up.
+  const scanned = figures.filter((f) => f.length >= 1000);
+  const k = growthExponent(scanned);
+  const perChar = scanned.map((f) => f.perCharNs.toFixed(1)).join(' / ');
+  rows.push({
+    measure: 'ValidateEmail, adversarial text',
+    figure: `${perChar} ns per char at ${scanned.map((f) => count(f.length)).join(' / ')} chars; time ∝ length^${k.toFixed(2)}`,
+    goal: `linear (exponent ≤ ${GOAL_EMAIL_EXPONENT})`,
+    met: k <= GOAL_EMAIL_EXPONENT,
+  });
+}
+
+function appendRows(figures: AppendFigure[]): void {
+  const medians = figures.map((f) => f.appendMedianMs);
+  const ratio = Math.max(...medians) / Math.min(...medians);
+  const last = figures[figures.length - 1];
+  rows.push({
+    measure: 'device-log append, one entry',
+    figure:
+      `${medians.map((m) => m.toFixed(1)).join(' / ')} ms median at ${figures.map((f) => count(f.rows)).join(' / ')} rows`
+      + ` (CSV up to ${size(last.csvBytes)}, JSON ${size(last.jsonBytes)}); slowest/fastest ×${ratio.toFixed(2)}`,
+    goal: `flat (×${GOAL_APPEND_RATIO} at most)`,
+    met: ratio <= GOAL_APPEND_RATIO,
+  });
+}
+
+function coldStartRows(figures: ColdStartFigures[]): void {
+  for (const f of figures) {
+    rows.push({
+      measure: `first card after first beacon, ${f.colour}`,
+      figure: `${ms(f.medianFirstCardMs, 0)} median of ${f.runs.length} (max ${ms(f.maxFirstCardMs, 0)}); page load to ranging ${ms(f.medianReadyMs, 0)}`,
+      goal: `under ${GOAL_FIRST_CARD_MS} ms`,
+      met: f.medianFirstCardMs < GOAL_FIRST_CARD_MS,
+    });
+  }
+}
+
+function sizeRows(figures: SizeFigures): void {
+  const met = figures.totalGzip < GOAL_PAGE_BYTES;
+  rows.push({
+    measure: 'page JavaScript + CSS, gzipped',
+    figure: `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)}`,
+    goal: `under ${kb(GOAL_PAGE_BYTES)}`,
+    met,
+  });
+  if (!met) {
+    const top = groupShares(figures.modules)
+      .slice(0, 5)
+      .map((g) => `${g.group} ${kb(g.gzipBytes)}`)
+      .join(', ');
+    notes.push(`Largest script folders (each module gzipped alone): ${top}. npm run bench:size shows more.`);
+  }
+}
+
+interface RefreshFigures {
+  records: number;
+  passes: number;
+  medianMs: number;
+  p95Ms: number;
+  mutationsMedian: number;
+  mutationsMean: number;
+  nodesBefore: number;
+  nodesAfter: number;
+}
+
+/** The dashboard's refresh bench, called through its `refreshFigures` export. */
+async function refreshRows(executablePath: string): Promise<void> {
+  const measure = 'refresh pass, 16 records';
+  const goal = `under ${GOAL_PASS_MS} ms`;
+  const file = fileURLToPath(new URL('./refresh.bench.ts', import.meta.url));
+  // Only a module that hands back its figures is loaded: one that runs on import would print on its own.
+  if (!existsSync(file) || !/export\s+(async\s+)?function\s+refreshFigures\b/.test(readFileSync(file, 'utf8'))) {
+    failures += 1;
+    rows.push({ measure, figure: 'not measured: bench/refresh.bench.ts exports no refreshFigures()', goal, met: undefined });
+    return;
+  }
+  try {
+    const module = (await import('./refresh.bench.js')) as { refreshFigures: (chromium?: string) => Promise<RefreshFigures> };
+    const r = await module.refreshFigures(executablePath);
+    rows.push({
+      measure,
+      figure:
+        `${ms(r.medianMs, 3)} median, p95 ${ms(r.p95Ms, 3)} over ${count(r.passes)} passes of ${r.records} records;`
+        + ` ${r.mutationsMedian} DOM mutations per pass (mean ${r.mutationsMean.toFixed(1)});`
+        + ` nodes ${r.nodesBefore} → ${r.nodesAfter}`,
+      goal,
+      met: r.medianMs < GOAL_PASS_MS,
+    });
+  } catch (error) {
+    failed(measure, goal, error);
+  }
+}
+
+function chromiumVersion(path: string): string {
+  try {
+    const text = execFileSync(path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return text.trim().split(/\s+/).slice(0, 2).join(' ');
+  } catch {
+    return path;
+  }
+}
+
+function printTable(): void {
+  const cells = rows.map((r) => [r.measure, r.figure, r.goal, r.met === undefined ? '—' : r.met ? 'yes' : 'NO']);
+  const header = ['measure', 'figure', 'goal', 'met'];
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => `| ${c.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const executablePath = chromiumPath();
+  process.stderr.write(`Benchmarks with ${chromiumVersion(executablePath)}, Node ${process.version}\n`);
+
+  // The pure-CPU bench first, before any browser shares the machine.
+  process.stderr.write('ValidateEmail ...\n');
+  try {
+    emailRows(validateEmailFigures());
+  } catch (error) {
+    failed('ValidateEmail, adversarial text', 'linear', error);
+  }
+
+  process.stderr.write('production build ...\n');
+  let build: SizeFigures | undefined;
+  try {
+    build = await sizeFigures();
+    sizeRows(build);
+  } catch (error) {
+    failed('page JavaScript + CSS, gzipped', `under ${kb(GOAL_PAGE_BYTES)}`, error);
+  }
+
+  process.stderr.write('cold starts ...\n');
+  if (build) {
+    const service = await startService({ port: 0, staticDir: build.outDir, dbPath: ':memory:' });
+    try {
+      coldStartRows(await coldStartFigures(service.url, COLD_START_RUNS, executablePath));
+    } catch (error) {
+      failed('first card after first beacon', `under ${GOAL_FIRST_CARD_MS} ms`, error);
+    } finally {
+      await service.close();
+      rmSync(build.outDir, { recursive: true, force: true });
+    }
+  } else {
+    failed('first card after first beacon', `under ${GOAL_FIRST_CARD_MS} ms`, 'no production build');
+  }
+
+  process.stderr.write('device-log append ...\n');
+  try {
+    appendRows(await appendFigures(executablePath));
+  } catch (error) {
+    failed('device-log append, one entry', 'flat', error);
+  }
+
+  process.stderr.write('refresh pass ...\n');
+  await refreshRows(executablePath);
+
+  // The table in the order of the goals.
+  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'page'];
+  rows.sort((a, b) => order.findIndex((o) => a.measure.startsWith(o)) - order.findIndex((o) => b.measure.startsWith(o)));
+  console.log('');
+  console.log(`Benchmarks ${new Date().toISOString().slice(0, 10)}, ${chromiumVersion(executablePath)}, Node ${process.version}`);
+  printTable();
+  for (const note of notes) console.log(note);
+  console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  process.exitCode = failures ? 1 : 0;
+}
+
+await main();
