@@ -74,13 +74,22 @@ async function expectDurable(page: Page, key: string, text: string): Promise<voi
 
 const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
 
+/** Settles when the toolkit next reports this event (such as "accordion:opened") anywhere on the page. */
+function nextEvent(page: Page, name: string): Promise<unknown> {
+  return page.evaluateHandle(
+    (n) => new Promise<void>((resolve) => document.addEventListener(n, () => resolve(), { once: true })),
+    name,
+  );
+}
+
 /** Opens the Settings panel by its gear and the colour's section by its header. */
 async function openSection(page: Page, colour: string): Promise<void> {
   await page.locator('.panel-open[data-panel="left"]').click();
   await page.locator('#settings-panel.panel-in').waitFor();
+  const opened = nextEvent(page, 'accordion:opened');
   await byId(page, `section-${colour}`).locator('.settings-header').click();
-  await page.locator(`[id="section-${colour}"].accordion-item-opened`).waitFor();
-  await page.clock.runFor(400);
+  // Controls are tapped once the section has finished opening and stands still.
+  await opened;
 }
 
 const switchState = (page: Page, colour: string) =>
@@ -296,7 +305,8 @@ describe('interval stepper', () => {
     await toast.waitFor();
     expect((await toast.innerText()).trim()).toMatch(/^check\s+Set to minimum logging interval\.$/);
     await page.clock.runFor(2500);
-    await toast.waitFor({ state: 'detached' });
+    // Gone from the page once its closing animation has run.
+    await minimumToast.waitFor({ state: 'detached' });
 
     await stepper.locator('.stepper-button-minus').click();
     await page.clock.runFor(100);
@@ -324,9 +334,7 @@ describe('endpoint URLs', () => {
     const customHeight = () => customItem.locator('.accordion-item-content').evaluate((e) => e.clientHeight);
     // The custom URLs sit in their own collapsible item, closed; its info link works while it is closed.
     expect(await customHeight()).toBe(0);
-    const opened = page.evaluateHandle(
-      () => new Promise<void>((resolve) => document.addEventListener('popover:opened', () => resolve(), { once: true })),
-    );
+    const opened = nextEvent(page, 'popover:opened');
     await byId(page, 'infolink-GREEN-5').click();
     const popover = page.locator('.popover.modal-in');
     await popover.waitFor();
@@ -337,9 +345,10 @@ describe('endpoint URLs', () => {
     await page.locator('.popover-backdrop.backdrop-in').click({ position: { x: 5, y: 5 } });
     await page.clock.runFor(500);
     await page.locator('.popover.modal-in').waitFor({ state: 'detached' });
+    const customOpened = nextEvent(page, 'accordion:opened');
     await customItem.locator('.accordion-item-toggle').click();
-    await page.clock.runFor(400);
-    await expect.poll(customHeight).toBeGreaterThan(100);
+    await customOpened;
+    expect(await customHeight()).toBeGreaterThan(100);
 
     const url = 'https://api.example.com/v1/readings/abcdefghijkl';
     await custom.fill(url);
