@@ -64,9 +64,13 @@ describe('the road of a reading', () => {
     expect(await cloudReadings(docLongURL)).toMatchObject([{ Beer: 'Untitled', Comment: '' }]);
     expect(await road.csvLines(csvName, 1)).toEqual([CSV_HEADER]);
 
-    // Start New Log while the cloud log runs: "Already Logging", and 3000 ms later one entry in each log.
+    // Start New Log, this time by the card's LOG button, while the cloud log runs: "Already Logging", and
+    // 3000 ms later one entry in each log.
+    await road.closePanels();
     await road.waitForNotifications();
-    await road.tapButton('startLogging-GREEN');
+    await road.byId('optionsbar-GREEN').click();
+    await road.run(500);
+    await road.tapButton('logbutton-GREEN');
     expect(await road.notificationTitles()).toEqual(['Already Logging']);
     await road.run(2999);
     expect(await cloudReadings(docLongURL)).toHaveLength(1);
