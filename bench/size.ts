@@ -144,7 +144,8 @@ export function groupShares(modules: ModuleShare[]): { group: string; modules: n
   return [...groups.values()].sort((a, b) => b.gzipBytes - a.gzipBytes);
 }
 
-export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+/** Kilobytes of 1000 bytes, as Vite reports them. */
+export const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
   const figures = await sizeFigures();
