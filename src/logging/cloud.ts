@@ -145,10 +145,17 @@ function fallback(ctx: AppContext, call: PostCall, text: string | undefined): vo
   setCloudStatusDone(ctx, call.colour);
 }
 
-/** A field value written as text, for a `result` that came as a number, a flag or a structure. */
-function asText(value: unknown): string {
+/**
+ * A field value written as text, for a `result` that came as a number, a flag or a structure; none for
+ * a structure nested too deep to be written back (JSON.parse takes depths that JSON.stringify cannot).
+ */
+function asText(value: unknown): string | undefined {
   if (typeof value === 'number') return shortest(value);
-  return JSON.stringify(value) ?? String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return undefined;
+  }
 }
 
 function readJSON(text: string): { ok: true; value: unknown } | { ok: false } {
