@@ -1,0 +1,325 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { startService, type RunningService } from '../server/app.js';
+import { baseUrl, openApp, type OpenedPage, type OpenOptions } from './harness.js';
+
+/**
+ * The app under faults of what it depends on: a cloud service that is down, slow, broken or answers
+ * rubbish; a durable store that fails or never answers; a working store the phone clears while logs
+ * run; a private file system that is full or refuses a name; a reload in the middle of a logging step.
+ * Each time the app must keep running, say what it says for that fault, and lose nothing it reported
+ * as written.
+ */
+
+const NOON_UTC = Date.UTC(2024, 0, 1, 12, 0, 0);
+const RED = { region: '0', uuid: 'A495BB10-C5B1-4B44-B512-1370F02D74DE' };
+const HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
+const DEPTH = 100_000;
+const DEEP = '['.repeat(DEPTH) + ']'.repeat(DEPTH);
+
+// ---------------------------------------------------------------------------------------------------
+// A cloud service of this file's own, on 127.0.0.1 only, answering each path with one kind of rubbish.
+
+interface BadCloud {
+  url: string;
+  server: Server;
+  /** Paths of the posts it received, in order. */
+  paths: string[];
+  /** Answers held back by "/hold", to end when a test likes. */
+  held: ServerResponse[];
+}
+
+const CORS = { 'access-control-allow-origin': '*' };
+
+/** Answers by path; every answer is small except "/huge", which is 2 MiB. */
+const BAD_ANSWERS: Record<string, (res: ServerResponse) => void> = {
+  '/html-500': (res) =>
+    res.writeHead(500, { ...CORS, 'content-type': 'text/html' }).end('<h1>Internal Server Error</h1><script>window.__pwned = 1</script>\n<p>trace</p>'),
+  '/html-200': (res) => res.writeHead(200, { ...CORS, 'content-type': 'text/html' }).end('<!doctype html><title>Moved</title><p>Moved</p>'),
+  '/huge': (res) => {
+    // Valid JSON with a new log's fields at the end, past the 1 MiB the app reads.
+    const pad = 'x'.repeat(2 * 1024 * 1024);
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' });
+    res.end(`{"result":"Logged","pad":"${pad}","beername":"Huge,9","doclongurl":"https://docs.test/9"}`);
+  },
+  '/deep': (res) => res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end(DEEP),
+  '/deep-result': (res) => res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end(`{"result":${DEEP},"beername":"Deep,3"}`),
+  '/list-result': (res) =>
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end('{"result":["Logged"],"beername":12,"doclongurl":{"href":"https://docs.test/1"}}'),
+  '/list-name': (res) =>
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end('{"result":"Logged","beername":["Listed,1"],"doclongurl":"https://docs.test/1"}'),
+  '/number-link': (res) =>
+    res.writeHead(200, { ...CORS, 'content-type': 'application/json' }).end('{"result":"Logged","beername":"Numbered,4","doclongurl":42}'),
+};
+
+function badCloud(): Promise<BadCloud> {
+  const cloud: BadCloud = { url: '', server: undefined as unknown as Server, paths: [], held: [] };
+  cloud.server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 64 * 1024) req.destroy();
+    });
+    req.on('end', () => {
+      const path = req.url ?? '';
+      cloud.paths.push(path);
+      if (path === '/hold') cloud.held.push(res);
+      else (BAD_ANSWERS[path] ?? ((r: ServerResponse) => r.writeHead(404, CORS).end()))(res);
+    });
+  });
+  return new Promise((ok) =>
+    cloud.server.listen(0, '127.0.0.1', () => {
+      cloud.url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`;
+      ok(cloud);
+    }),
+  );
+}
+
+let cloud: BadCloud;
+let service: RunningService;
+
+beforeAll(async () => {
+  cloud = await badCloud();
+  service = await startService({ port: 0, dbPath: ':memory:' });
+});
+afterAll(async () => {
+  cloud.held.splice(0).forEach((res) => res.destroy());
+  cloud.server.closeAllConnections();
+  await new Promise<void>((ok) => cloud.server.close(() => ok()));
+  await service.close();
+});
+
+// ---------------------------------------------------------------------------------------------------
+// The app.
+
+interface Watched {
+  notices: { title: string; subtitle: string; text: string }[];
+  dialogs: string[];
+}
+
+let app: OpenedPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/**
+ * Runs in the page before the app: notes every notification put on screen, in order, and fails loudly
+ * on a marker that hostile text would set if it ever ran.
+ */
+function watchPage(): void {
+  const w = window as unknown as { notices: Watched['notices'] };
+  w.notices = [];
+  const text = (el: Element, cls: string) => el.querySelector(cls)?.textContent ?? '';
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLElement && node.classList.contains('notification')) {
+          w.notices.push({ title: text(node, '.notification-title'), subtitle: text(node, '.notification-subtitle'), text: text(node, '.notification-text') });
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+interface Start {
+  /** Working-store values a previous run left, put in place once (a reload keeps what the app wrote). */
+  settings?: Record<string, string>;
+  /** Durable-store values a previous run left, put in place before the app's first statement. */
+  durable?: Record<string, string>;
+  /** Runs in the page before the app, after the seeding. */
+  init?: () => void;
+  options?: OpenOptions;
+}
+
+/** Puts the entries into the app's IndexedDB store the way its durable store keeps them, once. */
+function seedDurable(entries: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (sessionStorage.getItem('durable-seeded')) return resolve();
+    sessionStorage.setItem('durable-seeded', '1');
+    const open = indexedDB.open('vexo-hydrometer');
+    open.onupgradeneeded = () => open.result.createObjectStore('settings');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('settings', 'readwrite');
+      for (const [key, value] of Object.entries(entries)) tx.objectStore('settings').put(value, key);
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+/** The app at 2024-01-01 12:00 UTC with the scripted radio, its clock stopped, start-up done. */
+async function start({ settings = {}, durable, init, options = {} }: Start = {}): Promise<Page> {
+  app = await openApp('ranging=script', {
+    time: NOON_UTC - 1000,
+    ...options,
+    beforeLoad: async (page) => {
+      await page.clock.pauseAt(NOON_UTC);
+      await page.addInitScript(watchPage);
+      await page.addInitScript((seed) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+      }, settings);
+      if (durable) {
+        // Seeded on a blank page of the origin first, so the app's first read finds the values there.
+        await page.goto(`${baseUrl()}/about/cloud-logging`);
+        await page.evaluate(seedDurable, durable);
+      }
+      if (init) await page.addInitScript(init);
+    },
+  });
+  const page = app.page;
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await app.waitForConsole('Device is ready!');
+  await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+  return page;
+}
+const dialogs: string[] = [];
+afterEach(() => {
+  dialogs.length = 0;
+});
+
+/** One reading of RED (68 °F, SG 1.050 unless told); true when the radio took it. */
+async function hear(page: Page, minor = 1050): Promise<boolean> {
+  return page.evaluate(
+    ({ region, uuid, minor }) => window.rangingScript.emit(region, [{ uuid, major: 68, minor, rssi: -60 }]),
+    { ...RED, minor },
+  );
+}
+
+/** A reading, a second reading one second later that finds the logging due, and the 4 s to its step. */
+async function loggingStep(page: Page): Promise<void> {
+  expect(await hear(page)).toBe(true);
+  await page.clock.runFor(1000);
+  expect(await hear(page)).toBe(true);
+  await page.clock.runFor(4000);
+}
+
+const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
+const notices = (page: Page) =>
+  page.evaluate(() => (window as unknown as Watched).notices.filter((n) => n.title !== 'Connecting to cloud...'));
+const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+
+/** The app is still alive: no page error, no dialog, nothing ran, and a new reading reaches the card. */
+async function stillRunning(page: Page): Promise<void> {
+  expect(app!.pageErrors).toEqual([]);
+  expect(dialogs).toEqual([]);
+  expect(await pwned(page)).toBeUndefined();
+  await expect.poll(() => page.evaluate(() => window.rangingScript.state().ranging.length)).toBe(8);
+  await page.clock.runFor(7000);
+  expect(await hear(page, 1040)).toBe(true);
+  await page.clock.runFor(1000);
+  expect(await page.locator('[id="uncaldisplayFerm-RED"]').textContent()).toContain('1.040');
+  expect(await page.locator('[id="secondsago-RED"]').textContent()).toMatch(/^1(\.0)?$/);
+}
+
+/** RED posting to one slot only, device logging off. */
+function cloudSettings(url: string, beer = 'Pale Ale'): Record<string, string> {
+  return {
+    'beerName-RED': beer,
+    'emailAddress-RED': 'brewer@example.com',
+    'cloudurls-RED': `${url},,`,
+    'cloudurlsenabled-RED': '1,0,0',
+    'deviceLoggingEnabled-RED': '0',
+  };
+}
+
+describe('a cloud service that answers badly', () => {
+  const success = (text = '') => ({ title: 'Success Logging to Cloud', subtitle: '1/1/2024, 12:00:01 PM', text });
+  const plain = { status: 'cloud_done', link: null };
+
+  it.each([
+    ['HTML with a 500', '/html-500', [{ title: 'Error Logging to Cloud', subtitle: 'VEXO | RED', text: '' }], { status: 'cloud error', link: null }, false, 'Pale Ale'],
+    ['HTML with a 200', '/html-200', [success()], plain, true, 'Pale Ale'],
+    ['2 MiB of JSON', '/huge', [success()], plain, true, 'Pale Ale'],
+    ['JSON nested 100 000 deep', '/deep', [success()], plain, true, 'Pale Ale'],
+    // Written back as text where the engine's stack allows, else left out; never a stop.
+    ['a result nested 100 000 deep', '/deep-result', [success(expect.stringMatching(/^(\[{100000}\]{100000})?$/) as unknown as string)], plain, true, 'Pale Ale'],
+    ['a list result, a number name and an object link', '/list-result', [success('["Logged"]')], plain, true, 'Pale Ale'],
+    ['a list as the beer name', '/list-name', [success('Logged'), success('Logged')], plain, true, 'Pale Ale'],
+    ['a number as the document link', '/number-link', [success('Logged')], plain, true, 'Numbered,4'],
+  ])('%s: the app says what it got, stores only a text log name, and runs on', async (_, path, expected, card, posted, beer) => {
+    const page = await start({ settings: cloudSettings(`${cloud.url}${path}`) });
+    await loggingStep(page);
+    await expect.poll(() => notices(page).then((n) => n.length)).toBe(expected.length);
+    const seen = await notices(page);
+    if (path === '/html-500') {
+      // The error record names the status and the first line of the answer, shown as text only.
+      const record = JSON.parse(seen[0].text) as Record<string, unknown>;
+      expect(record).toEqual({ status: 500, message: '<h1>Internal Server Error</h1><script>window.__pwned = 1</script>', url: `${cloud.url}${path}` });
+      expect(await page.locator('.notification script').count()).toBe(0);
+      seen[0].text = '';
+    }
+    expect(seen).toEqual(expected);
+    expect(await page.locator('[id="cloudstatus-RED"]').textContent()).toBe(card.status);
+    expect(await page.locator('[id="cloudstatus-RED"] a').count()).toBe(0);
+    expect(await working(page, 'beerName-RED')).toBe(beer);
+    expect(await working(page, 'docLongURL-RED')).toBeNull();
+    expect(await working(page, 'lastCloudLogged-RED')).toBe(posted ? String(NOON_UTC + 5000) : null);
+    expect(await page.locator('[id="beername-RED"]').textContent()).toBe(beer.split(',')[0]);
+    await stillRunning(page);
+  });
+
+  it('an answer that comes after the 120 s time-out is not taken', async () => {
+    const page = await start({ settings: cloudSettings(`${cloud.url}/hold`) });
+    await loggingStep(page);
+    await expect.poll(() => cloud.held.length).toBe(1);
+    await page.clock.runFor(120_000);
+    await expect.poll(() => page.locator('[id="cloudstatus-RED"]').textContent()).toBe('cloud error');
+    // The service wakes up with a new log for the post the app gave up on.
+    cloud.held.splice(0).forEach((res) =>
+      res.writeHead(200, { ...CORS, 'content-type': 'application/json' })
+        .end('{"result":"Log started","beername":"Late,5","doclongurl":"https://docs.test/5"}'),
+    );
+    await page.waitForTimeout(300);
+    expect((await notices(page)).map((n) => n.title)).toEqual(['Error Logging to Cloud']);
+    expect(await working(page, 'beerName-RED')).toBe('Pale Ale');
+    expect(await working(page, 'lastCloudLogged-RED')).toBeNull();
+    await stillRunning(page);
+  });
+
+  it('the companion service failing to store: 500, nothing kept on either side; the next post goes through', async () => {
+    const page = await start({ settings: cloudSettings(`${service.url}/exec`, 'Broken Disk') });
+    expect(await hear(page)).toBe(true);
+    // Start New Log while the service can store: a cloud log with its ID.
+    await tap(page, 'logbutton-RED');
+    await expect.poll(() => working(page, 'beerName-RED')).toMatch(/^Broken Disk,\d+$/);
+    const id = Number((await working(page, 'beerName-RED'))!.split(',')[1]);
+    expect(service.store.readings(id)).toHaveLength(1);
+
+    // The service's disk fails: every reading it is sent is refused.
+    service.store.db.exec("CREATE TEMP TRIGGER broken BEFORE INSERT ON readings BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;");
+    try {
+      await page.clock.runFor(1000);
+      expect(await hear(page)).toBe(true);
+      await page.clock.runFor(4000);
+      await expect.poll(() => page.locator('[id="cloudstatus-RED"]').textContent()).toBe('cloud error');
+    } finally {
+      service.store.db.exec('DROP TRIGGER broken');
+    }
+    const error = (await notices(page)).at(-1)!;
+    expect(error.title).toBe('Error Logging to Cloud');
+    expect(JSON.parse(error.text)).toMatchObject({ status: 500, url: `${service.url}/exec` });
+    expect(service.store.readings(id)).toHaveLength(1);
+    expect(await working(page, 'beerName-RED')).toBe(`Broken Disk,${id}`);
+
+    // Fixed again: the next scheduled post is stored, none twice, nothing re-sent. (RED went stale
+    // meanwhile, so its first reading only brings it back in range.)
+    await page.clock.runFor(15 * 60_000);
+    await loggingStep(page);
+    await expect.poll(() => service.store.readings(id).length).toBe(2);
+    await expect.poll(() => page.locator('[id="cloudstatus-RED"] a i').textContent()).toBe('cloud_done');
+    expect(app!.pageErrors).toEqual([]);
+  });
+});
