@@ -43,6 +43,28 @@ export function cardColour(colour: string): string {
   return cardColours[baseColour(colour)] ?? '#808080';
 }
 
+/** The fields of a card that every refresh pass writes, found once when the card is built. */
+export interface CardFields {
+  beerName: HTMLElement;
+  uncalFerm: HTMLElement;
+  calFerm: HTMLElement;
+  uncalTemp: HTMLElement;
+  calTemp: HTMLElement;
+  seconds: HTMLElement;
+  signal: HTMLElement;
+  time: HTMLElement;
+  sgBar: HTMLElement;
+  tempBar: HTMLElement;
+  /** Bar widths as last set, so a bar whose raw value stayed the same costs nothing. */
+  sgWidth: string;
+  tempWidth: string;
+}
+
+/** A card element carrying its fields. */
+export interface HydrometerCard extends HTMLElement {
+  vexoFields?: CardFields;
+}
+
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
 
@@ -109,6 +131,15 @@ export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
     toggleOptions(bar, row);
   };
 
+  const beerName = el(doc, 'div', { class: 'vexo-beername', id: ids.beerName(colour) }, text(record.Beername));
+  const uncalFerm = el(doc, 'span', { id: ids.uncalFerm(colour) }, text(record.uncaldisplayFerm));
+  const calFerm = el(doc, 'div', { class: 'vexo-big', id: ids.calFerm(colour) }, text(record.caldisplayFerm));
+  const uncalTemp = el(doc, 'span', { id: ids.uncalTemp(colour) }, text(record.uncaldisplayTemp));
+  const calTemp = el(doc, 'div', { class: 'vexo-big', id: ids.calTemp(colour) }, text(record.caldisplayTemp) + text(record.displayTempunits));
+  // Empty text nodes, whose data the refresh then rewrites in place.
+  const seconds = el(doc, 'span', { id: ids.seconds(colour) }, '');
+  const signal = el(doc, 'span', { id: ids.signal(colour) }, '');
+  const time = el(doc, 'span', { id: ids.time(colour) }, '');
   const sgBar = el(doc, 'div', { class: 'vexo-bar', id: ids.sgBar(colour) });
   const tempBar = el(doc, 'div', { class: 'vexo-bar', id: ids.tempBar(colour) });
   sgBar.style.width = '0%';
@@ -118,7 +149,7 @@ export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
     doc,
     'div',
     { class: 'card-content card-content-padding vexo-card-content' },
-    el(doc, 'div', { class: 'vexo-beername', id: ids.beerName(colour) }, text(record.Beername)),
+    beerName,
     el(
       doc,
       'div',
@@ -135,34 +166,35 @@ export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
       'div',
       { class: 'vexo-line' },
       cardTexts.gravity,
-      el(doc, 'span', { id: ids.uncalFerm(colour) }, text(record.uncaldisplayFerm)),
+      uncalFerm,
       cardTexts.preCalibrated,
     ),
-    el(doc, 'div', { class: 'vexo-big', id: ids.calFerm(colour) }, text(record.caldisplayFerm)),
+    calFerm,
     sgBar,
     el(
       doc,
       'div',
       { class: 'vexo-line' },
       cardTexts.temperature,
-      el(doc, 'span', { id: ids.uncalTemp(colour) }, text(record.uncaldisplayTemp)),
+      uncalTemp,
       cardTexts.preCalibrated,
     ),
-    el(doc, 'div', { class: 'vexo-big', id: ids.calTemp(colour) }, text(record.caldisplayTemp) + text(record.displayTempunits)),
+    calTemp,
     tempBar,
     el(
       doc,
       'div',
       { class: 'vexo-statusline' },
-      el(doc, 'span', { id: ids.seconds(colour) }),
+      seconds,
       cardTexts.secondsAgo,
-      el(doc, 'span', { id: ids.signal(colour) }),
+      signal,
       el(doc, 'br'),
-      el(doc, 'span', { id: ids.time(colour) }),
+      time,
     ),
   );
 
-  const card = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
+  const card: HydrometerCard = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
   card.style.setProperty('--vexo-colour', cardColour(colour));
+  card.vexoFields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: '0%', tempWidth: '0%' };
   return card;
 }

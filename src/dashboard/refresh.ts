@@ -26,6 +26,7 @@ import { vexoColors } from '../scan/regions.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
+import type { CardFields, HydrometerCard } from './card.js';
 import { doOnOrientationChange, hideCard, latestReadingTime, renderCards } from './cards.js';
 import { cardIds, sectionIds } from './ids.js';
 import { renderSettings } from './settings.js';
@@ -40,6 +41,8 @@ export const UNITS_RADIO_DELAY_MS = 300;
 const SG_BAR = { low: 0.98, high: 1.15 } as const;
 const TEMP_BAR = { low: 0, high: 185 } as const;
 
+const TEXT_NODE = 3;
+
 /** Runs one operation; a fault of it ends up on the console and the rest of the pass goes on. */
 function attempt(ctx: AppContext, name: string, run: () => void): void {
   try {
@@ -53,16 +56,29 @@ function byId(ctx: AppContext, id: string): HTMLElement | null {
   return ctx.doc.getElementById(id);
 }
 
-/** Writes a text only when it differs, so an unchanged field costs no DOM work. */
-function setText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
+/** Whether a comma list holds the element, without splitting it. */
+function listHas(list: string, element: string): boolean {
+  return `,${list},`.includes(`,${element},`);
 }
 
-/** Width of a bar in percent of the card; a negative (or no) width leaves the bar as it was. */
-function setBarWidth(element: HTMLElement | null, percent: number): void {
-  if (!element || !(percent >= 0)) return;
-  const width = `${shortest(percent)}%`;
-  if (element.style.width !== width) element.style.width = width;
+/**
+ * Writes a field's text only when it differs. A field that holds one text node keeps it and has its data
+ * changed, so a pass neither creates nor drops nodes.
+ */
+function setText(element: HTMLElement | null | undefined, text: string): void {
+  if (!element) return;
+  const only = element.firstChild;
+  if (only !== null && only === element.lastChild && only.nodeType === TEXT_NODE) {
+    const node = only as Text;
+    if (node.data !== text) node.data = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
+  }
+}
+
+/** A bar's width in percent of the card, or null for a negative one (or none), which is not applied. */
+function barWidth(percent: number): string | null {
+  return percent >= 0 ? `${shortest(percent)}%` : null;
 }
 
 function valueText(value: string | number | undefined): string {
@@ -146,26 +162,62 @@ export function setUpCard(ctx: AppContext, colour: string): void {
   bindTap(ctx, cardIds.logButton(colour), () => startLogging(ctx, colour));
 }
 
+/** The card's fields: those it found when it was built, or looked up by id on a card made elsewhere. */
+function fieldsOf(ctx: AppContext, colour: string, card: HydrometerCard | null): Partial<CardFields> {
+  if (card?.vexoFields) return card.vexoFields;
+  const ids = cardIds;
+  const find = (id: string) => byId(ctx, id) ?? undefined;
+  return {
+    beerName: find(ids.beerName(colour)),
+    uncalFerm: find(ids.uncalFerm(colour)),
+    calFerm: find(ids.calFerm(colour)),
+    uncalTemp: find(ids.uncalTemp(colour)),
+    calTemp: find(ids.calTemp(colour)),
+    seconds: find(ids.seconds(colour)),
+    signal: find(ids.signal(colour)),
+    time: find(ids.time(colour)),
+    sgBar: find(ids.sgBar(colour)),
+    tempBar: find(ids.tempBar(colour)),
+  };
+}
+
 /** What the colour's card shows of the record. */
 function writeCard(ctx: AppContext, record: BeaconRecord, colour: string): void {
-  const ids = cardIds;
+  const f = fieldsOf(ctx, colour, byId(ctx, cardIds.card(colour)) as HydrometerCard | null);
   const beer = record.Beername ?? '';
   const comma = beer.indexOf(',');
-  setText(byId(ctx, ids.beerName(colour)), comma < 0 ? beer : beer.slice(0, comma));
-  setText(byId(ctx, ids.cloudMinutes(colour)), `${record.lastCloudLogged}m ago`);
+  setText(f.beerName, comma < 0 ? beer : beer.slice(0, comma));
+  setText(byId(ctx, cardIds.cloudMinutes(colour)), `${record.lastCloudLogged}m ago`);
   const fermUnit = record.displayFermunits ?? '';
   const tempUnit = record.displayTempunits ?? '';
-  setText(byId(ctx, ids.uncalFerm(colour)), valueText(record.uncaldisplayFerm) + fermUnit);
-  setText(byId(ctx, ids.calFerm(colour)), valueText(record.caldisplayFerm) + fermUnit);
-  setText(byId(ctx, ids.uncalTemp(colour)), valueText(record.uncaldisplayTemp) + tempUnit);
-  setText(byId(ctx, ids.calTemp(colour)), valueText(record.caldisplayTemp) + tempUnit);
-  setText(byId(ctx, ids.seconds(colour)), record.numberSecondsAgo ?? '');
-  setText(byId(ctx, ids.signal(colour)), record.displayRSSI ?? '');
-  setText(byId(ctx, ids.time(colour)), `${record.displaytimeStamp ?? ''} v${ctx.config.appVersion}`);
-  const sg = readNumber(record.uncalSG);
-  setBarWidth(byId(ctx, ids.sgBar(colour)), ((sg - SG_BAR.low) / (SG_BAR.high - SG_BAR.low)) * 100);
+  setText(f.uncalFerm, valueText(record.uncaldisplayFerm) + fermUnit);
+  setText(f.calFerm, valueText(record.caldisplayFerm) + fermUnit);
+  setText(f.uncalTemp, valueText(record.uncaldisplayTemp) + tempUnit);
+  setText(f.calTemp, valueText(record.caldisplayTemp) + tempUnit);
+  setText(f.seconds, record.numberSecondsAgo ?? '');
+  setText(f.signal, record.displayRSSI ?? '');
+  setText(f.time, `${record.displaytimeStamp ?? ''} v${ctx.config.appVersion}`);
+  // Both bars follow the raw values; a width already applied is not applied again.
+  const sgWidth = barWidth(((readNumber(record.uncalSG) - SG_BAR.low) / (SG_BAR.high - SG_BAR.low)) * 100);
+  if (f.sgBar && sgWidth !== null && sgWidth !== f.sgWidth) {
+    f.sgBar.style.width = sgWidth;
+    f.sgWidth = sgWidth;
+  }
   const temp = record.uncalTemp ?? Number.NaN;
-  setBarWidth(byId(ctx, ids.tempBar(colour)), ((temp - TEMP_BAR.low) / (TEMP_BAR.high - TEMP_BAR.low)) * 100);
+  const tempWidth = barWidth(((temp - TEMP_BAR.low) / (TEMP_BAR.high - TEMP_BAR.low)) * 100);
+  if (f.tempBar && tempWidth !== null && tempWidth !== f.tempWidth) {
+    f.tempBar.style.width = tempWidth;
+    f.tempWidth = tempWidth;
+  }
+}
+
+/** Takes a stale hydrometer out: its card hidden, its colour off the in-range list. */
+function dropStale(ctx: AppContext, colour: string): void {
+  hideCard(ctx, colour);
+  const inRange = readOr(ctx.working, keys.inrangebeacons, NONE);
+  if (listHas(inRange, colour)) {
+    ctx.working.set(keys.inrangebeacons, joinList(splitList(inRange).filter((c) => c !== colour)));
+  }
 }
 
 /**
@@ -179,20 +231,18 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
 
   displayValues(ctx, record, colour);
 
-  const foundText = ctx.working.get(keys.foundbeacons);
-  if (foundText === null) {
+  const found = ctx.working.get(keys.foundbeacons);
+  if (found === null) {
     refillClearedStore(ctx);
     return false;
   }
-  const found = splitList(foundText);
-  const inRange = splitList(readOr(ctx.working, keys.inrangebeacons, NONE));
 
-  if (!found.includes(colour)) {
-    found.push(colour);
-    ctx.working.set(keys.foundbeacons, joinList(found));
+  if (!listHas(found, colour)) {
+    const list = [...splitList(found), colour];
+    ctx.working.set(keys.foundbeacons, joinList(list));
     renderCards(ctx);
     attempt(ctx, 'renderSettings', () => renderSettings(ctx));
-    for (const c of found.slice(1)) setUpCard(ctx, c);
+    for (const c of list.slice(1)) setUpCard(ctx, c);
   }
 
   record.Beername = readOr(ctx.working, keys.beerName(colour), UNTITLED);
@@ -200,14 +250,11 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
   const lastPost = readNumber(ctx.working.get(keys.lastCloudLogged(colour)));
   record.lastCloudLogged = fixed((ctx.clock.now() - lastPost) / 1000 / 60, 0);
 
-  // A reading taken in just now (its record not stored yet) keeps the hydrometer in range and its card shown.
-  const newer = latestReadingTime(ctx, colour);
-  const age = newer !== undefined && newer > (record.timeStamp ?? 0) ? fixed((now - newer) / 1000, 1) : record.numberSecondsAgo;
-  if (readNumber(age) > STALE_SECONDS) {
-    hideCard(ctx, colour);
-    if (inRange.includes(colour)) {
-      ctx.working.set(keys.inrangebeacons, joinList(inRange.filter((c) => c !== colour)));
-    }
+  if (readNumber(record.numberSecondsAgo) > STALE_SECONDS) {
+    // A reading taken in just now, whose record is not stored yet, keeps the hydrometer in range.
+    const newer = latestReadingTime(ctx, colour);
+    const fresh = newer !== undefined && newer > (record.timeStamp ?? 0) && readNumber(fixed((now - newer) / 1000, 1)) <= STALE_SECONDS;
+    if (!fresh) dropStale(ctx, colour);
   }
 
   writeCard(ctx, record, colour);
