@@ -129,8 +129,8 @@ interface Start {
   settings?: Record<string, string>;
   /** Durable-store values a previous run left, put in place before the app's first statement. */
   durable?: Record<string, string>;
-  /** Runs in the page before the app, after the seeding. */
-  init?: () => void;
+  /** Runs before the page loads, after the seeding (e.g. to add an init script of its own). */
+  init?: (page: Page) => Promise<unknown>;
   options?: OpenOptions;
 }
 
@@ -172,7 +172,7 @@ async function start({ settings = {}, durable, init, options = {} }: Start = {})
         await page.goto(`${baseUrl()}/about/cloud-logging`);
         await page.evaluate(seedDurable, durable);
       }
-      if (init) await page.addInitScript(init);
+      await init?.(page);
     },
   });
   const page = app.page;
@@ -320,6 +320,190 @@ describe('a cloud service that answers badly', () => {
     await loggingStep(page);
     await expect.poll(() => service.store.readings(id).length).toBe(2);
     await expect.poll(() => page.locator('[id="cloudstatus-RED"] a i').textContent()).toBe('cloud_done');
+    expect(app!.pageErrors).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+
+/** Runs in the page before the app: breaks IndexedDB, the durable store, in one of three ways. */
+function breakIndexedDB(mode: 'throws' | 'fails' | 'hangs'): void {
+  const idb = window.indexedDB;
+  idb.open = (() => {
+    if (mode === 'throws') throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+    const request = {} as { error?: DOMException; onerror?: (event: Event) => void; onupgradeneeded?: unknown };
+    if (mode === 'fails') {
+      void Promise.resolve().then(() => {
+        request.error = new DOMException('Internal error opening backing store.', 'UnknownError');
+        request.onerror?.(new Event('error'));
+      });
+    }
+    return request as unknown as IDBOpenDBRequest;
+  }) as typeof idb.open;
+}
+
+/** Files of the private file system, once the writes of the worker have settled on the expected count of lines. */
+async function fileText(page: Page, name: string): Promise<string | undefined> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return await (await (await root.getFileHandle(n)).getFile()).text();
+    } catch {
+      return undefined;
+    }
+  }, name);
+}
+
+/** Answers the open prompt dialog with the text. */
+async function answerPrompt(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.locator('input').fill(text);
+  await dialog.locator('.dialog-button').last().click();
+}
+
+/** Types into a field of the Settings panel and taps its button, as the panel's controls would be used. */
+async function typeAndTap(page: Page, field: string, text: string, button: string): Promise<void> {
+  await page.evaluate(
+    ({ field, text, button }) => {
+      (document.getElementById(field) as HTMLInputElement).value = text;
+      (document.getElementById(button) as HTMLElement).click();
+    },
+    { field, text, button },
+  );
+}
+
+const RED_CSV = 'Sturdy Stout (RED VEXO) 2024-1-1.csv';
+const RED_JSON = 'Sturdy Stout (RED VEXO) 2024-1-1.json';
+const deviceSettings = { 'deviceLoggingEnabled-RED': '1', 'cloudurlsenabled-RED': '0,0,0' };
+
+describe('a durable store that fails', () => {
+  it.each(['throws', 'fails', 'hangs'] as const)(
+    'IndexedDB that %s: settings, calibration and the device log work from the working store, across a reload',
+    async (mode) => {
+      const page = await start({ settings: deviceSettings, init: (p) => p.addInitScript(breakIndexedDB, mode) });
+      expect(await hear(page, 1002)).toBe(true);
+      await page.clock.runFor(1000);
+      // No beer name anywhere: the refill finds nothing and the card reads Untitled.
+      expect(await page.locator('[id="beername-RED"]').textContent()).toBe('Untitled');
+
+      await typeAndTap(page, 'beerNameInput-RED', 'Sturdy Stout', 'saveBeerName-RED');
+      await typeAndTap(page, 'emailInput-RED', 'brewer@example.com', 'saveEmail-RED');
+      await tap(page, 'tareinwater-RED-1.0000');
+      expect((await notices(page)).map((n) => n.title)).toEqual(['Saved', 'Saved']);
+      // The water point now pairs the raw 1.002 with 1.0000.
+      expect(await working(page, 'uncalSGpoints-RED')).toBe('-0.001,1.002,10.000');
+      expect(await page.locator('[id="sgcaltable-RED"] tr').count()).toBe(1);
+      await tap(page, 'startLogging-RED');
+      await expect.poll(() => fileText(page, RED_JSON)).toMatch(/^\{\n\t"Timestamp"/);
+      expect(await fileText(page, RED_CSV)).toBe(`${HEADER}\n`);
+
+      // Nothing was durable, but the working store outlives a reload: name, address, point and log are there.
+      await page.reload();
+      await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+      expect(await hear(page, 1002)).toBe(true);
+      await page.clock.runFor(1000);
+      expect(await page.locator('[id="beername-RED"]').textContent()).toBe('Sturdy Stout');
+      expect(await page.locator('[id="caldisplayFerm-RED"]').textContent()).toContain('1.000');
+      expect(await working(page, 'emailAddress-RED')).toBe('brewer@example.com');
+      await tap(page, 'logOnce-RED');
+      await answerPrompt(page, 'after reload');
+      await expect.poll(() => fileText(page, RED_CSV).then((t) => t?.split('\n').length)).toBe(3);
+      expect((await fileText(page, RED_CSV))!.split('\n')[1]).toMatch(/,RED,Sturdy Stout,after reload$/);
+      expect(app!.pageErrors).toEqual([]);
+    },
+  );
+});
+
+/** The durable copy of a key as its text form; undefined while there is none. */
+function durable(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('vexo-hydrometer');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('settings').objectStore('settings').get(k);
+          get.onsuccess = () => {
+            const v = get.result as unknown;
+            resolve(v === undefined ? undefined : Array.isArray(v) ? v.join(',') : String(v));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** The four logging switches of a colour's section: device, default URL, custom 1, custom 2. */
+const switchesOf = (page: Page, colour: string) =>
+  page.evaluate(
+    (c) =>
+      ['deviceLoggingToggle', 'defaultCloudToggle', 'custom1CloudToggle', 'custom2CloudToggle'].map(
+        (name) => (document.getElementById(`${name}-${c}`)!.querySelector('input') as HTMLInputElement).checked,
+      ),
+    colour,
+  );
+
+/** Entries of a JSON log file: its records stand one after another, each a whole object. */
+function jsonRecords(text: string): Record<string, unknown>[] {
+  return text === '' ? [] : (JSON.parse(`[${text.replace(/\n\}\{\n/g, '\n},{\n')}]`) as Record<string, unknown>[]);
+}
+
+describe('the working store cleared while logs run', () => {
+  it('logging goes on into the same files and the same cloud log; every entry reported is there once', async () => {
+    const settings = {
+      'beerName-RED': 'Clear Ale',
+      'emailAddress-RED': 'brewer@example.com',
+      'cloudurls-RED': `${service.url}/exec,,`,
+      'cloudurlsenabled-RED': '1,0,0',
+      'deviceLoggingEnabled-RED': '1',
+    };
+    // What the phone keeps for good: the switches and the endpoint, as an earlier run saved them.
+    const page = await start({ settings, durable: settings });
+    expect(await hear(page)).toBe(true);
+    await tap(page, 'startLogging-RED');
+    await expect.poll(() => working(page, 'beerName-RED')).toMatch(/^Clear Ale,\d+$/);
+    const id = Number((await working(page, 'beerName-RED'))!.split(',')[1]);
+    const csv = 'Clear Ale (RED VEXO) 2024-1-1.csv';
+    const json = 'Clear Ale (RED VEXO) 2024-1-1.json';
+    await expect.poll(() => fileText(page, json).then((t) => (t ? jsonRecords(t).length : 0))).toBe(1);
+
+    /** Readings every 100 s for 15 minutes: the last one is due and logs 4 s later. */
+    const interval = async () => {
+      for (let i = 0; i < 9; i++) {
+        await page.clock.runFor(100_000);
+        expect(await hear(page)).toBe(true);
+      }
+      await page.clock.runFor(4000);
+    };
+    await interval();
+    await page.evaluate(() => localStorage.clear());
+    await interval();
+    await interval();
+    await page.clock.runFor(10_000);
+
+    const logged = (await notices(page)).filter((n) => n.title === 'Success Logging to Device').length;
+    const posted = (await notices(page)).filter((n) => n.title === 'Success Logging to Cloud').length;
+    expect(logged).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => fileText(page, csv).then((t) => t!.split('\n').length - 2)).toBe(logged);
+    const rows = (await fileText(page, csv))!.split('\n').slice(1, -1);
+    expect(new Set(rows).size).toBe(rows.length);
+    expect(rows.every((r) => r.endsWith(',RED,Clear Ale,'))).toBe(true);
+    expect(jsonRecords((await fileText(page, json))!)).toHaveLength(logged + 1);
+    // The cloud log got the first post and every later one, under the same ID.
+    await expect.poll(() => service.store.readings(id).length).toBe(posted);
+    expect(service.store.readings(id).every((r) => r.beer === 'Clear Ale')).toBe(true);
+    // The working store has the log back.
+    expect(await working(page, 'beerName-RED')).toBe(`Clear Ale,${id}`);
+    expect(await working(page, 'localCSVfileName-RED')).toBe(csv);
+    expect(await working(page, 'listOfCSVFiles')).toBe(csv);
+    expect(await working(page, 'cloudurlsenabled-RED')).toBe('1,0,0');
+    expect(await working(page, 'deviceLoggingEnabled-RED')).toBe('1');
+    // The panel rebuilt after the clear shows the switches on, and the durable store still says so:
+    // the next start logs on.
+    expect(await switchesOf(page, 'RED')).toEqual([true, true, false, false]);
+    expect(await durable(page, 'cloudurlsenabled-RED')).toBe('1,0,0');
+    expect(await durable(page, 'deviceLoggingEnabled-RED')).toBe('1');
     expect(app!.pageErrors).toEqual([]);
   });
 });

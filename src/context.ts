@@ -21,6 +21,8 @@ export interface AppState {
   scanningToast?: Toast;
   /** Per colour, settles when the durable copies of its calibration lists have landed (or failed). */
   calibrationRestores?: Map<string, Promise<void>>;
+  /** Per colour, settles when the durable copies of its logging settings have landed (or failed). */
+  loggingRestores?: Map<string, Promise<void>>;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import type { Toggle } from '../platform/widgets.js';
 import { sectionIds } from '../dashboard/ids.js';
 import { keys, readOr } from '../store/keys.js';
+import { afterLoggingRestore } from '../store/restore.js';
 import { joinList, readNumber, splitList } from '../text/numbers.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
@@ -55,7 +56,8 @@ export function toggleDeviceLogging(ctx: AppContext, colour: string): void {
       mirror(ctx, key, value);
     });
   }
-  sync(toggle, readOr(ctx.working, key, '0'));
+  // After a clear the stored state may still be on its way back; a missing one is not yet "off".
+  afterLoggingRestore(ctx, colour, () => sync(toggle, readOr(ctx.working, key, '0')));
 }
 
 // ---- The three endpoint switches share one flag list.
@@ -75,7 +77,7 @@ function toggleSlot(ctx: AppContext, colour: string, slot: 0 | 1 | 2, controlId:
       mirror(ctx, key, list);
     });
   }
-  sync(toggle, splitList(readOr(ctx.working, key, fallback))[slot]);
+  afterLoggingRestore(ctx, colour, () => sync(toggle, splitList(readOr(ctx.working, key, fallback))[slot]));
 }
 
 export function toggleDefaultCloudURL(ctx: AppContext, colour: string): void {
@@ -201,15 +203,17 @@ export function clearCustomCloudURL2(ctx: AppContext, colour: string): void {
 
 /** Fills the three URL fields; the built-in default shows as an empty field. */
 export function showCloudURLs(ctx: AppContext, colour: string): void {
-  const slots = splitList(readOr(ctx.working, keys.cloudurls(colour), ',,'));
-  const fill = (id: string, value: string) => {
-    const input = inputOf(ctx, id);
-    if (input) input.value = value;
-  };
-  const first = slots[0] ?? '';
-  fill(sectionIds.defaultURLInput(colour), first === ctx.config.defaultCloudURL ? '' : first);
-  fill(sectionIds.customURL1Input(colour), slots[1] ?? '');
-  fill(sectionIds.customURL2Input(colour), slots[2] ?? '');
+  afterLoggingRestore(ctx, colour, () => {
+    const slots = splitList(readOr(ctx.working, keys.cloudurls(colour), ',,'));
+    const fill = (id: string, value: string) => {
+      const input = inputOf(ctx, id);
+      if (input) input.value = value;
+    };
+    const first = slots[0] ?? '';
+    fill(sectionIds.defaultURLInput(colour), first === ctx.config.defaultCloudURL ? '' : first);
+    fill(sectionIds.customURL1Input(colour), slots[1] ?? '');
+    fill(sectionIds.customURL2Input(colour), slots[2] ?? '');
+  });
 }
 
 // ---- Logging interval.
@@ -218,7 +222,6 @@ export function cloudIntervalStepper(ctx: AppContext, colour: string): void {
   const control = element(ctx, sectionIds.intervalStepper(colour));
   if (!control) return;
   const key = keys.cloudInterval(colour);
-  const stored = readNumber(readOr(ctx.working, key, '15'));
   const stepper = ctx.widgets.stepper(control, { ...INTERVAL, value: INTERVAL.min });
   if (firstWiring(control)) {
     stepper.onChange((minutes) => {
@@ -232,10 +235,13 @@ export function cloudIntervalStepper(ctx: AppContext, colour: string): void {
     });
   }
   // The set-up never shows the toast. A stored text that is no number leaves the stepper at its start.
-  control.dataset.settingUp = '1';
-  try {
-    if (Number.isFinite(stored)) stepper.setValue(stored);
-  } finally {
-    delete control.dataset.settingUp;
-  }
+  afterLoggingRestore(ctx, colour, () => {
+    const stored = readNumber(readOr(ctx.working, key, '15'));
+    control.dataset.settingUp = '1';
+    try {
+      if (Number.isFinite(stored)) stepper.setValue(stored);
+    } finally {
+      delete control.dataset.settingUp;
+    }
+  });
 }

@@ -31,9 +31,28 @@ function restorable(colour: string): boolean {
   return !colour.endsWith(HD_SUFFIX);
 }
 
+/**
+ * Longest a set-up waits for the durable copies of a colour's logging settings before it goes on with
+ * what the working store holds; a durable store that never answers must not leave the switches unset.
+ */
+export const RESTORE_WAIT_MS = 3000;
+
+/** Notes the colour's copies as on their way until all have landed or failed. */
+function track(restores: Map<string, Promise<void>>, colour: string, copies: Promise<void>[]): void {
+  const landed: Promise<void> = Promise.all(copies).then(() => {
+    if (restores.get(colour) === landed) restores.delete(colour);
+  });
+  restores.set(colour, landed);
+}
+
+/**
+ * Copies the logging settings back and notes, until all have landed or failed, that they are on their
+ * way: the switch set-up of a render waits for that (see `afterLoggingRestore`), so after a clear it
+ * never takes the missing values for "off" and writes that over the durable settings.
+ */
 export function restoreLoggingSettings(ctx: AppContext, colour: string): void {
   if (!restorable(colour)) return;
-  for (const key of [
+  const copies = [
     keys.cloudurls(colour),
     keys.cloudurlsenabled(colour),
     keys.emailAddress(colour),
@@ -43,9 +62,8 @@ export function restoreLoggingSettings(ctx: AppContext, colour: string): void {
     keys.localJSONfileName(colour),
     keys.listOfCSVFiles,
     keys.listOfJSONFiles,
-  ]) {
-    void restoreKey(ctx, key);
-  }
+  ].map((key) => restoreKey(ctx, key));
+  track((ctx.state.loggingRestores ??= new Map()), colour, copies);
 }
 
 export function restorePreferredUnits(ctx: AppContext, colour: string): void {
@@ -67,11 +85,7 @@ export function restoreCalibrationPoints(ctx: AppContext, colour: string): void 
     keys.uncalTemppoints(colour),
     keys.actualTemppoints(colour),
   ].map((key) => restoreKey(ctx, key));
-  const restores = (ctx.state.calibrationRestores ??= new Map());
-  const landed: Promise<void> = Promise.all(copies).then(() => {
-    if (restores.get(colour) === landed) restores.delete(colour);
-  });
-  restores.set(colour, landed);
+  track((ctx.state.calibrationRestores ??= new Map()), colour, copies);
 }
 
 /** The three restore passes over the eight standard colours. */
@@ -100,4 +114,30 @@ export function afterCalibrationRestore(ctx: AppContext, colour: string, fn: () 
       ctx.console.log(`After calibration restore of ${colour}: ${String(error)}`);
     }
   });
+}
+
+/**
+ * Runs `fn` once the durable copies of the colour's logging settings have landed (at once when no
+ * restore is pending, as on an ordinary render), or after RESTORE_WAIT_MS at the latest.
+ */
+export function afterLoggingRestore(ctx: AppContext, colour: string, fn: () => void): void {
+  const pending = ctx.state.loggingRestores?.get(colour);
+  if (pending === undefined) {
+    fn();
+    return;
+  }
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    ctx.clock.clearTimeout(limit);
+    try {
+      fn();
+    } catch (error) {
+      // Nobody is left to catch it on this later turn.
+      ctx.console.log(`After logging restore of ${colour}: ${String(error)}`);
+    }
+  };
+  const limit = ctx.clock.setTimeout(go, RESTORE_WAIT_MS);
+  void pending.then(go);
 }
