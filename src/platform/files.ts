@@ -45,10 +45,11 @@ export interface FileService {
 
 /**
  * Names that every file service refuses, so nothing is ever written outside the directory: empty names,
- * names holding a path separator or "..", and NUL.
+ * "." and "..", and names holding a path separator or NUL. Without a separator, dots inside a name
+ * ("Wait... what? (RED VEXO) 2024-3-5.csv") are no step out of the directory and stay allowed.
  */
 export function refusedFileName(name: string): boolean {
-  return name === '' || name === '.' || /[/\\\0]/.test(name) || name.includes('..');
+  return name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name);
 }
 
 export function fileError(code: FileErrorCode, message: string): FileError {

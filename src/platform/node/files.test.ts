@@ -57,7 +57,7 @@ describe.each([
     expect(await files.read('b.csv')).toBe('b');
   });
 
-  it.each(['../escape.csv', 'sub/file.csv', 'sub\\file.csv', '..', 'a..b.csv', '', 'nul\0.csv'])(
+  it.each(['../escape.csv', 'sub/file.csv', 'sub\\file.csv', '..', '.', '', 'nul\0.csv'])(
     'refuses the name %j',
     async (name) => {
       const files = make();
