@@ -255,6 +255,15 @@ describe('layout', () => {
     expect(await app.page.locator('.navbar-home').isVisible()).toBe(true);
   });
 
+  it('shows two cards side by side on a tablet, each 45 % wide', async () => {
+    app = await openFour('', { width: 820, height: 1180 });
+    const boxes = await app.page.locator('.vexo-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()));
+    const list = await app.page.locator(sel(pageIds.cardList)).evaluate((l) => l.getBoundingClientRect().width);
+    for (const box of boxes) expect(box.width / list).toBeCloseTo(0.45, 2);
+    expect(boxes[0].top).toBe(boxes[1].top);
+    expect(boxes[2].top).toBeGreaterThan(boxes[0].top);
+  });
+
   it('puts two cards side by side in landscape, with no title bars and no status bar', async () => {
     app = await openFour('orientation=90', { width: 844, height: 390 });
     await screenshot(app, 'landscape');
