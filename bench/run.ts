@@ -9,7 +9,7 @@
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH. A bench that fails shows as "failed" in its row.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../server/app.js';
@@ -138,20 +138,70 @@ interface RefreshFigures {
   nodesAfter: number;
 }
 
-/** The dashboard's refresh bench, called through its `refreshFigures` export. */
+const REFRESH_TIMEOUT_MS = 4 * 60_000;
+
+/**
+ * The dashboard's refresh bench as a whole process (it runs on being loaded), its printed figures read
+ * back. Undefined figures mean its output changed shape.
+ */
+function runRefreshBench(executablePath: string): Promise<RefreshFigures> {
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const script = fileURLToPath(new URL('./refresh.bench.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [script], { env: { ...process.env, CHROMIUM: executablePath }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), REFRESH_TIMEOUT_MS);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (code !== 0) {
+        reject(new Error(signal ? `stopped after ${REFRESH_TIMEOUT_MS / 1000} s` : `exit ${code}: ${err.trim().split('\n')[0] ?? ''}`));
+        return;
+      }
+      if (err.trim()) notes.push(`refresh bench: ${err.trim().split('\n').slice(0, 3).join(' / ')}`);
+      const size = /(\d+) hydrometers, (\d+) passes/.exec(out);
+      const time = /median ([\d.]+) ms\s+mean [\d.]+ ms\s+p95 ([\d.]+) ms/.exec(out);
+      const mutations = /mutations\/pass:\s+median ([\d.]+)\s+mean ([\d.]+)/.exec(out);
+      const nodes = /before (\d+)\s+after (\d+)/.exec(out);
+      if (!size || !time || !mutations || !nodes) {
+        reject(new Error(`figures not found in its output: ${out.trim().split('\n')[0] ?? '(none)'}`));
+        return;
+      }
+      resolve({
+        records: Number(size[1]),
+        passes: Number(size[2]),
+        medianMs: Number(time[1]),
+        p95Ms: Number(time[2]),
+        mutationsMedian: Number(mutations[1]),
+        mutationsMean: Number(mutations[2]),
+        nodesBefore: Number(nodes[1]),
+        nodesAfter: Number(nodes[2]),
+      });
+    });
+  });
+}
+
+/** The dashboard's refresh bench: through a `refreshFigures` export when it has one, else as a process. */
 async function refreshRows(executablePath: string): Promise<void> {
   const measure = 'refresh pass, 16 records';
   const goal = `under ${GOAL_PASS_MS} ms`;
   const file = fileURLToPath(new URL('./refresh.bench.ts', import.meta.url));
-  // Only a module that hands back its figures is loaded: one that runs on import would print on its own.
-  if (!existsSync(file) || !/export\s+(async\s+)?function\s+refreshFigures\b/.test(readFileSync(file, 'utf8'))) {
-    failures += 1;
-    rows.push({ measure, figure: 'not measured: bench/refresh.bench.ts exports no refreshFigures()', goal, met: undefined });
+  if (!existsSync(file)) {
+    failed(measure, goal, 'bench/refresh.bench.ts is missing');
     return;
   }
   try {
-    const module = (await import('./refresh.bench.js')) as { refreshFigures: (chromium?: string) => Promise<RefreshFigures> };
-    const r = await module.refreshFigures(executablePath);
+    // Only a module that hands back its figures is imported: one that runs on import would print on its own.
+    const exported = /export\s+(async\s+)?function\s+refreshFigures\b/.test(readFileSync(file, 'utf8'));
+    const r = exported
+      ? await ((await import('./refresh.bench.js')) as { refreshFigures: (chromium?: string) => Promise<RefreshFigures> }).refreshFigures(executablePath)
+      : await runRefreshBench(executablePath);
     rows.push({
       measure,
       figure:
