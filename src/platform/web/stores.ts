@@ -10,8 +10,10 @@ type StoredValue = string | number | readonly (string | number)[];
  * is lost, as if the phone had cleared it.
  */
 export function localWorkingStore(given?: Storage): WorkingStore {
-  // Looked up on each call: merely touching window.localStorage throws where storage is refused.
-  const storage = () => given ?? window.localStorage;
+  // Kept once found; until then looked up on each call, since merely touching window.localStorage
+  // throws where storage is refused. The refresh reads and writes it many times a second.
+  let found: Storage | undefined = given;
+  const storage = () => (found ??= window.localStorage);
   return {
     get(key) {
       try {
