@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Toolkit } from '../toolkit.js';
-import { createFramework7App, f7Toolkit, textToHtml } from './toolkit.js';
+import { CLOSE_FALLBACK_MS, createFramework7App, f7Toolkit, textToHtml } from './toolkit.js';
 
 let ui: Toolkit;
 
@@ -93,6 +93,44 @@ describe('notifications', () => {
     // Destroyed, not just hidden: the toolkit has let go of it.
     expect((el as HTMLElement & { f7Modal?: unknown }).f7Modal).toBeUndefined();
     first.close();
+  });
+});
+
+describe('a close whose animation never ends', () => {
+  // Two notices in one turn, or a burst of answers: the first is closed in the frame it opened in, and
+  // the end of its close animation never comes (happy-dom runs none at all).
+  it.each([
+    [
+      'notification',
+      () => ui.openNotification({ icon: 'check', title: 'first', titleRightText: 'alert', closeTimeout: 60000 }),
+      () => ui.openNotification({ icon: 'check', title: 'second', titleRightText: 'alert', closeTimeout: 60000 }),
+    ],
+    [
+      'toast',
+      () => ui.createToast({ text: 'first', position: 'bottom' }).open(),
+      () => ui.createToast({ text: 'second', position: 'bottom' }).open(),
+    ],
+  ])('a %s replaced at once leaves the page shortly after', async (kind, first, second) => {
+    vi.useFakeTimers();
+    try {
+      first();
+      const replaced = document.querySelector(`.${kind}.modal-in`) as HTMLElement & { f7Modal?: unknown };
+      second();
+      expect(replaced.classList.contains('modal-out')).toBe(true);
+      await vi.advanceTimersByTimeAsync(CLOSE_FALLBACK_MS - 1);
+      expect(replaced.isConnected).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(replaced.isConnected).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(replaced.f7Modal).toBeUndefined();
+      expect(document.querySelectorAll(`.${kind}`)).toHaveLength(1);
+      // The one still open closes the same way, and nothing is left.
+      (document.querySelector(`.${kind}.modal-in`) as HTMLElement & { f7Modal: { close(): void } }).f7Modal.close();
+      await vi.advanceTimersByTimeAsync(CLOSE_FALLBACK_MS);
+      expect(document.querySelectorAll(`.${kind}`)).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

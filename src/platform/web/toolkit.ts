@@ -70,9 +70,33 @@ interface ModalLike {
   open(): unknown;
   close(): unknown;
   destroy(): void;
+  /** The toolkit's own end of a close: hides the element, takes it out of the page, emits "closed". */
+  onClosed(): void;
   on(event: string, handler: (...args: unknown[]) => void): unknown;
   once(event: string, handler: (...args: unknown[]) => void): unknown;
   el: HTMLElement;
+}
+
+/** Longer than any close animation of the toolkit (about 400 ms). */
+export const CLOSE_FALLBACK_MS = 1000;
+
+/**
+ * Ends a close whose animation never reports its end. The toolkit waits for a transition or animation end
+ * event, which never comes when a modal is closed in the frame it opened in (two notices in one turn, a
+ * burst of answers) or while the page draws no frames; the modal would stay in the page for good.
+ */
+function finishClosing(modal: ModalLike): void {
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+  modal.on('close', () => {
+    fallback = setTimeout(() => {
+      fallback = undefined;
+      if (modal.el?.classList.contains('modal-out')) modal.onClosed();
+    }, CLOSE_FALLBACK_MS);
+  });
+  modal.on('closed', () => {
+    if (fallback !== undefined) clearTimeout(fallback);
+    fallback = undefined;
+  });
 }
 
 /**
@@ -100,6 +124,7 @@ export function f7Toolkit(app: F7App, doc: Document = document): Toolkit {
         closeTimeout: options.closeTimeout,
         destroyOnClose: true,
       }) as unknown as ModalLike;
+      finishClosing(toast);
       let state: 'new' | 'open' | 'closed' = 'new';
       toast.on('close', () => {
         state = 'closed';
@@ -139,6 +164,7 @@ export function f7Toolkit(app: F7App, doc: Document = document): Toolkit {
       notification.on('close', () => {
         open = false;
       });
+      finishClosing(notification);
       destroyWhenClosed(notification);
       notification.open();
       const spinner = notification.el.querySelector('.preloader');
