@@ -507,3 +507,85 @@ describe('the working store cleared while logs run', () => {
     expect(app!.pageErrors).toEqual([]);
   });
 });
+
+describe('the private file system', () => {
+  /** A comment of 4 000 characters, numbered, so each whole row can be told apart. */
+  const remark = (k: number) => `remark ${k} ${'r'.repeat(4000)}`;
+
+  it('full: entries that do not fit are left out whole, the file stays readable, and logging goes on once there is room', async () => {
+    const page = await start({ settings: { ...deviceSettings, 'beerName-RED': 'Full Disk' } });
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    const origin = baseUrl();
+    expect(await hear(page)).toBe(true);
+    await tap(page, 'startLogging-RED');
+    const csv = 'Full Disk (RED VEXO) 2024-1-1.csv';
+    const json = 'Full Disk (RED VEXO) 2024-1-1.json';
+    await expect.poll(() => fileText(page, json).then((t) => t?.length ?? 0)).toBeGreaterThan(0);
+    await page.clock.runFor(3000);
+
+    // Room for about three more entries of two files each.
+    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 25_000 });
+    const failures = () => app!.consoleLines.filter((l) => /Storage quota exceeded|Write failed: QUOTA_EXCEEDED_ERR/.test(l)).length;
+    let k = 0;
+    while (failures() === 0 && k < 20) {
+      k++;
+      await tap(page, 'logOnce-RED');
+      await answerPrompt(page, remark(k));
+      await expect.poll(async () => (await fileText(page, csv))?.includes(`remark ${k} `) || failures() > 0).toBe(true);
+    }
+    expect(failures()).toBeGreaterThan(0);
+    // One more entry while full, then room again: the next entry goes after the last whole one.
+    await tap(page, 'logOnce-RED');
+    await answerPrompt(page, remark(k + 1));
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await tap(page, 'logOnce-RED');
+    await answerPrompt(page, 'room again');
+    await expect.poll(async () => (await fileText(page, csv))?.endsWith(',room again\n')).toBe(true);
+
+    const rows = (await fileText(page, csv))!.split('\n');
+    expect(rows[0]).toBe(HEADER);
+    expect(rows.at(-1)).toBe('');
+    const comments = rows.slice(1, -1).map((r) => r.slice(r.lastIndexOf(',') + 1));
+    const numbers = (texts: unknown[]) => texts.map((c) => Number(/^remark (\d+) r{4000}$/.exec(String(c))?.[1]));
+    // Every row is whole, in order and there once; the JSON file reads as whole records.
+    expect(comments.at(-1)).toBe('room again');
+    const csvRemarks = numbers(comments.slice(0, -1));
+    expect(csvRemarks.every((n, i) => Number.isInteger(n) && (i === 0 || n > csvRemarks[i - 1]))).toBe(true);
+    const records = jsonRecords((await fileText(page, json))!);
+    expect(records.at(-1)!.Comment).toBe('room again');
+    const jsonRemarks = numbers(records.slice(1, -1).map((r) => r.Comment));
+    expect(jsonRemarks.every((n, i) => Number.isInteger(n) && (i === 0 || n > jsonRemarks[i - 1]))).toBe(true);
+    // Each write that failed left its entry out as a whole, and only those are missing.
+    expect(2 * (k + 1) - csvRemarks.length - jsonRemarks.length).toBe(failures());
+    expect(app!.pageErrors).toEqual([]);
+    expect(await working(page, 'localCSVfileName-RED')).toBe(csv);
+  });
+
+  it('refusing a name: the log of a name with a second "/" writes nothing and says why on the console; other logs go on', async () => {
+    const page = await start({
+      settings: { ...deviceSettings, 'deviceLoggingEnabled-GREEN': '1', 'cloudurlsenabled-GREEN': '0,0,0', 'beerName-GREEN': 'Green Tea' },
+    });
+    expect(await hear(page)).toBe(true);
+    expect(await page.evaluate(() => window.rangingScript.emit('1', [{ uuid: 'A495BB20-C5B1-4B44-B512-1370F02D74DE', major: 66, minor: 1040, rssi: -70 }]))).toBe(true);
+    await page.clock.runFor(1000);
+    await typeAndTap(page, 'beerNameInput-RED', 'Oat/Stout/2', 'saveBeerName-RED');
+    expect(await page.locator('[id="beername-RED"]').textContent()).toBe('Oat-Stout/2');
+    await tap(page, 'startLogging-RED');
+    await tap(page, 'startLogging-GREEN');
+    const refused = 'Oat-Stout/2 (RED VEXO) 2024-1-1';
+    await expect.poll(() => app!.consoleLines.filter((l) => l.startsWith('Error (Oat-Stout/2'))).toEqual([
+      `Error (${refused}.csv): Security error`,
+      `Error (${refused}.json): Security error`,
+    ]);
+    await expect.poll(() => fileText(page, 'Green Tea (GREEN VEXO) 2024-1-1.csv')).toBe(`${HEADER}\n`);
+    expect(await page.evaluate(async () => {
+      const names: string[] = [];
+      const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of root.keys()) names.push(name);
+      return names.sort();
+    })).toEqual(['Green Tea (GREEN VEXO) 2024-1-1.csv', 'Green Tea (GREEN VEXO) 2024-1-1.json']);
+    expect(app!.pageErrors).toEqual([]);
+    await stillRunning(page);
+  });
+});

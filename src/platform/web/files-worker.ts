@@ -8,6 +8,7 @@ import { fileErrorOf } from './files-protocol.js';
 interface SyncAccessHandle {
   getSize(): number;
   write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
@@ -47,13 +48,29 @@ async function answer(request: FileRequest): Promise<FileReply> {
       const access = handles.get(request.handle);
       if (!access) throw new DOMException('writer closed', 'InvalidStateError');
       const bytes = encoder.encode(request.text);
+      const before = access.getSize();
       let written = 0;
-      while (written < bytes.length) {
-        const n = access.write(bytes.subarray(written), { at: request.at + written });
-        if (n <= 0) throw new DOMException('nothing written', 'InvalidStateError');
-        written += n;
+      try {
+        while (written < bytes.length) {
+          const n = access.write(bytes.subarray(written), { at: request.at + written });
+          // On a full disk the browser may write part of the text and hand back a wrapped error code
+          // (4294967288) instead of a count: anything but a count of what was left is a full disk.
+          if (!Number.isInteger(n) || n <= 0 || n > bytes.length - written) {
+            throw new DOMException('The file system is full.', 'QuotaExceededError');
+          }
+          written += n;
+        }
+        access.flush();
+      } catch (error) {
+        // An entry is in the file whole or not at all: cut off what part of it made the file longer.
+        try {
+          if (access.getSize() > before) access.truncate(before);
+          access.flush();
+        } catch {
+          // The file keeps what it has; the error below still reaches the app.
+        }
+        throw error;
       }
-      access.flush();
       return { id: request.id, ok: true, written, length: access.getSize() };
     }
     case 'close': {
