@@ -589,3 +589,92 @@ describe('the private file system', () => {
     await stillRunning(page);
   });
 });
+
+/** Runs in the page before the app: while `__dropWrites` is set, file writes never reach the file worker. */
+function dropWritesOnDemand(): void {
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function dropping(this: Worker, message: unknown, ...rest: unknown[]) {
+    if ((window as unknown as { __dropWrites?: boolean }).__dropWrites && (message as { op?: string })?.op === 'write') return;
+    return post.call(this, message, ...(rest as []));
+  } as Worker['postMessage'];
+}
+
+describe('a reload in the middle of a logging step', () => {
+  it('leaves whole files, writes no entry twice and posts none twice; logging goes on after it', async () => {
+    const settings = {
+      'beerName-RED': 'Reload Red',
+      'emailAddress-RED': 'brewer@example.com',
+      'cloudurls-RED': `${service.url}/exec,,`,
+      'cloudurlsenabled-RED': '1,0,0',
+      'deviceLoggingEnabled-RED': '1',
+    };
+    const page = await start({ settings, init: (p) => p.addInitScript(dropWritesOnDemand) });
+    const csv = 'Reload Red (RED VEXO) 2024-1-1.csv';
+    const json = 'Reload Red (RED VEXO) 2024-1-1.json';
+    const reload = async () => {
+      await page.reload();
+      await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+    };
+    /** Readings every 100 s for 15 minutes; the last one finds the logging due. */
+    const interval = async () => {
+      for (let i = 0; i < 9; i++) {
+        await page.clock.runFor(100_000);
+        expect(await hear(page)).toBe(true);
+      }
+    };
+    const files = async () => ({ csv: (await fileText(page, csv)) ?? '', json: (await fileText(page, json)) ?? '' });
+
+    expect(await hear(page)).toBe(true);
+    await tap(page, 'startLogging-RED');
+    await expect.poll(() => working(page, 'beerName-RED')).toMatch(/^Reload Red,\d+$/);
+    const id = Number((await working(page, 'beerName-RED'))!.split(',')[1]);
+    await expect.poll(() => files().then((f) => jsonRecords(f.json).length)).toBe(1);
+    await page.clock.runFor(3000);
+    // The first reading after the start is due at once (no logging time stored yet): the first entry.
+    expect(await hear(page)).toBe(true);
+    await page.clock.runFor(4000);
+    await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(3);
+
+    // 1. Reload while the step waits its 4 s: nothing is written or posted, and the reading after the
+    //    reload does not count as due again.
+    await interval();
+    await page.clock.runFor(2000);
+    await reload();
+    expect(await hear(page)).toBe(true);
+    await page.clock.runFor(1000);
+    expect(await hear(page)).toBe(true);
+    await page.clock.runFor(5000);
+    const afterFirst = await files();
+    expect(afterFirst.csv.split('\n')).toHaveLength(3);
+    expect(jsonRecords(afterFirst.json)).toHaveLength(2);
+    expect(service.store.readings(id)).toHaveLength(2);
+
+    // 2. Reload with an entry's writes on their way to the disk: they are lost whole.
+    await interval();
+    await page.evaluate(() => {
+      (window as unknown as { __dropWrites: boolean }).__dropWrites = true;
+    });
+    await page.clock.runFor(4000);
+    await expect.poll(() => service.store.readings(id).length).toBe(3);
+    await reload();
+    expect(await files()).toEqual(afterFirst);
+
+    // 3. Logging goes on: the next entries land after the whole ones, each once.
+    for (let n = 1; n <= 2; n++) {
+      await interval();
+      await page.clock.runFor(4000);
+      await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(3 + n);
+    }
+    const { csv: csvText, json: jsonText } = await files();
+    const rows = csvText.split('\n').slice(1, -1);
+    expect(rows).toHaveLength(3);
+    expect(new Set(rows).size).toBe(3);
+    expect(rows.every((r) => r.endsWith(',RED,Reload Red,'))).toBe(true);
+    expect(jsonRecords(jsonText)).toHaveLength(4);
+    // Every post the service holds is a different reading.
+    await expect.poll(() => service.store.readings(id).length).toBe(5);
+    const timepoints = service.store.readings(id).map((r) => r.timepoint);
+    expect(new Set(timepoints).size).toBe(timepoints.length);
+    expect(app!.pageErrors).toEqual([]);
+  });
+});
