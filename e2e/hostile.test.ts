@@ -1,0 +1,376 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type OpenedPage } from './harness.js';
+
+/**
+ * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
+ * the user; the cloud service's `result`, `beername` and `doclongurl`; the log file names made of them;
+ * and a radio handing over beacons that cannot be hydrometers, or a thousand at once. Nothing may run
+ * (a marker `window.__pwned` stays unset, no dialog opens, no page error), nothing may stop, and every
+ * text shows as typed or is refused with a clear message.
+ */
+
+const NOON_UTC = Date.UTC(2024, 0, 1, 12, 0, 0);
+const RED = { region: '0', uuid: 'A495BB10-C5B1-4B44-B512-1370F02D74DE' };
+const HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
+
+const HOSTILE: [string, string][] = [
+  ['markup', '<img src=x onerror="window.__pwned=1">'],
+  ['a script', '<script>window.__pwned=1</script>'],
+  ['a javascript: address', 'javascript:window.__pwned=1'],
+  ['quotes', `"Bob's" 'Brew' \`x\``],
+  ['commas', 'one, two,,three'],
+  ['slashes', 'a/b/c\\d'],
+  ['a line feed', 'first\nsecond'],
+  ['100 000 characters', 'L'.repeat(100_000)],
+];
+
+// ---------------------------------------------------------------------------------------------------
+// A cloud service of this file's own (127.0.0.1 only) that answers every post with the hostile text of
+// its path in all three fields, and records what it was sent.
+
+interface HostileCloud {
+  url: string;
+  server: Server;
+  bodies: string[];
+}
+let cloud: HostileCloud;
+
+beforeAll(async () => {
+  cloud = { url: '', server: undefined as unknown as Server, bodies: [] };
+  cloud.server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 1024 * 1024) req.destroy();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      cloud.bodies.push(Buffer.concat(chunks).toString('utf8'));
+      const index = Number(/^\/answer\/(\d+)$/.exec(req.url ?? '')?.[1]);
+      const text = HOSTILE[index]?.[1] ?? 'OK';
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'application/json' });
+      res.end(JSON.stringify({ result: text, beername: `${text},77`, doclongurl: text }));
+    });
+  });
+  await new Promise<void>((ok) => cloud.server.listen(0, '127.0.0.1', () => ok()));
+  cloud.url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  cloud.server.closeAllConnections();
+  await new Promise<void>((ok) => cloud.server.close(() => ok()));
+});
+
+// ---------------------------------------------------------------------------------------------------
+
+let app: OpenedPage | undefined;
+const dialogs: string[] = [];
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  dialogs.length = 0;
+});
+
+/** Runs in the page before the app: notes every notification put on screen, with its texts. */
+function watchNotices(): void {
+  const w = window as unknown as { notices: { title: string; subtitle: string; text: string }[] };
+  w.notices = [];
+  // A line break in a notification is drawn as <br>: read it back as the line feed it stands for.
+  const text = (el: Element, cls: string) => {
+    const part = el.querySelector(cls)?.cloneNode(true) as Element | undefined;
+    part?.querySelectorAll('br').forEach((br) => br.replaceWith('\n'));
+    return part?.textContent ?? '';
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLElement && node.classList.contains('notification')) {
+          w.notices.push({ title: text(node, '.notification-title'), subtitle: text(node, '.notification-subtitle'), text: text(node, '.notification-text') });
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function start(settings: Record<string, string>): Promise<Page> {
+  app = await openApp('ranging=script', {
+    time: NOON_UTC - 1000,
+    beforeLoad: async (page) => {
+      await page.clock.pauseAt(NOON_UTC);
+      await page.addInitScript(watchNotices);
+      await page.addInitScript((seed) => {
+        for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+      }, settings);
+    },
+  });
+  app.page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await app.waitForConsole('Device is ready!');
+  await app.page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+  return app.page;
+}
+
+/** One ranging result for a region; true when the radio delivered it. */
+const emit = (page: Page, region: string, beacons: unknown[]) =>
+  page.evaluate(({ region, beacons }) => window.rangingScript.emit(region, beacons as never), { region, beacons });
+const hear = (page: Page) => emit(page, RED.region, [{ uuid: RED.uuid, major: 68, minor: 1050, rssi: -60 }]);
+
+const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
+const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: { title: string; subtitle: string; text: string }[] }).notices);
+const lastNotice = async (page: Page) => (await notices(page)).at(-1)!;
+
+/** Puts the text into a field as a typing user would end up with it (a one-line field drops line feeds), then taps the button. */
+async function typeAndTap(page: Page, field: string, text: string, button: string): Promise<string> {
+  return page.evaluate(
+    ({ field, text, button }) => {
+      const input = document.getElementById(field) as HTMLInputElement;
+      input.value = text;
+      const typed = input.value;
+      (document.getElementById(button) as HTMLElement).click();
+      return typed;
+    },
+    { field, text, button },
+  );
+}
+
+async function answerPrompt(page: Page, text: string): Promise<string> {
+  const input = page.locator('.dialog.modal-in input');
+  await input.fill(text);
+  const typed = await input.inputValue();
+  await page.locator('.dialog.modal-in .dialog-button').last().click();
+  return typed;
+}
+
+async function fileText(page: Page, name: string): Promise<string | undefined> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return await (await (await root.getFileHandle(n)).getFile()).text();
+    } catch {
+      return undefined;
+    }
+  }, name);
+}
+
+/** Reads a CSV text back the way a spreadsheet does: quoted fields may hold commas, quotes and line feeds. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else field += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ',') {
+      row.push(field);
+      field = '';
+    } else if (ch === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+    } else field += ch;
+  }
+  return rows;
+}
+
+function jsonRecords(text: string): Record<string, unknown>[] {
+  return JSON.parse(`[${text.replace(/\n\}\{\n/g, '\n},{\n')}]`) as Record<string, unknown>[];
+}
+
+/** Nothing hostile ran or got into the page as markup, and the app did not stop. */
+async function nothingRan(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+  expect(await page.evaluate(() => [...document.scripts].filter((s) => s.textContent?.includes('__pwned')).length)).toBe(0);
+  expect(await page.locator('a[href^="javascript:"]').count()).toBe(0);
+  expect(dialogs).toEqual([]);
+  expect(app!.pageErrors).toEqual([]);
+  // Still taking readings and refreshing.
+  await page.clock.runFor(1000);
+  expect(await hear(page)).toBe(true);
+  await page.clock.runFor(1000);
+  expect(await byId(page, 'secondsago-RED').textContent()).toBe('1.0');
+}
+
+const fileSafe = (name: string) => !/[/\\]/.test(name);
+
+describe('hostile text typed by the user', () => {
+  it.each(HOSTILE)('%s: as beer name, comment, e-mail address and URL', async (_, hostile) => {
+    const page = await start({ 'deviceLoggingEnabled-RED': '1', 'cloudurlsenabled-RED': '0,0,0' });
+    expect(await hear(page)).toBe(true);
+    await page.clock.runFor(1000);
+
+    // Beer name: saved as typed (its first "/" made "-"), or refused with the reason when it has a comma.
+    const typedName = (await typeAndTap(page, 'beerNameInput-RED', hostile, 'saveBeerName-RED')).trim();
+    const stored = typedName.replace('/', '-');
+    let beer = stored;
+    if (stored.includes(',')) {
+      expect(await lastNotice(page)).toEqual({ title: 'Error Saving Name', subtitle: 'Commas are not allowed.', text: 'Please enter the beer name without commas.' });
+      expect(await working(page, 'beerName-RED')).toBeNull();
+      beer = 'Plain Ale';
+      await typeAndTap(page, 'beerNameInput-RED', beer, 'saveBeerName-RED');
+    } else {
+      expect(await lastNotice(page)).toEqual({ title: 'Saved', subtitle: `Beer name for VEXO | RED saved as ${stored}`, text: 'Name will be displayed and used for logging.' });
+    }
+    expect(await working(page, 'beerName-RED')).toBe(beer);
+    expect(await byId(page, 'beername-RED').textContent()).toBe(beer);
+    expect(await byId(page, 'beerNameInput-RED').inputValue()).toBe(beer);
+
+    // The device log named after it, with the text as a comment.
+    await tap(page, 'startLogging-RED');
+    await page.clock.runFor(3000);
+    await tap(page, 'logOnce-RED');
+    const comment = await answerPrompt(page, hostile);
+    const base = `${beer} (RED VEXO) 2024-1-1`;
+    if (fileSafe(beer)) {
+      await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? jsonRecords(t).length : 0))).toBe(2);
+      const rows = parseCsv((await fileText(page, `${base}.csv`))!);
+      expect(rows.map((r) => r.length)).toEqual([7, 7]);
+      expect(rows[0].join(',')).toBe(HEADER);
+      expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
+      expect(jsonRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
+    } else {
+      // A name the file system cannot take: nothing written, the reason on the console.
+      await expect.poll(() => app!.consoleLines.filter((l) => l.endsWith('Security error')).length).toBe(4);
+      expect(app!.consoleLines).toContain(`Error (${base}.csv): Security error`);
+    }
+    // The Files panel shows the log's name as text.
+    const item = page.locator('#filelist li').first();
+    expect(await item.locator('.item-title').textContent()).toBe(beer);
+    expect(await item.locator('.item-text').textContent()).toBe(`CSV File: ${base}.csv`);
+
+    // E-mail address: none of these is one; refused, the text shown back as text.
+    const typedEmail = (await typeAndTap(page, 'emailInput-RED', hostile, 'saveEmail-RED')).trim();
+    expect(await lastNotice(page)).toMatchObject({ title: 'Error Saving Email', subtitle: `Email: ${typedEmail}` });
+    expect(await working(page, 'emailAddress-RED')).toBeNull();
+
+    // URL: stored as typed unless it has a comma; a post to it fails as an unusable address.
+    const typedURL = (await typeAndTap(page, 'customCloudURL1-RED', hostile, 'setCustomCloudURL1-RED')).trim();
+    if (typedURL.includes(',')) {
+      expect((await lastNotice(page)).title).toBe('Error Saving URL');
+      expect(await working(page, 'cloudurls-RED')).toBeNull();
+    } else {
+      expect(await lastNotice(page)).toEqual({
+        title: 'Custom Cloud URL 1 Saved',
+        subtitle: `${Array.from(typedURL).slice(0, 32).join('')}...`,
+        text: 'URL will be used for cloud logging.',
+      });
+      await tap(page, 'custom1Toggle-RED');
+      await expect.poll(async () => (await lastNotice(page)).title).toBe('Error Logging to Cloud');
+      expect(JSON.parse((await lastNotice(page)).text)).toEqual({ status: 0, message: 'Invalid URL', url: typedURL });
+      expect(await byId(page, 'cloudstatus-RED').textContent()).toBe('cloud error');
+    }
+    await nothingRan(page);
+  });
+});
+
+describe("hostile text from the cloud service", () => {
+  it.each(HOSTILE.map(([name, text], index) => [name, text, index] as const))(
+    '%s as result, beername and doclongurl: shown as text, no link, and the log files named after it',
+    async (_, hostile, index) => {
+      const page = await start({
+        'beerName-RED': 'Plain Ale',
+        'emailAddress-RED': 'brewer@example.com',
+        'cloudurls-RED': `${cloud.url}/answer/${index},,`,
+        'cloudurlsenabled-RED': '1,0,0',
+        'deviceLoggingEnabled-RED': '0',
+      });
+      expect(await hear(page)).toBe(true);
+      await page.clock.runFor(1000);
+      await tap(page, 'startLogging-RED');
+      const stored = `${hostile},77`;
+      await expect.poll(() => working(page, 'beerName-RED')).toBe(stored);
+      const name = hostile.split(',')[0];
+      expect(await lastNotice(page)).toEqual({ title: 'Success Logging to Cloud', subtitle: '1/1/2024, 12:00:00 PM', text: hostile });
+      expect(await byId(page, 'beername-RED').textContent()).toBe(name);
+      expect(await byId(page, 'beerNameInput-RED').inputValue()).toBe(stored.replace(/\n/g, ''));
+      // None of these is a web address: the status shows the icon without a link.
+      expect(await byId(page, 'cloudstatus-RED').locator('a').count()).toBe(0);
+      expect(await byId(page, 'cloudstatus-RED').locator('i').textContent()).toBe('cloud_done');
+
+      // A device log started now is named after the service's beer name.
+      await tap(page, 'defaultToggle-RED');
+      await tap(page, 'deviceToggle-RED');
+      await tap(page, 'startLogging-RED');
+      const base = `${name} (RED VEXO) 2024-1-1`;
+      expect(await working(page, 'localCSVfileName-RED')).toBe(`${base}.csv`);
+      if (fileSafe(name)) {
+        await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? jsonRecords(t).map((r) => r.Beer) : []))).toEqual([name]);
+        expect(await fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
+      } else {
+        await expect.poll(() => app!.consoleLines).toContain(`Error (${base}.json): Security error`);
+      }
+      expect(await page.locator('#filelist li .item-title').first().textContent()).toBe(name.split(' (')[0]);
+      await nothingRan(page);
+    },
+  );
+});
+
+describe('hostile beacons', () => {
+  const good = { uuid: RED.uuid, major: 68, minor: 1050, rssi: -60 };
+
+  it.each([
+    ['an unknown UUID', { ...good, uuid: 'E2C56DB5-DFFB-48D2-B060-D0F5A71096E0' }, /unknown uuid/],
+    ['a UUID of markup', { ...good, uuid: '<img src=x onerror="window.__pwned=1">' }, /unknown uuid/],
+    ['a UUID of 100 000 characters', { ...good, uuid: 'A'.repeat(100_000) }, /unknown uuid/],
+    ['a negative major', { ...good, major: -1 }, /bad major/],
+    ['a major over 65535', { ...good, major: 65536 }, /bad major/],
+    ['a fractional minor', { ...good, minor: 1050.5 }, /bad minor/],
+    ['a minor given as text', { ...good, minor: '1050' }, /bad minor/],
+    ['no minor', { uuid: RED.uuid, major: 68, rssi: -60 }, /bad minor/],
+    ['no rssi', { uuid: RED.uuid, major: 68, minor: 1050 }, /bad rssi/],
+    ['an infinite rssi', { ...good, rssi: Infinity }, /bad rssi/],
+    ['null', null, /unknown uuid/],
+  ])('%s is dropped with one short console line; no card, nothing stored', async (_, beacon, line) => {
+    const page = await start({});
+    const before = app!.consoleLines.length;
+    expect(await emit(page, '0', [beacon])).toBe(true);
+    await page.clock.runFor(1000);
+    const lines = app!.consoleLines.slice(before).filter((l) => l.startsWith('Beacon dropped'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(lines[0].length).toBeLessThan(120);
+    expect(await page.locator('[id^="card-"]').count()).toBe(0);
+    expect(await working(page, 'inrangebeacons')).toBe('NONE');
+    expect(await working(page, 'uncalSG-RED')).toBeNull();
+    await nothingRan(page);
+  });
+
+  it('a flood of 1 000 beacons in one result: every hydrometer shows its latest reading, the rest is dropped', async () => {
+    const page = await start({});
+    // 16 hydrometers (eight colours, both models) in region "0"'s result, 60 readings each, with bad ones between.
+    const uuids = ['10', '20', '30', '40', '50', '60', '70', '80'].map((d) => `A495BB${d}-C5B1-4B44-B512-1370F02D74DE`);
+    const flood: unknown[] = [];
+    for (let i = 0; i < 1000; i++) {
+      const k = i % 16;
+      const sd = k < 8;
+      const uuid = uuids[k % 8];
+      if (i % 25 === 24) flood.push({ uuid, major: 68.5, minor: 1050, rssi: -60 });
+      else flood.push(sd ? { uuid, major: 60 + (i % 10), minor: 1000 + Math.floor(i / 16), rssi: -50 - k } : { uuid, major: 600 + (i % 10), minor: 10_000 + i, rssi: -50 - k });
+    }
+    expect(await emit(page, '0', flood)).toBe(true);
+    await page.clock.runFor(1000);
+    expect(await page.locator('.card[id^="card-"]').count()).toBe(16);
+    const inRange = (await working(page, 'inrangebeacons'))!.split(',');
+    expect(inRange).toHaveLength(17);
+    // The latest good reading of RED (the standard model) is the one on its card.
+    const lastRed = [...flood].reverse().find((b) => (b as { uuid?: string; minor?: number }).uuid === uuids[0] && Number.isInteger((b as { major: number }).major) && (b as { minor: number }).minor < 5000) as { minor: number };
+    expect(await byId(page, 'uncaldisplayFerm-RED').textContent()).toBe(`${(lastRed.minor / 1000).toFixed(3)}`);
+    expect(app!.consoleLines.filter((l) => l.startsWith('Beacon dropped'))).toHaveLength(40);
+    await nothingRan(page);
+  });
+});
