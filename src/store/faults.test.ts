@@ -4,7 +4,7 @@ import { sectionIds } from '../dashboard/ids.js';
 import { cloudIntervalStepper, showCloudURLs, toggleCustomCloudURL1, toggleCustomCloudURL2, toggleDefaultCloudURL, toggleDeviceLogging } from '../logging/switches.js';
 import type { TestContext } from '../testing/context.js';
 import { keys } from './keys.js';
-import { RESTORE_WAIT_MS, restoreLoggingSettings } from './restore.js';
+import { afterCalibrationRestore, afterLoggingRestore, RESTORE_WAIT_MS, restoreAll, restoreLoggingSettings } from './restore.js';
 
 /**
  * The phone cleared the working store while logs ran. The refill from the durable store is on its way
@@ -85,5 +85,35 @@ describe('the set-up of a render while the refill is on its way', () => {
     setUp(ctx);
     expect(switches(ctx)).toEqual([false, false, false, false]);
     expect(ctx.working.get(keys.deviceLoggingEnabled('RED'))).toBe('0');
+  });
+});
+
+describe('a durable store that hands back what the app never wrote', () => {
+  /** A list nested 100 000 deep: it cannot be written back as text. */
+  const deep = () => {
+    let list: unknown[] = [];
+    for (let i = 0; i < 100_000; i++) list = [list];
+    return list;
+  };
+
+  it.each([
+    ['a list nested 100 000 deep', deep],
+    ['a list of objects', () => [{ a: 1 }, { b: 2 }]],
+  ])('%s: the key is left as it is, the rest comes back, and nothing waits for it', async (_, value) => {
+    const ctx = settingsFixture(['RED']);
+    ctx.durable.map.set(keys.cloudurlsenabled('RED'), value() as never);
+    ctx.durable.map.set(keys.uncalSGpoints('RED'), value() as never);
+    ctx.durable.map.set(keys.deviceLoggingEnabled('RED'), '1');
+    ctx.durable.map.set(keys.actualSGpoints('RED'), '-0.001,1.0000,10.000');
+    restoreAll(ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.working.get(keys.cloudurlsenabled('RED'))).toBeNull();
+    expect(ctx.working.get(keys.uncalSGpoints('RED'))).toBeNull();
+    expect(ctx.working.get(keys.deviceLoggingEnabled('RED'))).toBe('1');
+    expect(ctx.working.get(keys.actualSGpoints('RED'))).toBe('-0.001,1.0000,10.000');
+    const ran: string[] = [];
+    afterLoggingRestore(ctx, 'RED', () => ran.push('logging'));
+    afterCalibrationRestore(ctx, 'RED', () => ran.push('calibration'));
+    expect(ran).toEqual(['logging', 'calibration']);
   });
 });

@@ -3,9 +3,12 @@ import { HD_SUFFIX, vexoColors } from '../scan/regions.js';
 import { textForm } from '../text/numbers.js';
 import { keys } from './keys.js';
 
+const isField = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
+
 /**
  * Copies one key from the durable store into the working store once its value lands. A failed read,
- * or one that brings no usable value, leaves the working store as it is.
+ * or one that brings no usable value (a list is usable only when it holds texts, numbers and gaps), leaves
+ * the working store as it is.
  */
 function restoreKey(ctx: AppContext, key: string): Promise<void> {
   let reading: Promise<unknown>;
@@ -16,10 +19,10 @@ function restoreKey(ctx: AppContext, key: string): Promise<void> {
   }
   return reading.then(
     (value) => {
-      if (typeof value === 'string' || typeof value === 'number') {
+      if (isField(value)) {
         ctx.working.set(key, textForm(value));
-      } else if (Array.isArray(value)) {
-        ctx.working.set(key, textForm(value as (string | number | null | undefined)[]));
+      } else if (Array.isArray(value) && value.every((e) => isField(e) || e === null || e === undefined)) {
+        ctx.working.set(key, textForm(value));
       }
     },
     () => undefined,
