@@ -81,7 +81,8 @@ function takeBeerName(ctx: AppContext, record: DecodedRecord): void {
   try {
     ctx.durable.read(key).then(
       (value) => {
-        if (value !== undefined && value !== null) ctx.working.set(key, value);
+        // A beer name is a text; anything else the store may hold is no name to bring back.
+        if (typeof value === 'string' || typeof value === 'number') ctx.working.set(key, value);
       },
       () => undefined,
     );
