@@ -74,6 +74,20 @@ afterEach(async () => {
   dialogs.length = 0;
 });
 
+/** Runs in the page before the app: records what the app hands the share sheet. */
+function recordShares(): void {
+  const w = window as unknown as { shared: { title: string; text: string; files: { name: string; text: string }[] }[] };
+  w.shared = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data: { files: File[]; title: string; text: string }) => {
+      const files = await Promise.all(data.files.map(async (f) => ({ name: f.name, text: await f.text() })));
+      w.shared.push({ title: data.title, text: data.text, files });
+    },
+  });
+}
+
 /** Runs in the page before the app: notes every notification put on screen, with its texts. */
 function watchNotices(): void {
   const w = window as unknown as { notices: { title: string; subtitle: string; text: string }[] };
@@ -101,6 +115,7 @@ async function start(settings: Record<string, string>): Promise<Page> {
     beforeLoad: async (page) => {
       await page.clock.pauseAt(NOON_UTC);
       await page.addInitScript(watchNotices);
+      await page.addInitScript(recordShares);
       await page.addInitScript((seed) => {
         for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
       }, settings);
@@ -248,10 +263,19 @@ describe('hostile text typed by the user', () => {
       await expect.poll(() => app!.consoleLines.filter((l) => l.endsWith('Security error')).length).toBe(4);
       expect(app!.consoleLines).toContain(`Error (${base}.csv): Security error`);
     }
-    // The Files panel shows the log's name as text.
+    // The Files panel shows the log's name as text, and shares the very file.
     const item = page.locator('#filelist li').first();
     expect(await item.locator('.item-title').textContent()).toBe(beer);
     expect(await item.locator('.item-text').textContent()).toBe(`CSV File: ${base}.csv`);
+    if (fileSafe(beer)) {
+      await item.locator('a').dispatchEvent('click');
+      const shared = () => page.evaluate(() => (window as unknown as { shared: { title: string; files: { name: string; text: string }[] }[] }).shared);
+      await expect.poll(async () => (await shared()).length).toBe(1);
+      const [sheet] = await shared();
+      expect(sheet.title).toBe(`${base}.csv`);
+      expect(sheet.files.map((f) => f.name)).toEqual([`${base}.csv`]);
+      expect(sheet.files[0].text).toBe(await fileText(page, `${base}.csv`));
+    }
 
     // E-mail address: none of these is one; refused, the text shown back as text.
     const typedEmail = (await typeAndTap(page, 'emailInput-RED', hostile, 'saveEmail-RED')).trim();
