@@ -244,6 +244,8 @@ describe('hostile text typed by the user', () => {
     expect(await working(page, 'beerName-RED')).toBe(beer);
     expect(await byId(page, 'beername-RED').textContent()).toBe(beer);
     expect(await byId(page, 'beerNameInput-RED').inputValue()).toBe(beer);
+    // However long the name, the gravity stays on the phone's first screen.
+    expect(await page.evaluate(() => document.getElementById('caldisplayFerm-RED')!.getBoundingClientRect().bottom)).toBeLessThan(844);
 
     // The device log named after it, with the text as a comment.
     await tap(page, 'startLogging-RED');
