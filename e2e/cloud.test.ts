@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
+import { cloudLogId, durable, emitReading, seedWorking, tap, untilRanging, working } from './app-helpers.js';
 import { launchBrowser, openApp, type OpenedPage } from './harness.js';
 
 /**
@@ -12,7 +13,6 @@ import { launchBrowser, openApp, type OpenedPage } from './harness.js';
  */
 
 const NOON_UTC = Date.UTC(2024, 0, 1, 12, 0, 0);
-const RED_UUID = 'A495BB10-C5B1-4B44-B512-1370F02D74DE';
 
 let service: RunningService;
 
@@ -86,15 +86,10 @@ async function start({ settings, timezoneId }: Start): Promise<Page> {
     beforeLoad: async (page) => {
       await page.clock.pauseAt(NOON_UTC);
       await page.addInitScript(recordPosts);
-      await page.addInitScript((seed) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-      }, settings);
+      await seedWorking(page, settings);
     },
   });
-  await app.waitForConsole('Device is ready!');
-  await app.page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+  await untilRanging(app);
   return app.page;
 }
 
@@ -111,45 +106,19 @@ function redSettings(beer: string, urls: string, flags = '1,0,0'): Record<string
 
 /** One reading of RED: 68 °F and SG 1.050 unless told otherwise. */
 async function hear(page: Page, major = 68, minor = 1050): Promise<void> {
-  const delivered = await page.evaluate(
-    (b) => window.rangingScript.emit('0', [{ uuid: b.uuid, major: b.major, minor: b.minor, rssi: -60 }]),
-    { uuid: RED_UUID, major, minor },
-  );
-  expect(delivered).toBe(true);
+  expect(await emitReading(page, 'RED', major, minor)).toBe(true);
 }
 
-const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
 const posts = (page: Page) => page.evaluate(() => (window as unknown as { posts: { url: string; ranging: number }[] }).posts);
 
 const notification = (page: Page) => page.locator('.notification.modal-in').last();
 const startScans = () => app!.consoleLines.filter((l) => l === 'startScan').length;
 
-/** The durable copy of a key as text; undefined while there is none. */
-function durable(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('vexo-hydrometer');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('settings')) return resolve(undefined);
-          const get = db.transaction('settings').objectStore('settings').get(k);
-          get.onsuccess = () => resolve(get.result === undefined ? undefined : String(get.result));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
 /** Start New Log from the card's LOG button; gives the new log once its answer is stored. */
 async function startNewLog(page: Page, beer: string, into: RunningService = service) {
   await tap(page, 'logbutton-RED');
   await expect.poll(() => working(page, 'beerName-RED')).toMatch(new RegExp(`^${beer.replace(/[+]/g, '\\+')},\\d+$`));
-  const id = Number((await working(page, 'beerName-RED'))!.split(',')[1]);
-  const log = into.store.findLog(id);
+  const log = into.store.findLog(await cloudLogId(page, 'RED'));
   expect(log).toBeDefined();
   return log!;
 }

@@ -4,6 +4,7 @@ import type { Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/dashboard/ids.js';
 import { regions } from '../src/scan/regions.js';
+import { seedWorking, working } from './app-helpers.js';
 import { openPausedApp, type PausedApp, type RangedBeacon } from './paused-app.js';
 
 let app: PausedApp | undefined;
@@ -89,7 +90,7 @@ describe('hydrometer cards', () => {
   it('shows a hostile beer name as its characters', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
     app = await openPausedApp('', {
-      beforeLoad: (page) => page.addInitScript((name) => localStorage.setItem('beerName-BLUE', name), hostile),
+      beforeLoad: (page) => seedWorking(page, { 'beerName-BLUE': hostile }),
     });
     const dialogs: string[] = [];
     app.page.on('dialog', (dialog) => {
@@ -136,14 +137,14 @@ describe('refresh', () => {
     await app.run(121_000 - at);
     expect(await text(app, cardIds.seconds('RED'))).toBe(seconds);
     expect(await visible(app, 'RED')).toBe(!hidden);
-    const inRange = await app.page.evaluate(() => localStorage.getItem('inrangebeacons'));
+    const inRange = await working(app.page, 'inrangebeacons');
     expect(inRange).toBe(hidden ? 'NONE' : 'NONE,RED');
 
     await app.run(1000);
     expect(await visible(app, 'RED')).toBe(false);
     await app.emit('1', [beacon(1, 69, 1049)]);
     expect(await visible(app, 'RED')).toBe(true);
-    expect(await app.page.evaluate(() => localStorage.getItem('inrangebeacons'))).toBe('NONE,RED');
+    expect(await working(app.page, 'inrangebeacons')).toBe('NONE,RED');
     await app.run(1000);
     expect(await visible(app, 'RED')).toBe(true);
     expect(await text(app, cardIds.uncalTemp('RED'))).toBe('69°F');
@@ -166,8 +167,8 @@ describe('refresh', () => {
 
     await app.run(1000);
     expect(await renders()).toBe(0);
-    expect(await app.page.evaluate(() => localStorage.getItem('foundbeacons'))).toBe('NONE');
-    expect(await app.page.evaluate(() => localStorage.getItem('vexoObject-RED'))).toBeNull();
+    expect(await working(app.page, 'foundbeacons')).toBe('NONE');
+    expect(await working(app.page, 'vexoObject-RED')).toBeNull();
     const reads = (await app.durableReads()).slice(readsBefore);
     expect(reads.slice(0, 2)).toEqual(['cloudurls-RED', 'cloudurlsenabled-RED']);
     expect(reads).toContain('uncalSGpoints-PINK');
@@ -175,20 +176,20 @@ describe('refresh', () => {
 
     await app.run(1000);
     expect(await renders()).toBe(3);
-    expect(await app.page.evaluate(() => localStorage.getItem('foundbeacons'))).toBe('NONE,RED,GREEN,BLUE');
+    expect(await working(app.page, 'foundbeacons')).toBe('NONE,RED,GREEN,BLUE');
     expect(await app.page.locator('.vexo-card').count()).toBe(3);
   });
 
   it('schedules nothing for the first reading of a colour and logs the next one when due', async () => {
     // Cloud logging to the default URL is on; the poster answers on the companion service.
     app = await openPausedApp('', {
-      beforeLoad: (page) => page.addInitScript(() => localStorage.setItem('cloudurlsenabled-RED', '1,0,0')),
+      beforeLoad: (page) => seedWorking(page, { 'cloudurlsenabled-RED': '1,0,0' }),
     });
     const posts: Request[] = [];
     app.page.on('request', (request) => {
       if (request.method() === 'POST') posts.push(request);
     });
-    const timer = () => app!.page.evaluate(() => localStorage.getItem('loggingTimer-RED'));
+    const timer = () => working(app!.page, 'loggingTimer-RED');
 
     await app.emit('0', [beacon(1, 68, 1050)]);
     await app.run(10_000);

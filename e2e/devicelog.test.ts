@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { answerPrompt, emitReading, fileText, seedWorking, tap, working } from './app-helpers.js';
 import { openApp, type OpenedPage } from './harness.js';
 
 /**
@@ -10,7 +11,6 @@ import { openApp, type OpenedPage } from './harness.js';
  */
 
 const MARCH_5_NOON = Date.UTC(2024, 2, 5, 12, 0, 0);
-const RED_UUID = 'A495BB10-C5B1-4B44-B512-1370F02D74DE';
 const HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n';
 const RED_CSV = 'My IPA (RED VEXO) 2024-3-5.csv';
 const RED_JSON = 'My IPA (RED VEXO) 2024-3-5.json';
@@ -74,11 +74,7 @@ async function start(settings: Record<string, string>, query = 'ranging=script')
     time: MARCH_5_NOON - 1000,
     beforeLoad: async (page) => {
       await page.addInitScript(installRecorders);
-      await page.addInitScript((seed) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-      }, settings);
+      await seedWorking(page, settings);
     },
   });
   await app.waitForConsole('Device is ready!');
@@ -97,36 +93,14 @@ function settingsFor(colour: string, beer: string): Record<string, string> {
 
 /** One reading of the RED hydrometer: 68 °F and 1.050, or the HD model's 68.0 °F and 1.0500. */
 async function hear(page: Page, hd = false): Promise<void> {
-  const beacon = hd ? { uuid: RED_UUID, major: 680, minor: 10500, rssi: -60 } : { uuid: RED_UUID, major: 68, minor: 1050, rssi: -60 };
-  const delivered = await page.evaluate((b) => (window as unknown as {
-    rangingScript: { emit(region: string, beacons: unknown[]): boolean };
-  }).rangingScript.emit('0', [b]), beacon);
-  expect(delivered).toBe(true);
-}
-
-const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
-
-/** Answers the open prompt dialog with the text. */
-async function answerPrompt(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.locator('input').fill(text);
-  await dialog.locator('.dialog-button').last().click();
-}
-
-/** A file's bytes from the private file system, once its writes have settled. */
-async function fileText(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle(n)).getFile();
-    return new TextDecoder().decode(await file.arrayBuffer());
-  }, name);
+  expect(await (hd ? emitReading(page, 'RED•HD', 680, 10500) : emitReading(page, 'RED', 68, 1050))).toBe(true);
 }
 
 /** Waits until the file holds exactly `expected` (writes finish on the worker's own time), then returns it. */
 async function settled(page: Page, name: string, expected: string): Promise<string> {
   let last = '';
   for (let i = 0; i < 100; i++) {
-    last = await fileText(page, name).catch(() => '');
+    last = (await fileText(page, name)) ?? '';
     if (last === expected) break;
     await page.waitForTimeout(20);
   }
@@ -142,8 +116,7 @@ describe('device log files in the browser', () => {
     await tap(page, 'startLogging-RED');
     expect(await settled(page, RED_CSV, HEADER)).toBe(HEADER);
     expect(await settled(page, RED_JSON, record())).toBe(record());
-    expect(await page.evaluate(() => [localStorage.getItem('listOfCSVFiles'), localStorage.getItem('localJSONfileName-RED')]))
-      .toEqual([RED_CSV, RED_JSON]);
+    expect([await working(page, 'listOfCSVFiles'), await working(page, 'localJSONfileName-RED')]).toEqual([RED_CSV, RED_JSON]);
 
     // Start New Log on an open log adds an entry 3 s later, with an empty comment.
     await tap(page, 'startLogging-RED');
@@ -184,7 +157,7 @@ describe('device log files in the browser', () => {
 
     await tap(page, 'endLog-RED');
     await page.clock.runFor(5000);
-    expect(await page.evaluate(() => localStorage.getItem('localCSVfileName-RED'))).toBe('not logging');
+    expect(await working(page, 'localCSVfileName-RED')).toBe('not logging');
     await page.evaluate(() => localStorage.setItem('beerName-RED', 'My IPA'));
     await tap(page, 'startLogging-RED');
     await page.clock.runFor(3000);
@@ -195,7 +168,7 @@ describe('device log files in the browser', () => {
     const json = record() + record('first run') + record() + record('second run');
     expect(await settled(page, RED_CSV, csv)).toBe(csv);
     expect(await settled(page, RED_JSON, json)).toBe(json);
-    expect(await page.evaluate(() => localStorage.getItem('listOfCSVFiles'))).toBe(RED_CSV);
+    expect(await working(page, 'listOfCSVFiles')).toBe(RED_CSV);
   });
 
   it('keeps two entries made within one write, in the order they were made', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { fileNames, fileText } from './app-helpers.js';
 import { openPage as openTestPage, type OpenedPage } from './harness.js';
 
 // The private file system service and the composer on their test page, read back behind their back.
@@ -39,20 +40,6 @@ async function openPage(canShareFiles = true): Promise<Page> {
   return opened.page;
 }
 
-/** The file's bytes straight from the private file system, as text. */
-const readBack = (p: Page, name: string) => p.evaluate(async (n) => {
-  const root = await navigator.storage.getDirectory();
-  const file = await (await root.getFileHandle(n)).getFile();
-  return new TextDecoder().decode(await file.arrayBuffer());
-}, name);
-
-const rootNames = (p: Page) => p.evaluate(async () => {
-  const names: string[] = [];
-  const root = await navigator.storage.getDirectory() as unknown as { keys(): AsyncIterable<string> };
-  for await (const name of root.keys()) names.push(name);
-  return names.sort();
-});
-
 describe('the private file system service', () => {
   beforeEach(async () => {
     page = await openPage();
@@ -72,7 +59,7 @@ describe('the private file system service', () => {
       return lengths;
     });
     expect(lengths).toEqual([0, 7, 14]);
-    expect(await readBack(page, 'log.csv')).toBe('HÉllo\nwörld\n');
+    expect(await fileText(page, 'log.csv')).toBe('HÉllo\nwörld\n');
   });
 
   it('keeps appends asked for at once in the order asked', async () => {
@@ -85,7 +72,7 @@ describe('the private file system service', () => {
         await writer.close();
       }));
     });
-    expect(await readBack(page, 'quick.csv')).toBe('a\nb\nc\nd\ne\nf\n');
+    expect(await fileText(page, 'quick.csv')).toBe('a\nb\nc\nd\ne\nf\n');
   });
 
   it('refuses names that would leave the directory and creates nothing', async () => {
@@ -99,7 +86,7 @@ describe('the private file system service', () => {
       return codes;
     });
     expect(codes).toEqual(['SECURITY_ERR', 'SECURITY_ERR', 'SECURITY_ERR', 'SECURITY_ERR', 'NOT_FOUND_ERR']);
-    expect(await rootNames(page)).toEqual([]);
+    expect(await fileNames(page)).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
  * through start-up, the refresh, the watchdog, pause and resume to the millisecond.
  */
 import type { Page } from 'playwright-core';
+import { emit as emitInPage, untilRanging } from './app-helpers.js';
 import { START_TIME, openApp, type OpenOptions, type OpenedPage } from './harness.js';
 
 export { START_TIME };
@@ -82,14 +83,12 @@ export async function openPausedApp(query: string, options: OpenOptions = {}): P
     },
   });
   const { page } = opened;
-  await opened.waitForConsole('Device is ready!');
-  await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+  await untilRanging(opened);
   let seen = 0;
   return Object.assign(opened, {
     run: (ms: number) => page.clock.runFor(ms),
     state: () => page.evaluate(() => window.rangingScript!.state()),
-    emit: (region: string, beacons: RangedBeacon[]) =>
-      page.evaluate(([r, b]) => window.rangingScript!.emit(r, b), [region, beacons] as const),
+    emit: (region: string, beacons: RangedBeacon[]) => emitInPage(page, region, beacons),
     toastsOpened: () => page.evaluate(() => (window as unknown as Recorders).toastsOpened),
     durableReads: () => page.evaluate(() => (window as unknown as Recorders).durableReads),
     newLines() {

@@ -6,6 +6,7 @@
  */
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { answerPrompt, durable, emit, fileText, untilRanging, working } from './app-helpers.js';
 import { START_TIME, openApp, type OpenedPage } from './harness.js';
 
 export interface Hydrometer {
@@ -77,8 +78,7 @@ export class Road {
         await page.addInitScript(installRecorders);
       },
     });
-    await app.waitForConsole('Device is ready!');
-    await app.page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+    await untilRanging(app);
     return new Road(app, hydrometer);
   }
 
@@ -96,11 +96,7 @@ export class Road {
     const { major, minor } = this.hydrometer.beacon(this.heard);
     // A post stops ranging until its answer comes; the answer is a real exchange with the service.
     await this.scanning();
-    const delivered = await this.page.evaluate(
-      (b) => window.rangingScript.emit(b.region, [{ uuid: b.uuid, major: b.major, minor: b.minor, rssi: -61 }]),
-      { region, uuid, major, minor },
-    );
-    expect(delivered).toBe(true);
+    expect(await emit(this.page, region, [{ uuid, major, minor, rssi: -61 }])).toBe(true);
     this.heard++;
   }
 
@@ -114,29 +110,12 @@ export class Road {
   }
 
   working(key: string): Promise<string | null> {
-    return this.page.evaluate((k) => localStorage.getItem(k), key);
+    return working(this.page, key);
   }
 
   /** The durable copy of a key as its text form; undefined while there is none. */
   durable(key: string): Promise<string | undefined> {
-    return this.page.evaluate(
-      (k) =>
-        new Promise<string | undefined>((resolve, reject) => {
-          const open = indexedDB.open('vexo-hydrometer');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('settings')) return resolve(undefined);
-            const get = db.transaction('settings').objectStore('settings').get(k);
-            get.onsuccess = () => {
-              const v = get.result as unknown;
-              resolve(v === undefined ? undefined : Array.isArray(v) ? v.join(',') : String(v));
-            };
-            get.onerror = () => reject(get.error);
-          };
-        }),
-      key,
-    );
+    return durable(this.page, key);
   }
 
   key(name: string): string {
@@ -145,15 +124,7 @@ export class Road {
 
   /** A file of the private file system as text, or null when there is none. */
   file(name: string): Promise<string | null> {
-    return this.page.evaluate(async (n) => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const file = await (await root.getFileHandle(n)).getFile();
-        return new TextDecoder().decode(await file.arrayBuffer());
-      } catch {
-        return null;
-      }
-    }, name);
+    return fileText(this.page, name);
   }
 
   /** The CSV file's lines, waiting until it holds `count` lines (its writes end on the worker's own time). */
@@ -220,9 +191,7 @@ export class Road {
   }
 
   async answerPrompt(text: string): Promise<void> {
-    const dialog = this.page.locator('.dialog.modal-in');
-    await dialog.locator('input').fill(text);
-    await dialog.locator('.dialog-button').last().click();
+    await answerPrompt(this.page, text);
     await this.run(500);
   }
 

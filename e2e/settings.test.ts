@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { durable, emitReading, expectDurable, seedWorking, untilRanging, working } from './app-helpers.js';
 import { baseUrl, openApp, type OpenedPage } from './harness.js';
-
-/** GREEN's region and UUID; the card's calibrated figure is what the refresh shows. */
-const GREEN = { region: '1', uuid: 'A495BB20-C5B1-4B44-B512-1370F02D74DE' };
-const PINK_HD = { region: '7', uuid: 'A495BB80-C5B1-4B44-B512-1370F02D74DE' };
 
 const DEFAULT_URL = () => `${baseUrl()}/exec`;
 
@@ -17,59 +14,20 @@ afterEach(async () => {
 /** Opens the app with the scripted radio, the working store seeded before the page's first statement. */
 async function start(seed: Record<string, string> = {}): Promise<OpenedPage> {
   app = await openApp('ranging=script&platform=Android&osVersion=10', {
-    beforeLoad: (page) => page.addInitScript((entries) => {
-      // Seeded once: a reload keeps what the app wrote.
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-    }, Object.entries(seed)),
+    beforeLoad: (page) => seedWorking(page, seed),
   });
   app.page.setDefaultTimeout(10_000);
-  await app.waitForConsole('Device is ready!');
-  await app.page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+  await untilRanging(app);
   return app;
 }
 
 /**
- * One beacon heard, then the refresh timer's next pass: a beacon joins the run's records after its own
- * refresh, so the sections are rendered by the pass that follows.
+ * One reading of the colour's hydrometer, then the refresh timer's next pass: a beacon joins the run's
+ * records after its own refresh, so the sections are rendered by the pass that follows.
  */
-async function hear(page: Page, beacon: { region: string; uuid: string }, major = 68, minor = 1050): Promise<void> {
-  const delivered = await page.evaluate(
-    ({ region, uuid, major, minor }) => window.rangingScript.emit(region, [{ uuid, major, minor, rssi: -60 }]),
-    { ...beacon, major, minor },
-  );
-  expect(delivered).toBe(true);
+async function hear(page: Page, colour: string, major = 68, minor = 1050): Promise<void> {
+  expect(await emitReading(page, colour, major, minor)).toBe(true);
   await page.clock.runFor(1000);
-}
-
-const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-/** The durable copy of a key, as its text form; undefined while there is none. */
-async function durable(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('vexo-hydrometer');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('settings')) return resolve(undefined);
-          const get = db.transaction('settings').objectStore('settings').get(k);
-          get.onsuccess = () => {
-            const v = get.result as unknown;
-            resolve(v === undefined ? undefined : Array.isArray(v) ? v.join(',') : String(v));
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
-
-/** Waits for the durable store to hold this text under the key (its writes land on later turns). */
-async function expectDurable(page: Page, key: string, text: string): Promise<void> {
-  await expect.poll(() => durable(page, key)).toBe(text);
 }
 
 const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
@@ -126,7 +84,7 @@ describe('logging switches after a render', () => {
   it('stored "1,0,0" and device "1": default and device stay on, the custom ones go off, both stores written', async () => {
     const { page } = await start({ 'cloudurlsenabled-GREEN': '1,0,0', 'deviceLoggingEnabled-GREEN': '1' });
     const posts = countPosts(page);
-    await hear(page, GREEN);
+    await hear(page, 'GREEN');
     expect(await switchState(page, 'GREEN')).toEqual([true, true, false, false]);
     expect(await working(page, 'cloudurlsenabled-GREEN')).toBe('1,0,0');
     expect(await working(page, 'deviceLoggingEnabled-GREEN')).toBe('1');
@@ -140,7 +98,7 @@ describe('logging switches after a render', () => {
   it('a colour met for the first time ends with all four off and "0" / "0,0,0" in both stores', async () => {
     const { page } = await start();
     const posts = countPosts(page);
-    await hear(page, PINK_HD, 681, 10500);
+    await hear(page, 'PINK•HD', 681, 10500);
     expect(await switchState(page, 'PINK•HD')).toEqual([false, false, false, false]);
     expect(await working(page, 'deviceLoggingEnabled-PINK•HD')).toBe('0');
     expect(await working(page, 'cloudurlsenabled-PINK•HD')).toBe('0,0,0');
@@ -155,7 +113,7 @@ describe('logging switches after a render', () => {
 
   it('a tap on a switch or on its label flips it and stores the new state; turning on posts once', async () => {
     const { page } = await start();
-    await hear(page, GREEN);
+    await hear(page, 'GREEN');
     await openSection(page, 'GREEN');
     const posts = countPosts(page);
     await byId(page, 'defaultToggle-GREEN').click();
@@ -177,7 +135,7 @@ describe('beer name and e-mail notifications', () => {
       'localCSVfileName-GREEN': 'Porter-GREEN-2026-03-14.csv',
       'localJSONfileName-GREEN': 'Porter-GREEN-2026-03-14.json',
     });
-    await hear(page, GREEN);
+    await hear(page, 'GREEN');
     await openSection(page, 'GREEN');
     const field = byId(page, 'beerNameInput-GREEN');
     const card = byId(page, 'beername-GREEN');
@@ -289,7 +247,7 @@ describe('beer name and e-mail notifications', () => {
 describe('interval stepper', () => {
   it('starts at the stored interval; stepping down to 15 toasts, minus at 15 and plus at 1440 do nothing', async () => {
     const { page } = await start({ 'cloudInterval-GREEN': '30' });
-    await hear(page, GREEN);
+    await hear(page, 'GREEN');
     await openSection(page, 'GREEN');
     const stepper = byId(page, 'cloudIntervalStepper-GREEN');
     const value = stepper.locator('input');
@@ -326,7 +284,7 @@ describe('interval stepper', () => {
 describe('endpoint URLs', () => {
   it('saves and clears the default and a custom URL, shows 32 characters in the subtitle, refuses a comma', async () => {
     const { page } = await start();
-    await hear(page, GREEN);
+    await hear(page, 'GREEN');
     await openSection(page, 'GREEN');
 
     const custom = byId(page, 'customCloudURL1-GREEN');
@@ -407,7 +365,7 @@ describe('calibration from the panel', () => {
 
   it('Calibrate in Water re-pairs the water point and the card follows; a known-SG point adds a row', async () => {
     const { page } = await start();
-    await hear(page, GREEN, 60, 1002);
+    await hear(page, 'GREEN', 60, 1002);
     expect(await byId(page, 'caldisplayFerm-GREEN').textContent()).toBe('1.002');
     await openSection(page, 'GREEN');
     expect(await rows(page, 'sgcaltable-GREEN')).toEqual([['1.0000', '1.0000']]);
@@ -417,7 +375,7 @@ describe('calibration from the panel', () => {
     expect(await working(page, 'uncalSGpoints-GREEN')).toBe('-0.001,1.002,10.000');
     expect(await rows(page, 'sgcaltable-GREEN')).toEqual([['1.0020', '1.0000']]);
     await expectDurable(page, 'uncalSGpoints-GREEN', '-0.001,1.002,10.000');
-    await hear(page, GREEN, 60, 1002);
+    await hear(page, 'GREEN', 60, 1002);
     expect(await byId(page, 'caldisplayFerm-GREEN').textContent()).toBe('1.000');
 
     await byId(page, 'getuncalibratedSGpoint-GREEN').click();
@@ -437,7 +395,7 @@ describe('calibration from the panel', () => {
 
   it('a temperature point typed in °C lands in °F, shows in °C, and a ticked row is deleted after 300 ms', async () => {
     const { page } = await start({ 'displayTempunits-GREEN': '°C' });
-    await hear(page, GREEN, 68, 1050);
+    await hear(page, 'GREEN', 68, 1050);
     await openSection(page, 'GREEN');
     expect(await rows(page, 'tempcaltable-GREEN')).toEqual([]);
 

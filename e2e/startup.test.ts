@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/dashboard/ids.js';
 import { vexoColors } from '../src/scan/regions.js';
+import { seedWorking, working } from './app-helpers.js';
 import { ALL_REGIONS, SCANNING_LINE, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
 
 let app: PausedApp | undefined;
@@ -12,11 +13,7 @@ afterEach(async () => {
 const CSV = 'Pale Ale (RED VEXO) 2026-03-01.csv';
 
 /** What the previous run left in the working store. */
-function previousRun(csv: string): void {
-  localStorage.setItem('foundbeacons', 'NONE,RED,BLUE');
-  localStorage.setItem('inrangebeacons', 'NONE,RED');
-  localStorage.setItem('listOfCSVFiles', csv);
-}
+const PREVIOUS_RUN = { foundbeacons: 'NONE,RED,BLUE', inrangebeacons: 'NONE,RED', listOfCSVFiles: CSV };
 
 const CALIBRATION = ['uncalSGpoints', 'actualSGpoints', 'uncalTemppoints', 'actualTemppoints'];
 const UNITS = ['displayTempunits', 'displayFermunits'];
@@ -28,7 +25,7 @@ const passOf = (key: string) => {
 describe('start-up', () => {
   it('runs the page load and device ready in order', async () => {
     app = await openPausedApp('platform=Android&osVersion=10', {
-      beforeLoad: (page) => page.addInitScript(previousRun, CSV),
+      beforeLoad: (page) => seedWorking(page, PREVIOUS_RUN),
     });
     await settle(app);
     const lines = app.newLines();
@@ -37,8 +34,7 @@ describe('start-up', () => {
 
     // Page load: the Files panel as it was left, and the run's lists reset.
     expect(await app.text(`#${pageIds.fileList}`)).toContain(CSV);
-    const lists = await app.page.evaluate(() => [localStorage.getItem('foundbeacons'), localStorage.getItem('inrangebeacons')]);
-    expect(lists).toEqual(['NONE', 'NONE']);
+    expect([await working(app.page, 'foundbeacons'), await working(app.page, 'inrangebeacons')]).toEqual(['NONE', 'NONE']);
 
     // Device ready: the refill in three passes over the eight colours, then ranging and the scanning toast.
     await expect.poll(async () => (await app!.durableReads()).filter((k) => UNITS.includes(k.split('-')[0])).length).toBe(16);

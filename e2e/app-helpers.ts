@@ -1,0 +1,122 @@
+/**
+ * What browser tests read from and put into the app's page behind its back: the working store
+ * (localStorage), the durable store (IndexedDB "vexo-hydrometer", object store "settings"), the private
+ * file system, the scripted radio, and the cloud log a start left in the working store. Each runs one
+ * round trip to the page and leaves the app's own state as it is.
+ */
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RangedBeacon } from '../src/platform/ranging.js';
+import { baseColour, regions, vexoColors } from '../src/scan/regions.js';
+import type { OpenedPage } from './harness.js';
+
+/** Waits for the end of start-up: "Device is ready!" on the console and all eight regions ranged. */
+export async function untilRanging(app: OpenedPage): Promise<void> {
+  await app.waitForConsole('Device is ready!');
+  await app.page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8);
+}
+
+/**
+ * Before the page loads: puts the entries into the working store, once per tab, so a reload keeps what
+ * the app wrote since.
+ */
+export async function seedWorking(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [key, value] of seed) localStorage.setItem(key, value);
+  }, Object.entries(entries));
+}
+
+/** A key of the working store; null while there is none. */
+export function working(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** The durable copy of a key as its text form (a list joined by commas); undefined while there is none. */
+export function durable(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('vexo-hydrometer');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('settings')) return resolve(undefined);
+          const get = db.transaction('settings').objectStore('settings').get(k);
+          get.onsuccess = () => {
+            const v = get.result as unknown;
+            resolve(v === undefined ? undefined : Array.isArray(v) ? v.join(',') : String(v));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Waits for the durable store to hold this text under the key (its writes land on later turns). */
+export async function expectDurable(page: Page, key: string, text: string): Promise<void> {
+  await expect.poll(() => durable(page, key)).toBe(text);
+}
+
+/** One ranging result of a region from the scripted radio; true when the radio took it. */
+export function emit(page: Page, region: string, beacons: RangedBeacon[]): Promise<boolean> {
+  return page.evaluate(({ r, b }) => window.rangingScript.emit(r, b), { r: region, b: beacons });
+}
+
+/**
+ * One reading of a colour's hydrometer ("RED", "BLUE•HD": an HD model sends in the region and with the
+ * UUID of its standard twin); true when the radio took it.
+ */
+export function emitReading(page: Page, colour: string, major: number, minor: number, rssi = -60): Promise<boolean> {
+  const digit = (vexoColors as readonly string[]).indexOf(baseColour(colour));
+  if (digit < 0) throw new Error(`no hydrometer colour: ${colour}`);
+  return emit(page, String(digit), [{ uuid: regions[digit].uuid, major, minor, rssi }]);
+}
+
+/** Clicks an element by its id from inside the page, wherever it is scrolled to. */
+export function tap(page: Page, id: string): Promise<void> {
+  return page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
+}
+
+/** Answers the open prompt dialog with the text, by its last button (OK). */
+export async function answerPrompt(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.locator('input').fill(text);
+  await dialog.locator('.dialog-button').last().click();
+}
+
+/** A file of the private file system as text; null when there is none. */
+export function fileText(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (n) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle(n)).getFile();
+      return new TextDecoder().decode(await file.arrayBuffer());
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** The names in the root of the private file system, sorted. */
+export function fileNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/**
+ * The ID the cloud service gave the colour's log: the part after the comma of the beer name the
+ * working store holds ("My IPA,12"). Look the log up in the service's database by it.
+ */
+export async function cloudLogId(page: Page, colour: string): Promise<number> {
+  const beerName = await working(page, `beerName-${colour}`);
+  const id = Number(beerName?.split(',')[1]);
+  expect(Number.isInteger(id), `cloud ID in beer name ${String(beerName)}`).toBe(true);
+  return id;
+}
