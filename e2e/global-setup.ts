@@ -3,12 +3,13 @@
  * folder of their own (dist/ stays what `npm start` built), starts the companion service on a free port
  * over them, and tells the test files where it is and which Chromium to drive.
  */
-import { accessSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { findChromium } from '../scripts/chromium.mjs';
 import { startService } from '../server/app.js';
 
 declare module 'vitest' {
@@ -22,20 +23,8 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** CHROMIUM_PATH, else the Debian package's `chromium` on PATH. */
-export function findChromium(): string | undefined {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).flatMap((dir) => ['chromium', 'chromium-browser'].map((n) => join(dir, n)));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+// Benchmarks look for their Chromium here too.
+export { findChromium };
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();

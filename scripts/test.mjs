@@ -1,23 +1,8 @@
 // `npm test`: install what is missing (Chromium included), type-check, then the unit and browser tests.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from './chromium.mjs';
 import { ensureDependencies, run, runLocal } from './setup.mjs';
 
 const CHROMIUM_PACKAGE = 'chromium';
-
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).flatMap((dir) => ['chromium', 'chromium-browser'].map((n) => join(dir, n)));
-  return candidates.find((file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 function ensureChromium() {
   let found = findChromium();
