@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config.js';
 import { baseColour } from '../scan/regions.js';
+import { cardColour } from './card.js';
 import { sectionIds } from './ids.js';
 
 /**
@@ -73,20 +74,9 @@ function namesWithAnd(names: readonly string[]): string {
   return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
-/** Colour of a section's circle and arrow icons; equal to the card colour but for PINK. */
-const settingsIconColours: Record<string, string> = {
-  RED: '#FF0000',
-  GREEN: '#008000',
-  BLACK: '#000000',
-  PURPLE: '#800080',
-  ORANGE: '#FFA500',
-  BLUE: '#0000FF',
-  YELLOW: '#FFFF00',
-  PINK: '#FF69B4',
-};
-
+/** Colour of a section's circle and arrow icons: the card colour, but a hot pink for PINK. */
 export function settingsIconColour(colour: string): string {
-  return settingsIconColours[baseColour(colour)] ?? '#808080';
+  return baseColour(colour) === 'PINK' ? '#FF69B4' : cardColour(colour);
 }
 
 /** The address as shown to the user: without its scheme. */
