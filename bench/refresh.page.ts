@@ -17,9 +17,8 @@ import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
 import { PlainWidgets } from '../src/platform/memory/widgets.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
-import { decodeBeacon, validateBeacon } from '../src/scan/decode.js';
-import { addtoScan } from '../src/scan/intake.js';
 import { regions } from '../src/scan/regions.js';
+import { takeBeacon } from '../src/scan/scanning.js';
 
 export interface RefreshBenchResult {
   records: number;
@@ -77,14 +76,7 @@ function readAll(step: number): void {
   regions.forEach((region, index) => {
     const sd = { uuid: region.uuid, major: 64 + index, minor: 1060 - (step % 40), rssi: -60 - index };
     const hd = { uuid: region.uuid, major: 640 + index * 10 + (step % 7), minor: 10600 - (step % 400), rssi: step % 9 === 0 ? 0 : -70 - index };
-    for (const beacon of [sd, hd]) {
-      const record = validateBeacon(ctx, beacon);
-      if (!record) continue;
-      decodeBeacon(ctx, record);
-      addtoScan(ctx, record);
-      updateBeacons(ctx);
-      ctx.beacons.set(record.uuid + String(record.hd), record);
-    }
+    for (const beacon of [sd, hd]) takeBeacon(ctx, beacon);
   });
 }
 

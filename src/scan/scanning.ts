@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { updateBeacons } from '../dashboard/refresh.js';
-import type { RangingResult, Region } from '../platform/ranging.js';
+import type { RangedBeacon, RangingResult, Region } from '../platform/ranging.js';
 import type { ToastOptions } from '../platform/toolkit.js';
 import { keys } from '../store/keys.js';
 import { splitList } from '../text/numbers.js';
@@ -65,16 +65,19 @@ export function initScan(ctx: AppContext): void {
 }
 
 export function onRangingResult(ctx: AppContext, result: RangingResult): void {
-  for (const beacon of result.beacons) {
-    const record = validateBeacon(ctx, beacon);
-    if (!record) continue;
-    decodeBeacon(ctx, record);
-    addtoScan(ctx, record);
-    // Refreshes the hydrometer's previous record; the new one is refreshed by the next pass.
-    updateBeacons(ctx);
-    ctx.beacons.set(record.uuid + String(record.hd), record);
-  }
+  for (const beacon of result.beacons) takeBeacon(ctx, beacon);
   if (result.region.identifier === REFRESH_REGION) updateBeacons(ctx);
+}
+
+/** One beacon of a ranging result, checked, decoded and kept as its hydrometer's latest record. */
+export function takeBeacon(ctx: AppContext, beacon: RangedBeacon): void {
+  const record = validateBeacon(ctx, beacon);
+  if (!record) return;
+  decodeBeacon(ctx, record);
+  addtoScan(ctx, record);
+  // Refreshes the hydrometer's previous record; the new one is refreshed by the next pass.
+  updateBeacons(ctx);
+  ctx.beacons.set(record.uuid + String(record.hd), record);
 }
 
 export function startScan(ctx: AppContext): void {
