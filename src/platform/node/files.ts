@@ -1,9 +1,10 @@
 import { constants } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { FileError, FileErrorCode, FileService, FileWriter } from '../files.js';
+import type { FileError, FileErrorCode, FileService } from '../files.js';
 import { fileError, refusedFileName } from '../files.js';
 import { FileQueue } from '../file-queue.js';
+import { openFileWriter } from '../file-writer.js';
 
 const byErrno: Record<string, FileErrorCode> = {
   ENOSPC: 'QUOTA_EXCEEDED_ERR',
@@ -55,45 +56,28 @@ export function nodeFileService(directory: string): FileService {
           .catch((error) => {
             throw fromNode(error);
           });
-        let length = (await handle.stat()).size;
-        let position = 0;
-        let closed = false;
-        const writer: FileWriter = {
-          get length() {
-            return length;
-          },
-          seek(to) {
-            if (closed || to < 0 || to > length) throw fileError('INVALID_STATE_ERR', `cannot seek to ${to}`);
-            position = to;
-          },
-          async write(text) {
-            if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
-            const bytes = Buffer.from(text, 'utf8');
-            const at = position;
-            try {
-              let done = 0;
-              while (done < bytes.length) {
-                const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
-                done += bytesWritten;
+        const length = (await handle.stat()).size;
+        return openFileWriter(
+          {
+            async write(at, text) {
+              const bytes = Buffer.from(text, 'utf8');
+              try {
+                let done = 0;
+                while (done < bytes.length) {
+                  const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
+                  done += bytesWritten;
+                }
+                await handle.datasync();
+              } catch (error) {
+                throw fromNode(error);
               }
-              await handle.datasync();
-            } catch (error) {
-              throw fromNode(error);
-            }
-            position = at + bytes.length;
-            length = Math.max(length, position);
+              return { written: bytes.length };
+            },
+            close: () => handle.close(),
           },
-          async close() {
-            if (closed) return;
-            closed = true;
-            try {
-              await handle.close();
-            } finally {
-              release();
-            }
-          },
-        };
-        return writer;
+          length,
+          release,
+        );
       } catch (error) {
         release();
         throw error;

@@ -1,6 +1,7 @@
-import type { FileService, FileWriter } from '../files.js';
+import type { FileService } from '../files.js';
 import { fileError, refusedFileName } from '../files.js';
 import { FileQueue } from '../file-queue.js';
+import { openFileWriter } from '../file-writer.js';
 import type { FileReply, FileRequest } from './files-protocol.js';
 
 type Ask = { [K in FileRequest['op']]: Omit<Extract<FileRequest, { op: K }>, 'id'> }[FileRequest['op']];
@@ -80,34 +81,19 @@ export function opfsFileService(): FileService {
         throw error;
       }
       const handle = opened.handle as number;
-      let length = opened.length ?? 0;
-      let position = 0;
-      let closed = false;
-      const writer: FileWriter = {
-        get length() {
-          return length;
-        },
-        seek(to) {
-          if (closed || to < 0 || to > length) throw fileError('INVALID_STATE_ERR', `cannot seek to ${to}`);
-          position = to;
-        },
-        async write(text) {
-          if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
-          const reply = await call({ op: 'write', handle, at: position, text });
-          position += reply.written ?? 0;
-          length = reply.length ?? Math.max(length, position);
-        },
-        async close() {
-          if (closed) return;
-          closed = true;
-          try {
+      return openFileWriter(
+        {
+          async write(at, text) {
+            const reply = await call({ op: 'write', handle, at, text });
+            return { written: reply.written ?? 0, length: reply.length };
+          },
+          async close() {
             await call({ op: 'close', handle });
-          } finally {
-            release();
-          }
+          },
         },
-      };
-      return writer;
+        opened.length ?? 0,
+        release,
+      );
     },
   };
 }
