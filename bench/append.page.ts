@@ -8,7 +8,7 @@ import { runtimeLocale } from '../src/platform/web/locale.js';
 import { csvRow, jsonRecord, logEntry, CSV_HEADER } from '../src/logging/logentry.js';
 import { writeToFile } from '../src/logging/writefile.js';
 
-interface Result {
+export interface AppendFigure {
   rows: number;
   csvBytes: number;
   jsonBytes: number;
@@ -49,7 +49,7 @@ async function copyAppend(root: FileSystemDirectoryHandle, name: string, text: s
   await writable.close();
 }
 
-async function run(rows: number, entries: number): Promise<Result> {
+async function run(rows: number, entries: number): Promise<AppendFigure> {
   const csv = `bench-${rows}.csv`;
   const json = `bench-${rows}.json`;
   const root = await navigator.storage.getDirectory();
@@ -80,7 +80,7 @@ async function run(rows: number, entries: number): Promise<Result> {
   }
   const written = (await files.read(csv)).split('\n').length - 2;
   if (written !== rows + entries) throw new Error(`expected ${rows + entries} rows, found ${written}`);
-  const result: Result = {
+  const result: AppendFigure = {
     rows,
     csvBytes: new Blob([await files.read(csv)]).size,
     jsonBytes: new Blob([await files.read(json)]).size,
@@ -92,11 +92,11 @@ async function run(rows: number, entries: number): Promise<Result> {
   return result;
 }
 
-async function main(): Promise<Result[]> {
-  const results: Result[] = [];
+async function main(): Promise<AppendFigure[]> {
+  const results: AppendFigure[] = [];
   for (const rows of [10, 10_000, 100_000]) results.push(await run(rows, 200));
   if (lines.length) throw new Error(lines.join('\n'));
   return results;
 }
 
-(window as unknown as { benchResults: Promise<Result[]> }).benchResults = main();
+(window as unknown as { benchResults: Promise<AppendFigure[]> }).benchResults = main();

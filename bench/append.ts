@@ -2,43 +2,21 @@
  * Append cost of the device log in Chromium's private file system, per entry, for logs of
  * 10, 10 000 and 100 000 rows. Run: npx tsx bench/append.ts (CHROMIUM overrides /usr/bin/chromium).
  */
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import type { AppendFigure } from './append.page.js';
+import { launchBenchBrowser, serveProject } from './serve.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-export interface AppendFigure {
-  rows: number;
-  csvBytes: number;
-  jsonBytes: number;
-  appendMedianMs: number;
-  appendMeanMs: number;
-  copyMedianMs: number;
-}
+export type { AppendFigure };
 
 /** Serves bench/append.html, runs it in a headless Chromium and hands back its figures. */
 export async function appendFigures(executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium'): Promise<AppendFigure[]> {
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-    define: { __DEFAULT_CLOUD_URL__: JSON.stringify('') },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await serveProject();
   try {
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchBenchBrowser(executablePath);
     try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => console.error('page error:', error.message));
-      await page.goto(`http://127.0.0.1:${port}/bench/append.html`);
+      await page.goto(`${server.origin}/bench/append.html`);
       return (await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults)) as AppendFigure[];
     } finally {
       await browser.close();

@@ -3,37 +3,20 @@
  * median time per pass, DOM mutations per pass and the page's node count before and after 10 000 passes.
  * Run: npx tsx bench/refresh.bench.ts (CHROMIUM overrides /usr/bin/chromium).
  */
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { fileURLToPath } from 'node:url';
 import type { RefreshBenchResult } from './refresh.page.js';
+import { launchBenchBrowser, serveProject } from './serve.js';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
-const server = await createServer({
-  root,
-  configFile: false,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0 },
-  define: { __DEFAULT_CLOUD_URL__: JSON.stringify('') },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const server = await serveProject();
+const browser = await launchBenchBrowser(executablePath);
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (error) => console.error('page error:', error.message));
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') console.error('page:', message.text());
   });
-  await page.goto(`http://127.0.0.1:${port}/bench/refresh.html`);
+  await page.goto(`${server.origin}/bench/refresh.html`);
   const r = (await page.evaluate(
     () => (window as unknown as { benchResults: Promise<unknown> }).benchResults,
   )) as RefreshBenchResult;
