@@ -19,8 +19,10 @@
  *   step opened have closed): it counts what waits or stays on the page (timers, frames, toasts,
  *   notifications, dialogs, elements, listeners), forces a garbage collection and reads the heap, then
  *   reads every log file back from the private file system and every post from the two services.
- * - The page is not painted unless asked (`paint`): it is laid out and run as ever, but drawing sixteen
- *   cards between the timers of the compressed days would take most of the run's time.
+ * - The page is not drawn unless asked (`paint`): its content is kept from layout and paint (its styles
+ *   are computed whenever asked), since drawing sixteen cards between the timers of the compressed days
+ *   would take most of the run's time. CSS transitions then never end, so every toast and notification
+ *   leaves through the toolkit's own end of a close; `paint` runs them as on screen.
  *
  * `runSoak` gives the figures, `soakFaults` what in them breaks a goal, `soakTables` the tables to print.
  */
@@ -69,7 +71,7 @@ export interface SoakOptions {
   sampleEveryMs?: number;
   /** Every colour is heard this often; once a minute unless told. A divisor of the 15 minutes, under 120 s. */
   readingEveryMs?: number;
-  /** Paint the page as well (slower by half or more); by default it is laid out and run, not drawn. */
+  /** Lay out and paint the page as well (slower by half or more); by default it is run, not drawn. */
   paint?: boolean;
   /** Called with each sample as it is taken, for a long run's progress. */
   onSample?: (sample: SoakSample, figures: SoakFigures) => void;
@@ -474,7 +476,7 @@ class Soak {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     await this.page.evaluate('window.__soak.ready()');
-    if (!this.options.paint) await this.page.addStyleTag({ content: 'html { display: none !important; }' });
+    if (!this.options.paint) await this.page.addStyleTag({ content: UNPAINTED });
   }
 
   /** Plays every reading round up to `until`, the clock jumping from one to the next. */
@@ -631,6 +633,12 @@ class Soak {
     }
   }
 }
+
+/**
+ * Keeps the page's content from being drawn: the elements keep their styles (computed whenever the app
+ * or the toolkit asks) but are neither laid out nor painted between the timers.
+ */
+const UNPAINTED = 'body { content-visibility: hidden !important; }';
 
 /** Console lines of the app that report a fault of its own. */
 const FAULT_LINE = /^(Error \(|Write failed|file doesn't exist|No reading to|.* failed:)/;
