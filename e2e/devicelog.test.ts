@@ -73,12 +73,15 @@ async function start(settings: Record<string, string>, query = 'ranging=script')
   app = await openApp(query, {
     time: MARCH_5_NOON - 1000,
     beforeLoad: async (page) => {
+      // Stopped before the page loads, so a slow load cannot carry the clock past noon; start-up's own
+      // timers (the splash) then run in the half second up to noon.
+      await page.clock.pauseAt(MARCH_5_NOON - 500);
       await page.addInitScript(installRecorders);
       await seedWorking(page, settings);
     },
   });
   await app.waitForConsole('Device is ready!');
-  await app.page.clock.pauseAt(MARCH_5_NOON);
+  await app.page.clock.runFor(500);
   return app.page;
 }
 
