@@ -4,6 +4,7 @@
  */
 import type { FileReply, FileRequest } from './files-protocol.js';
 import { fileErrorOf } from './files-protocol.js';
+import { openSyncAccess } from './sync-access.js';
 
 interface SyncAccessHandle {
   getSize(): number;
@@ -39,7 +40,7 @@ async function answer(request: FileRequest): Promise<FileReply> {
   switch (request.op) {
     case 'open': {
       const file = await (await directory()).getFileHandle(request.name, { create: true });
-      const access = await file.createSyncAccessHandle();
+      const access = await openSyncAccess(() => file.createSyncAccessHandle());
       const handle = nextHandle++;
       handles.set(handle, access);
       return { id: request.id, ok: true, handle, length: access.getSize() };
