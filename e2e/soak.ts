@@ -16,9 +16,10 @@
  *   is followed second by second (`runFor`) through the 4000 ms logging delay; then the run waits, in
  *   real time, for the answers of every post (the radio is off while posts are out, as on the phone).
  * - Each sample comes after the next round and two more seconds (the scanning toast and whatever the
- *   step opened have closed): it counts what waits or stays on the page (timers, frames, toasts,
- *   notifications, dialogs, elements, listeners), forces a garbage collection and reads the heap, then
- *   reads every log file back from the private file system and every post from the two services.
+ *   step opened have closed): it reads every log file back from the private file system (waiting until
+ *   the step's writes have landed) and every post from the two services, counts what waits or stays on
+ *   the page (timers, frames, file requests, toasts, notifications, dialogs, elements, listeners), then
+ *   forces a garbage collection and reads the heap.
  * - The page is not drawn unless asked (`paint`): its content is kept from layout and paint (its styles
  *   are computed whenever asked), since drawing sixteen cards between the timers of the compressed days
  *   would take most of the run's time. CSS transitions then never end, so every toast and notification
@@ -124,6 +125,8 @@ export interface PageCounts {
   backdrops: number;
   /** Class and title of every toast, notification and dialog still in the page. */
   leftovers: string[];
+  /** Requests of the file service to its worker still without an answer, as "op file name". */
+  fileCalls: string[];
   visibleCards: number;
   inRange: number;
   emitted: number;
@@ -289,6 +292,30 @@ const PAGE_SCRIPT = `(() => {
     if (parts[0] === 'startScan') { s.startScans++; check(); }
     return log.apply(console, parts);
   };
+  // The file service's requests to its worker, by id, until their answers come.
+  s.fileCalls = new Map();
+  const handleNames = new Map();
+  const WorkerOf = w.Worker;
+  w.Worker = function (...args) {
+    const worker = new WorkerOf(...args);
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message, ...rest) => {
+      if (message && typeof message.id === 'number') {
+        s.fileCalls.set(message.id, { op: message.op, name: message.name ?? handleNames.get(message.handle) });
+      }
+      return post(message, ...rest);
+    };
+    worker.addEventListener('message', (event) => {
+      const reply = event.data;
+      const call = reply && s.fileCalls.get(reply.id);
+      if (!call) return;
+      s.fileCalls.delete(reply.id);
+      if (call.op === 'open' && reply.ok) handleNames.set(reply.handle, call.name);
+      if (call.op === 'close') for (const [h, n] of handleNames) if (n === call.name) handleNames.delete(h);
+    });
+    return worker;
+  };
+  w.Worker.prototype = WorkerOf.prototype;
   const fetchOf = w.fetch;
   w.fetch = function (...args) {
     s.fetchStarted++;
@@ -331,6 +358,7 @@ const PAGE_SCRIPT = `(() => {
       visibleCards: cards.length,
       inRange: (localStorage.getItem('inrangebeacons') || 'NONE').split(',').length - 1,
       emitted: s.emitted, undelivered: s.undelivered.length,
+      fileCalls: Array.from(s.fileCalls.values()).map((c) => c.op + ' ' + c.name),
       leftovers: Array.from(document.querySelectorAll('.toast, .notification, .dialog')).map((el) =>
         el.className + ': ' + ((el.querySelector('.notification-title, .toast-text, .dialog-title') || {}).textContent || '')),
     };
@@ -548,12 +576,14 @@ class Soak {
 
   async sample(simulatedMs: number): Promise<SoakSample> {
     const cdp = this.cdp as CDPSession;
+    // The entries first: reading them waits until the step's file writes have landed.
+    const scheduled = this.scheduled(this.at);
+    const counts = await this.countEntries(scheduled);
     const pageCounts = (await this.page.evaluate('window.__soak.counts()')) as PageCounts;
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     const dom = await cdp.send('Memory.getDOMCounters');
-    const scheduled = this.scheduled(this.at);
     const sample: SoakSample = {
       simulatedMs,
       realMs: Date.now() - this.startedAt,
@@ -563,7 +593,7 @@ class Soak {
       documents: dom.documents,
       page: pageCounts,
       due: scheduled.size,
-      counts: await this.countEntries(scheduled),
+      counts,
     };
     this.figures.samples.push(sample);
     this.figures.posts = this.plain.posts.length + this.slot0Rows().length;
@@ -713,6 +743,7 @@ export function soakFaults(figures: SoakFigures): string[] {
     if (p.timeouts > 0) faults.push(`${at}: ${p.timeouts} timers waiting (${p.timeoutDelays.join(', ')} ms)`);
     if (p.intervals !== 1) faults.push(`${at}: ${p.intervals} repeating timers (the refresh alone expected)`);
     if (p.frames > 0) faults.push(`${at}: ${p.frames} animation frames waiting`);
+    if (p.fileCalls.length) faults.push(`${at}: file requests without an answer: ${p.fileCalls.join('; ')}`);
     if (p.leftovers.length) faults.push(`${at}: left on the page: ${[...new Set(p.leftovers)].join('; ')}`);
     if (p.preloaders > 0 || p.backdrops > 0) faults.push(`${at}: ${p.preloaders} preloaders and ${p.backdrops} backdrops on the page`);
     if (p.undelivered > 0) faults.push(`${at}: ${p.undelivered} readings not delivered (radio off or not ranging)`);
