@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
+import { parseCsv, parseRecords } from '../src/testing/logs.js';
 
 /**
  * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
@@ -174,38 +175,6 @@ async function fileText(page: Page, name: string): Promise<string | undefined> {
   }, name);
 }
 
-/** Reads a CSV text back the way a spreadsheet does: quoted fields may hold commas, quotes and line feeds. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += ch;
-  }
-  return rows;
-}
-
-function jsonRecords(text: string): Record<string, unknown>[] {
-  return JSON.parse(`[${text.replace(/\n\}\{\n/g, '\n},{\n')}]`) as Record<string, unknown>[];
-}
-
 /** Nothing hostile ran or got into the page as markup, and the app did not stop. */
 async function nothingRan(page: Page): Promise<void> {
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
@@ -254,12 +223,12 @@ describe('hostile text typed by the user', () => {
     const comment = await answerPrompt(page, hostile);
     const base = `${beer} (RED VEXO) 2024-1-1`;
     if (fileSafe(beer)) {
-      await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? jsonRecords(t).length : 0))).toBe(2);
+      await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(2);
       const rows = parseCsv((await fileText(page, `${base}.csv`))!);
       expect(rows.map((r) => r.length)).toEqual([7, 7]);
       expect(rows[0].join(',')).toBe(HEADER);
       expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
-      expect(jsonRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
+      expect(parseRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
     } else {
       // A name the file system cannot take: nothing written, the reason on the console.
       await expect.poll(() => app!.consoleLines.filter((l) => l.endsWith('Security error')).length).toBe(4);
@@ -335,7 +304,7 @@ describe("hostile text from the cloud service", () => {
       const base = `${name} (RED VEXO) 2024-1-1`;
       expect(await working(page, 'localCSVfileName-RED')).toBe(`${base}.csv`);
       if (fileSafe(name)) {
-        await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? jsonRecords(t).map((r) => r.Beer) : []))).toEqual([name]);
+        await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).map((r) => r.Beer) : []))).toEqual([name]);
         expect(await fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
       } else {
         await expect.poll(() => app!.consoleLines).toContain(`Error (${base}.json): Security error`);

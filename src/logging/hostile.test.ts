@@ -10,6 +10,7 @@ import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { logToDevice } from './devicelog.js';
 import { renderFileList } from './files-panel.js';
+import { parseCsv, parseRecords } from '../testing/logs.js';
 
 /**
  * Beer names and comments as a user may type them, or as a hostile cloud service may hand them back,
@@ -19,39 +20,6 @@ import { renderFileList } from './files-panel.js';
 
 const MARCH_5 = Date.UTC(2024, 2, 5, 14, 30, 0);
 const LONG = 'x'.repeat(100_000);
-
-/** Reads a CSV text back the way a spreadsheet does: quoted fields may hold commas, quotes and line feeds. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += ch;
-  }
-  return rows;
-}
-
-/** The records of a JSON log: whole objects one after another. */
-function parseRecords(text: string): Record<string, unknown>[] {
-  return JSON.parse(`[${text.replace(/\n\}\{\n/g, '\n},{\n')}]`) as Record<string, unknown>[];
-}
 
 function app(beer: string, files?: FileService): TestContext {
   const ctx = testContext();
