@@ -53,3 +53,28 @@ export function ensureDependencies() {
   }
   writeFileSync(STAMP, `${new Date().toISOString()}\n`);
 }
+
+/**
+ * Makes sure a Debian package the tests need is there: `present()` says whether it is. When it is not, the
+ * package is installed with apt-get if this runs as root; otherwise the run stops, naming the package.
+ * `what` says in a few words what needs it.
+ */
+export function ensureDebianPackage(pkg, present, what) {
+  if (present()) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`${what} needs the Debian package "${pkg}". Install it (sudo apt-get install ${pkg}), then run npm test again.`);
+    process.exit(1);
+  }
+  console.log(`${what} needs the Debian package "${pkg}"; installing it...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', pkg], { env }) !== 0) {
+    if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', pkg], { env }) !== 0) {
+      console.error(`Installing the Debian package "${pkg}" failed.`);
+      process.exit(1);
+    }
+  }
+  if (!present()) {
+    console.error(`The Debian package "${pkg}" is installed, but ${what.toLowerCase()} still cannot find it.`);
+    process.exit(1);
+  }
+}

@@ -1,33 +1,16 @@
 // `npm test`: install what is missing (Chromium included), type-check, then the unit and browser tests.
 import { findChromium } from './chromium.mjs';
-import { ensureDependencies, run, runLocal } from './setup.mjs';
+import { ensureDebianPackage, ensureDependencies, runLocal } from './setup.mjs';
 
 const CHROMIUM_PACKAGE = 'chromium';
 
 function ensureChromium() {
-  let found = findChromium();
-  if (found) return found;
-  if (process.env.CHROMIUM_PATH) {
+  if (process.env.CHROMIUM_PATH && !findChromium()) {
     console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which is no executable.`);
     process.exit(1);
   }
-  if (process.getuid?.() !== 0) {
-    console.error(`No Chromium found for the browser tests. Install the Debian package "${CHROMIUM_PACKAGE}"`);
-    console.error(`(sudo apt-get install ${CHROMIUM_PACKAGE}) or set CHROMIUM_PATH, then run npm test again.`);
-    process.exit(1);
-  }
-  console.log(`No Chromium found; installing the Debian package "${CHROMIUM_PACKAGE}"...`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', CHROMIUM_PACKAGE], { env }) !== 0) {
-    console.error(`Installing the Debian package "${CHROMIUM_PACKAGE}" failed.`);
-    process.exit(1);
-  }
-  found = findChromium();
-  if (!found) {
-    console.error(`The Debian package "${CHROMIUM_PACKAGE}" is installed, but no chromium is on PATH.`);
-    process.exit(1);
-  }
-  return found;
+  ensureDebianPackage(CHROMIUM_PACKAGE, () => findChromium() !== undefined, 'The browser tests');
+  return findChromium();
 }
 
 ensureDependencies();
