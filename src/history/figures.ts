@@ -135,3 +135,24 @@ export function figureTexts(figures: Figures, unit: string, sgDecimals: number):
     stable: figures.stable === undefined ? NO_FIGURE : figures.stable ? STABLE_TEXT : NOT_STABLE_TEXT,
   };
 }
+
+/** The SG of a gravity in degrees Plato, by the app's own Plato curve run backwards (it rises steadily from 0.9 to 1.3). */
+export function sgFromPlato(degrees: number): number {
+  let lo = 0.9;
+  let hi = 1.3;
+  for (let i = 0; i < 60; i += 1) {
+    const mid = (lo + hi) / 2;
+    if (plato(mid) < degrees) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
+}
+
+/** A measured OG as typed in the hydrometer's gravity unit, as SG; undefined when it is no plausible OG. */
+export function readMeasuredOG(typed: string, unit: string): number | undefined {
+  const text = typed.trim().replace(',', '.');
+  if (!/^\d+(\.\d*)?$|^\.\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  const sg = unit === PLATO ? (value >= 0 && value <= 50 ? sgFromPlato(value) : Number.NaN) : value;
+  return sg > 1 && sg < 1.2 ? Math.round(sg * 10_000) / 10_000 : undefined;
+}

@@ -1,0 +1,190 @@
+/**
+ * Runs in Chromium: ninety days of history of all sixteen hydrometers in the page's IndexedDB, then the
+ * history view of one of them opened again and again, each time on a fresh recorder, so every open reads
+ * its ninety days from the database; timed until the chart has been painted. Also the recorder's own
+ * work per refresh pass while sixteen hydrometers are heard.
+ */
+import { appVersion } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { HistoryRecorder } from '../src/history/recorder.js';
+import type { Clock } from '../src/platform/clock.js';
+import type { ColourPoint } from '../src/platform/history.js';
+import { FakePermissions, ManualLifecycle, fakeDevice } from '../src/platform/memory/device.js';
+import { RecordingEmail } from '../src/platform/memory/email.js';
+import { MemoryFiles } from '../src/platform/memory/files.js';
+import { RecordingHttp } from '../src/platform/memory/http.js';
+import { ScriptedRanging } from '../src/platform/memory/ranging.js';
+import { MemoryDurableStore } from '../src/platform/memory/stores.js';
+import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
+import { PlainWidgets } from '../src/platform/memory/widgets.js';
+import { idbHistoryStore } from '../src/platform/web/history.js';
+import { runtimeLocale } from '../src/platform/web/locale.js';
+import { localWorkingStore } from '../src/platform/web/stores.js';
+import { colourNames } from '../src/scan/regions.js';
+
+export interface HistoryBenchResult {
+  hydrometers: number;
+  days: number;
+  points: number;
+  seedMs: number;
+  /** The first open, the view's code and the chart library loaded with it. */
+  firstOpenMs: number;
+  opensMs: number[];
+  medianOpenMs: number;
+  /** The recorder's work in one refresh pass (take of new readings and the tick), over many passes. */
+  perPassMedianUs: number;
+  perPassP95Us: number;
+  passes: number;
+  /** One batch of ten minutes of sixteen hydrometers written to IndexedDB (off the refresh pass). */
+  flushMedianMs: number;
+}
+
+const DAYS = 90;
+const OPENS = 7;
+const PASSES = 20_000;
+const MINUTE = 60_000;
+const END = Date.UTC(2026, 2, 14, 12, 0, 0);
+
+let now = END;
+const clock: Clock = {
+  now: () => now,
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+localStorage.clear();
+const ctx: AppContext = {
+  working: localWorkingStore(),
+  durable: new MemoryDurableStore(),
+  ranging: new ScriptedRanging(),
+  files: new MemoryFiles(),
+  http: new RecordingHttp(),
+  email: new RecordingEmail(),
+  device: fakeDevice('browser', '1'),
+  lifecycle: new ManualLifecycle(),
+  permissions: new FakePermissions(),
+  ui: new RecordingToolkit(),
+  widgets: new PlainWidgets(),
+  clock,
+  console: { log: () => undefined, warn: (...parts: unknown[]) => console.warn(...parts) },
+  locale: runtimeLocale('en-US', 'UTC'),
+  config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
+  doc: document,
+  beacons: new Map(),
+  state: { bluetoothToggled: false },
+};
+
+/** A fermentation a fortnight long, over and over, with the day's swing of the room. */
+function reading(colour: string, index: number, t: number): ColourPoint {
+  const hours = ((t - END) / 3_600_000 + 90 * 24 + index * 37) % (14 * 24);
+  const done = 1 / (1 + Math.exp(-(hours - 40) / 12));
+  const sg = Math.round((1.06 - 0.048 * done + (Math.sin(t / 97_000) * 0.0004)) * 10_000) / 10_000;
+  const tempF = Math.round((64 + index * 0.5 + 3 * done * (1 - done) * 4 + Math.sin((2 * Math.PI * hours) / 24)) * 10) / 10;
+  return { colour, time: t + 17_000, sg, tempF };
+}
+
+async function seed(): Promise<number> {
+  const store = idbHistoryStore(() => indexedDB, 'vexo-history');
+  const start = END - DAYS * 24 * 60 * MINUTE;
+  let points = 0;
+  for (let day = 0; day < DAYS; day += 1) {
+    const batch: ColourPoint[] = [];
+    colourNames.forEach((colour, index) => {
+      for (let m = 0; m < 1440; m += 1) batch.push(reading(colour, index, start + (day * 1440 + m) * MINUTE));
+    });
+    await store.append(batch);
+    points += batch.length;
+  }
+  await store.writeMarks('RED', {
+    start: END - 9 * 24 * 60 * MINUTE,
+    firstSG: 1.06,
+    comments: [
+      { time: END - 8 * 24 * 60 * MINUTE, text: 'Krausen up' },
+      { time: END - 5 * 24 * 60 * MINUTE, text: 'Dry hopped' },
+    ],
+  });
+  return points;
+}
+
+const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+async function openOnce(): Promise<number> {
+  const recorder = new HistoryRecorder(idbHistoryStore(() => indexedDB, 'vexo-history'), ctx.console);
+  await recorder.load(['RED'], now);
+  const started = performance.now();
+  const { openHistoryView } = await import('../src/dashboard/history-view.js');
+  const view = await openHistoryView(ctx, recorder, 'RED');
+  await nextPaint();
+  const ms = performance.now() - started;
+  if (!view.chart || view.chart.plot.data[0].length < DAYS * 1440 - 10) throw new Error('the chart did not get its 90 days');
+  view.close();
+  return ms;
+}
+
+async function perPass(): Promise<{ median: number; p95: number; flushMedian: number }> {
+  const store = idbHistoryStore(() => indexedDB, 'vexo-history-run');
+  const recorder = new HistoryRecorder(store, ctx.console);
+  const times: number[] = [];
+  const flushes: number[] = [];
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    now += 1000;
+    const t0 = performance.now();
+    // Every hydrometer heard every fourth second, as in the refresh bench.
+    if (pass % 4 === 0) colourNames.forEach((c, i) => { const p = reading(c, i, now); recorder.take(c, now, p.sg, p.tempF); });
+    recorder.tick(now);
+    times.push((performance.now() - t0) * 1000);
+    if (pass % 600 === 599) {
+      const f0 = performance.now();
+      await recorder.flush(now);
+      flushes.push(performance.now() - f0);
+    }
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)], flushMedian: median(flushes) };
+}
+
+async function run(): Promise<HistoryBenchResult> {
+  await new Promise<void>((resolve, reject) => {
+    const del = indexedDB.deleteDatabase('vexo-history');
+    del.onsuccess = () => resolve();
+    del.onerror = () => reject(del.error);
+  });
+  const s0 = performance.now();
+  const points = await seed();
+  const seedMs = performance.now() - s0;
+  const firstOpenMs = await openOnce();
+  const opensMs: number[] = [];
+  for (let i = 0; i < OPENS; i += 1) opensMs.push(await openOnce());
+  const pass = await perPass();
+  return {
+    hydrometers: colourNames.length,
+    days: DAYS,
+    points,
+    seedMs,
+    firstOpenMs,
+    opensMs,
+    medianOpenMs: median(opensMs),
+    perPassMedianUs: pass.median,
+    perPassP95Us: pass.p95,
+    passes: PASSES,
+    flushMedianMs: pass.flushMedian,
+  };
+}
+
+const query = new URLSearchParams(location.search);
+(window as unknown as { benchResults: Promise<HistoryBenchResult> }).benchResults =
+  query.get('view') === 'only' ? seed().then(async () => {
+    const recorder = new HistoryRecorder(idbHistoryStore(() => indexedDB, 'vexo-history'), ctx.console);
+    await recorder.load(['RED'], now);
+    ctx.working.set('beerName-RED', 'Stubborn Stout,12');
+    const { openHistoryView } = await import('../src/dashboard/history-view.js');
+    await openHistoryView(ctx, recorder, 'RED');
+    return {} as HistoryBenchResult;
+  }) : run();
