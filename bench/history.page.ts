@@ -35,7 +35,7 @@ export interface HistoryBenchResult {
   perPassMedianUs: number;
   perPassP95Us: number;
   passes: number;
-  /** One batch of ten minutes of sixteen hydrometers written to IndexedDB (off the refresh pass). */
+  /** One batch of five minutes of sixteen hydrometers written to IndexedDB (off the refresh pass). */
   flushMedianMs: number;
 }
 
@@ -128,26 +128,38 @@ async function openOnce(): Promise<number> {
   return ms;
 }
 
+/** Passes are timed in blocks, since the page's clock counts in steps of 0.1 ms. */
+const BLOCK = 100;
+
 async function perPass(): Promise<{ median: number; p95: number; flushMedian: number }> {
   const store = idbHistoryStore(() => indexedDB, 'vexo-history-run');
   const recorder = new HistoryRecorder(store, ctx.console);
-  const times: number[] = [];
+  const perPassUs: number[] = [];
   const flushes: number[] = [];
-  for (let pass = 0; pass < PASSES; pass += 1) {
-    now += 1000;
+  for (let block = 0; block < PASSES / BLOCK; block += 1) {
     const t0 = performance.now();
-    // Every hydrometer heard every fourth second, as in the refresh bench.
-    if (pass % 4 === 0) colourNames.forEach((c, i) => { const p = reading(c, i, now); recorder.take(c, now, p.sg, p.tempF); });
-    recorder.tick(now);
-    times.push((performance.now() - t0) * 1000);
-    if (pass % 600 === 599) {
+    for (let i = 0; i < BLOCK; i += 1) {
+      now += 1000;
+      // Every hydrometer heard every fourth second, as in the refresh bench.
+      if ((block * BLOCK + i) % 4 === 0) {
+        colourNames.forEach((c, index) => {
+          const p = reading(c, index, now);
+          recorder.take(c, now, p.sg, p.tempF);
+        });
+      }
+      recorder.tick(now);
+    }
+    perPassUs.push(((performance.now() - t0) * 1000) / BLOCK);
+    // Half-way between the recorder's own batches: five minutes of sixteen hydrometers.
+    if (block % 6 === 3) {
       const f0 = performance.now();
       await recorder.flush(now);
       flushes.push(performance.now() - f0);
     }
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  const sorted = [...times].sort((a, b) => a - b);
-  return { median: median(times), p95: sorted[Math.floor(sorted.length * 0.95)], flushMedian: median(flushes) };
+  const sorted = [...perPassUs].sort((a, b) => a - b);
+  return { median: median(perPassUs), p95: sorted[Math.floor(sorted.length * 0.95)], flushMedian: median(flushes) };
 }
 
 async function run(): Promise<HistoryBenchResult> {

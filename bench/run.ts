@@ -5,7 +5,8 @@
  *   ValidateEmail        time against length on adversarial texts                        linear
  *   device-log append    time of one entry against the size of the log                   flat
  *   first card           first beacon to its card painted, at a cold start               under 1 s
- *   page download        JavaScript and CSS of the production build, gzipped            under 150 kB
+ *   page download        JavaScript and CSS the production build loads at once, gzipped  under 150 kB
+ *   history view         90 days of 16 hydrometers: view opened to chart painted         under 300 ms
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH. A bench that fails shows as "failed" in its row.
  */
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { startService } from '../server/app.js';
 import { appendFigures, type AppendFigure } from './append.js';
 import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
+import { GOAL_OPEN_MS, historyFigures, type HistoryFigures } from './history.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
 
@@ -114,7 +116,9 @@ function sizeRows(figures: SizeFigures): void {
   const met = figures.totalGzip < GOAL_PAGE_BYTES;
   rows.push({
     measure: 'page JavaScript + CSS, gzipped',
-    figure: `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)}`,
+    figure:
+      `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)} at first load;`
+      + ` ${kb(figures.onDemandGzip)} more when first needed`,
     goal: `under ${kb(GOAL_PAGE_BYTES)}`,
     met,
   });
@@ -125,6 +129,17 @@ function sizeRows(figures: SizeFigures): void {
       .join(', ');
     notes.push(`Largest script folders (each module gzipped alone): ${top}. npm run bench:size shows more.`);
   }
+}
+
+function historyRows(f: HistoryFigures): void {
+  rows.push({
+    measure: 'history view, 90 days × 16 hydrometers',
+    figure:
+      `${ms(f.medianOpenMs, 0)} median to the chart painted (${f.opensMs.length} opens, ${count(f.points)} points stored);`
+      + ` history's work per refresh pass ${f.perPassMedianUs.toFixed(1)} µs median`,
+    goal: `under ${GOAL_OPEN_MS} ms`,
+    met: f.medianOpenMs < GOAL_OPEN_MS,
+  });
 }
 
 interface RefreshFigures {
@@ -282,8 +297,15 @@ async function main(): Promise<void> {
   process.stderr.write('refresh pass ...\n');
   await refreshRows(executablePath);
 
+  process.stderr.write('history view ...\n');
+  try {
+    historyRows(await historyFigures(executablePath));
+  } catch (error) {
+    failed('history view, 90 days × 16 hydrometers', `under ${GOAL_OPEN_MS} ms`, error);
+  }
+
   // The table in the order of the goals.
-  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'page'];
+  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'history', 'page'];
   rows.sort((a, b) => order.findIndex((o) => a.measure.startsWith(o)) - order.findIndex((o) => b.measure.startsWith(o)));
   console.log('');
   console.log(`Benchmarks ${new Date().toISOString().slice(0, 10)}, ${chromiumVersion(executablePath)}, Node ${process.version}`);

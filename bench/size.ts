@@ -1,6 +1,7 @@
 /**
  * What the page costs to download: a production build of www/ with the app's own Vite config, then the
- * gzipped size of every JavaScript and CSS file of it (the icon fonts apart). Run by itself it also
+ * gzipped size of the JavaScript and CSS it loads at once (the icon fonts apart), and apart from that
+ * what it loads only when a screen first needs it. Run by itself it also
  * shows where the bytes come from: the modules of each script and the style sheets app.css pulls in.
  *
  *   npx tsx bench/size.ts
@@ -35,11 +36,15 @@ export interface ModuleShare {
 export interface SizeFigures {
   /** Folder the build went to; the caller removes it (or serves it first). */
   outDir: string;
+  /** What the page loads before it runs: the entry script, the scripts it imports and their style sheets. */
   scripts: BuiltFile[];
   styles: BuiltFile[];
   jsGzip: number;
   cssGzip: number;
   totalGzip: number;
+  /** Scripts and style sheets loaded only when first needed (the files worker, the history view). */
+  onDemand: BuiltFile[];
+  onDemandGzip: number;
   /** Every module of the scripts, largest first. */
   modules: ModuleShare[];
 }
@@ -49,7 +54,26 @@ interface OutputItem {
   fileName: string;
   code?: string;
   source?: string | Uint8Array;
+  isEntry?: boolean;
+  /** Chunks this one imports statically: they load with it. */
+  imports?: string[];
   modules?: Record<string, { code: string | null; renderedLength: number }>;
+  viteMetadata?: { importedCss?: Set<string> };
+}
+
+/** The files the page loads at once: each entry chunk, what it imports statically, and their style sheets. */
+function firstLoadFiles(output: OutputItem[]): Set<string> {
+  const byName = new Map(output.map((item) => [item.fileName, item]));
+  const loaded = new Set<string>();
+  const visit = (name: string) => {
+    if (loaded.has(name)) return;
+    loaded.add(name);
+    const item = byName.get(name);
+    for (const css of item?.viteMetadata?.importedCss ?? []) loaded.add(css);
+    for (const imported of item?.imports ?? []) visit(imported);
+  };
+  for (const item of output) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+  return loaded;
 }
 
 function moduleName(id: string): string {
@@ -71,8 +95,10 @@ export async function sizeFigures(): Promise<SizeFigures> {
   const outputs = (Array.isArray(result) ? result : [result]) as { output: OutputItem[] }[];
   const scripts: BuiltFile[] = [];
   const styles: BuiltFile[] = [];
+  const onDemand: BuiltFile[] = [];
   const modules: ModuleShare[] = [];
   for (const { output } of outputs) {
+    const atOnce = firstLoadFiles(output);
     for (const item of output) {
       const body = item.type === 'chunk' ? (item.code ?? '') : (item.source ?? '');
       const file = {
@@ -80,8 +106,11 @@ export async function sizeFigures(): Promise<SizeFigures> {
         bytes: typeof body === 'string' ? Buffer.byteLength(body) : body.length,
         gzipBytes: gzipBytes(body),
       };
-      if (item.fileName.endsWith('.js')) scripts.push(file);
+      const code = item.fileName.endsWith('.js') || item.fileName.endsWith('.css');
+      if (code && !atOnce.has(item.fileName)) onDemand.push(file);
+      else if (item.fileName.endsWith('.js')) scripts.push(file);
       else if (item.fileName.endsWith('.css')) styles.push(file);
+      if (!atOnce.has(item.fileName)) continue;
       for (const [id, info] of Object.entries(item.modules ?? {})) {
         if (!info.code) continue;
         modules.push({ id: moduleName(id), bytes: info.renderedLength, gzipBytes: gzipBytes(info.code) });
@@ -92,7 +121,7 @@ export async function sizeFigures(): Promise<SizeFigures> {
   const sum = (files: BuiltFile[]) => files.reduce((total, f) => total + f.gzipBytes, 0);
   const jsGzip = sum(scripts);
   const cssGzip = sum(styles);
-  return { outDir, scripts, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, modules };
+  return { outDir, scripts, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, onDemand, onDemandGzip: sum(onDemand), modules };
 }
 
 export interface SheetShare {
@@ -155,7 +184,13 @@ async function main(): Promise<void> {
     for (const f of [...figures.scripts, ...figures.styles]) {
       console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
     }
-    console.log(`${'total'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.totalGzip).padStart(10)}`);
+    console.log(`${'total at first load'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.totalGzip).padStart(10)}`);
+    console.log('');
+    console.log('Loaded later, when first needed (the files worker, the history view and its chart)');
+    for (const f of figures.onDemand) {
+      console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
+    }
+    console.log(`${'total on demand'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.onDemandGzip).padStart(10)}`);
 
     console.log('');
     console.log('Scripts by package folder (each module gzipped on its own)');
