@@ -60,3 +60,18 @@ export function currentFigures(working: WorkingStore, history: HistoryRecorder, 
   const texts = figureTexts(figures, unitsOf(working, colour).gravity, sgDecimalsOf(colour));
   return { running, log, figures, texts };
 }
+
+/**
+ * The card's one line while a log runs: OG → gravity now, attenuation, ABV, and the last day's change, or
+ * "stable" once 48 hours have settled. Figures not known yet are left out.
+ */
+export function cardLine(current: CurrentFigures): string {
+  const { texts, figures } = current;
+  const parts: string[] = [];
+  parts.push(figures.og === undefined ? `SG ${texts.gravity}` : `OG ${texts.og} → ${texts.gravity}`);
+  if (figures.attenuation !== undefined) parts.push(`${texts.attenuation} att.`);
+  if (figures.abv !== undefined) parts.push(`${texts.abv} ABV`);
+  if (figures.stable) parts.push(texts.stable);
+  else if (figures.change24h !== undefined) parts.push(`${texts.change24h}/24 h`);
+  return parts.join(' · ');
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CELSIUS, FAHRENHEIT, PLATO, SG_UNIT } from '../calibration/units.js';
+import { cardLine } from './current.js';
 import { abvPercent, fermentationFigures, figureTexts, temperatureText, type LogFacts } from './figures.js';
 import { HOUR_MS, MINUTE_MS, RecentWindow } from './recent.js';
 
@@ -110,5 +111,17 @@ describe('fermentation figures', () => {
   it('gives a higher ABV than the plain formula at high gravity and about the same at low', () => {
     expect(abvPercent(1.12, 1.03)).toBeCloseTo(13.56, 2);
     expect(abvPercent(1.04, 1.01)).toBeCloseTo((1.04 - 1.01) * 131.25, 0);
+  });
+});
+
+describe('the card line', () => {
+  it.each([
+    ['a running log, still dropping', 60, falling(1.05, 1.02, 60), { start: T0, firstSG: 1.05 }, 'OG 1.050 → 1.020 · 60% att. · 4.0% ABV · -0.012/24 h'],
+    ['settled', 130, falling(1.05, 1.01, 72), { start: T0, firstSG: 1.05 }, 'OG 1.050 → 1.010 · 80% att. · 5.3% ABV · stable'],
+    ['no OG known', 3, () => 1.05, { start: T0 + 10 * HOUR_MS }, 'SG 1.050'],
+  ] as const)('%s', (_, hours, sgAt, log, line) => {
+    const w = history(hours, sgAt);
+    const figures = fermentationFigures(w, log);
+    expect(cardLine({ running: true, log, figures, texts: figureTexts(figures, SG_UNIT, 3) })).toBe(line);
   });
 });
