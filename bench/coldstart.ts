@@ -11,8 +11,8 @@
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { cardIds } from '../src/dashboard/ids.js';
-import { regions } from '../src/scan/regions.js';
+import { cardIds } from '../src/page/ids.js';
+import { regions } from '../src/colours.js';
 import { findChromium } from '../e2e/global-setup.js';
 import { startService } from '../server/app.js';
 import { launchBenchBrowser } from './serve.js';

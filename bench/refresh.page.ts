@@ -17,7 +17,7 @@ import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
 import { PlainWidgets } from '../src/platform/memory/widgets.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
-import { regions } from '../src/scan/regions.js';
+import { regions } from '../src/colours.js';
 import { takeBeacon } from '../src/scan/scanning.js';
 
 export interface RefreshBenchResult {

@@ -31,8 +31,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
-import { cardIds } from '../src/dashboard/ids.js';
-import { baseColour, colourNames, regions } from '../src/scan/regions.js';
+import { cardIds } from '../src/page/ids.js';
+import { baseColour, colourNames, regions } from '../src/colours.js';
 
 export const SECOND = 1000;
 export const MINUTE = 60 * SECOND;

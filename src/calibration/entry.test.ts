@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { fixed } from '../text/numbers.js';

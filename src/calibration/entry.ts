@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
-import { colourOfId, sectionIds } from '../dashboard/ids.js';
+import { guarded } from '../guarded.js';
+import { colourOfId, sectionIds } from '../page/ids.js';
 import { afterCalibrationRestore } from '../store/restore.js';
 import { DEFAULT_SG_POINTS, DEFAULT_TEMP_POINTS, keys, readOr } from '../store/keys.js';
 import { fixed, joinList, readNumber, splitList } from '../text/numbers.js';
@@ -111,15 +112,6 @@ function isNumberText(text: string): boolean {
 /** The alert names a blank entry as "" so the user sees that nothing was typed. */
 function entryName(text: string): string {
   return text.trim() === '' ? '""' : text;
-}
-
-/** Handlers of taps and changes show failures on the console and never throw into the toolkit. */
-function guarded(ctx: AppContext, what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    ctx.console.warn(what, String(error));
-  }
 }
 
 const inRangeGravity = (value: number) => value > 0.5 && value < 2.0;

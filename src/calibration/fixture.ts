@@ -1,4 +1,4 @@
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { testContext, type TestContext } from '../testing/context.js';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import { calibrationFixture, rowTexts } from './fixture.js';
 import { updateSGcallist } from './entry.js';

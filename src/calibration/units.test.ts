@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { calibrationFixture, rowTexts, selected } from './fixture.js';

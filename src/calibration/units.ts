@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import type { StoreValue } from '../platform/stores.js';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys, readOr } from '../store/keys.js';
 import { fixed, readNumber } from '../text/numbers.js';
 import { updateSGcallist, updateTempcallist } from './entry.js';

@@ -1,7 +1,7 @@
 import type { BeaconRecord } from '../scan/record.js';
-import { baseColour } from '../scan/regions.js';
+import { cardColour } from '../colours.js';
 import { shortest } from '../text/numbers.js';
-import { cardIds } from './ids.js';
+import { cardIds } from '../page/ids.js';
 
 /**
  * The template of one hydrometer card on the home screen. Builds DOM only, every text through text nodes
@@ -26,22 +26,6 @@ export const cardIcons = {
 } as const;
 
 export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
-
-/** The card colour of a colour name, HD models in the colour of their standard twin. */
-const cardColours: Record<string, string> = {
-  RED: '#FF0000',
-  GREEN: '#008000',
-  BLACK: '#000000',
-  PURPLE: '#800080',
-  ORANGE: '#FFA500',
-  BLUE: '#0000FF',
-  YELLOW: '#FFFF00',
-  PINK: '#FFC0CB',
-};
-
-export function cardColour(colour: string): string {
-  return cardColours[baseColour(colour)] ?? '#808080';
-}
 
 /** The fields of a card that every refresh pass writes, found once when the card is built. */
 export interface CardFields {

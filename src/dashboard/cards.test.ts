@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BeaconRecord } from '../scan/record.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
-import { cardColour } from './card.js';
+import { cardColour } from '../colours.js';
 import { doOnOrientationChange, hideCard, renderCards, showCard } from './cards.js';
 import { byId, dashboardContext, decoded, store, textOf } from './dashboard-fixture.js';
-import { cardIds } from './ids.js';
+import { cardIds } from '../page/ids.js';
 import { updateBeacons } from './refresh.js';
 
 // Replaced whole: the cloud poster's own imports lead back to the refresh.

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { buildCard } from './card.js';
-import { cardIds, pageIds } from './ids.js';
+import { cardIds, pageIds } from '../page/ids.js';
 
 /** Class of every hydrometer card, which the orientation layout walks. */
 export const CARD_CLASS = 'vexo-card';

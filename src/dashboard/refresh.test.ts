@@ -4,7 +4,7 @@ import type { DecodedRecord } from '../scan/record.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { byId, dashboardContext, decoded, store, textOf, type Raw } from './dashboard-fixture.js';
-import { cardIds, pageIds, sectionIds } from './ids.js';
+import { cardIds, pageIds, sectionIds } from '../page/ids.js';
 import { updateBeacons, UNITS_RADIO_DELAY_MS } from './refresh.js';
 
 // The operations the refresh calls are recorded in one list, so the tests see their order.

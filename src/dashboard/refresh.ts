@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
 import { calPrompt, updateSGcallist, updateTempcallist } from '../calibration/entry.js';
 import { getCalFerm, getCalTemp } from '../calibration/correction.js';
 import {
@@ -22,13 +23,13 @@ import {
   toggleDeviceLogging,
 } from '../logging/switches.js';
 import type { BeaconRecord } from '../scan/record.js';
-import { vexoColors } from '../scan/regions.js';
+import { vexoColors } from '../colours.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
 import type { CardFields, HydrometerCard } from './card.js';
 import { doOnOrientationChange, hideCard, latestReadingTime, renderCards } from './cards.js';
-import { cardIds, sectionIds } from './ids.js';
+import { cardIds, sectionIds } from '../page/ids.js';
 import { renderSettings } from './settings.js';
 import { setCloudStatusLink } from './status.js';
 
@@ -42,15 +43,6 @@ const SG_BAR = { low: 0.98, high: 1.15 } as const;
 const TEMP_BAR = { low: 0, high: 185 } as const;
 
 const TEXT_NODE = 3;
-
-/** Runs one operation; a fault of it ends up on the console and the rest of the pass goes on. */
-function attempt(ctx: AppContext, name: string, run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    ctx.console.warn(`${name} failed:`, error instanceof Error ? error.message : String(error));
-  }
-}
 
 function byId(ctx: AppContext, id: string): HTMLElement | null {
   return ctx.doc.getElementById(id);
@@ -111,9 +103,9 @@ function displayValues(ctx: AppContext, record: BeaconRecord, colour: string): v
 
 /** The system cleared the working store: refill what the durable store keeps for the standard colours. */
 function refillClearedStore(ctx: AppContext): void {
-  for (const colour of vexoColors) attempt(ctx, 'restoreLoggingSettings', () => restoreLoggingSettings(ctx, colour));
-  for (const colour of vexoColors) attempt(ctx, 'restoreCalibrationPoints', () => restoreCalibrationPoints(ctx, colour));
-  for (const colour of vexoColors) attempt(ctx, 'restorePreferredUnits', () => restorePreferredUnits(ctx, colour));
+  for (const colour of vexoColors) guarded(ctx, 'restoreLoggingSettings', () => restoreLoggingSettings(ctx, colour));
+  for (const colour of vexoColors) guarded(ctx, 'restoreCalibrationPoints', () => restoreCalibrationPoints(ctx, colour));
+  for (const colour of vexoColors) guarded(ctx, 'restorePreferredUnits', () => restorePreferredUnits(ctx, colour));
   ctx.working.set(keys.foundbeacons, NONE);
 }
 
@@ -121,14 +113,14 @@ function refillClearedStore(ctx: AppContext): void {
 function bindTap(ctx: AppContext, id: string, run: () => void): void {
   const control = byId(ctx, id);
   if (!control) return;
-  control.onclick = () => attempt(ctx, id, run);
+  control.onclick = () => guarded(ctx, id, run);
 }
 
 /** Fills a freshly rendered card and section of one colour from the stores and wires their controls. */
 export function setUpCard(ctx: AppContext, colour: string): void {
-  attempt(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx));
+  guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx));
   const docLongURL = ctx.working.get(keys.docLongURL(colour));
-  if (docLongURL !== null) attempt(ctx, 'cloud status', () => setCloudStatusLink(ctx, colour, docLongURL, 'cloud'));
+  if (docLongURL !== null) guarded(ctx, 'cloud status', () => setCloudStatusLink(ctx, colour, docLongURL, 'cloud'));
   const steps: [string, (ctx: AppContext, colour: string) => void][] = [
     ['updateSGcallist', updateSGcallist],
     ['updateTempcallist', updateTempcallist],
@@ -141,7 +133,7 @@ export function setUpCard(ctx: AppContext, colour: string): void {
     ['toggleCustomCloudURL2', toggleCustomCloudURL2],
     ['cloudIntervalStepper', cloudIntervalStepper],
   ];
-  for (const [name, step] of steps) attempt(ctx, name, () => step(ctx, colour));
+  for (const [name, step] of steps) guarded(ctx, name, () => step(ctx, colour));
 
   bindTap(ctx, cardIds.unitsButton(colour), () => {
     toggleUnits(ctx, colour);
@@ -151,7 +143,7 @@ export function setUpCard(ctx: AppContext, colour: string): void {
     // The toolkit moves the radio selection after the tap; read it once that has happened.
     ctx.clock.setTimeout(
       () =>
-        attempt(ctx, 'units radios', () => {
+        guarded(ctx, 'units radios', () => {
           getUnitsFromSettings(ctx, colour);
           updateBeacons(ctx);
         }),
@@ -241,7 +233,7 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
     const list = [...splitList(found), colour];
     ctx.working.set(keys.foundbeacons, joinList(list));
     renderCards(ctx);
-    attempt(ctx, 'renderSettings', () => renderSettings(ctx));
+    guarded(ctx, 'renderSettings', () => renderSettings(ctx));
     for (const c of list.slice(1)) setUpCard(ctx, c);
   }
 

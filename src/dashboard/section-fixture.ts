@@ -1,6 +1,6 @@
 import type { BeaconRecord } from '../scan/record.js';
 import { testContext, type TestContext } from '../testing/context.js';
-import { cardIds, pageIds } from './ids.js';
+import { cardIds, pageIds } from '../page/ids.js';
 import { renderSettings } from './settings.js';
 
 /**

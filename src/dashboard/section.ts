@@ -1,7 +1,6 @@
 import type { AppConfig } from '../config.js';
-import { baseColour } from '../scan/regions.js';
-import { cardColour } from './card.js';
-import { sectionIds } from './ids.js';
+import { baseColour, cardColour } from '../colours.js';
+import { sectionIds } from '../page/ids.js';
 
 /**
  * The template of one colour's settings section. Builds DOM only; the controls are wired by the

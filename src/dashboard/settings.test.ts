@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSGPoints, addTempPoints, getUncalibratedSGPoint, getUncalibratedTempPoint } from '../calibration/entry.js';
 import { endLog, logOnce, startLogging } from '../logging/commands.js';
 import type { BeaconRecord } from '../scan/record.js';
-import { pageIds, sectionIds } from './ids.js';
+import { pageIds, sectionIds } from '../page/ids.js';
 import { byId, settingsFixture, tap, type } from './section-fixture.js';
 import { renderSettings, showSection } from './settings.js';
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
 import {
   addSGPoints,
   addTempPoints,
@@ -19,17 +20,8 @@ import {
   setCustomCloudURL2,
   setDefaultCloudURL,
 } from '../logging/switches.js';
-import { colourOfId, pageIds, sectionIds } from './ids.js';
+import { colourOfId, pageIds, sectionIds } from '../page/ids.js';
 import { buildSection } from './section.js';
-
-/** Runs a tap's operation; a fault ends up on the console, never past the handler. */
-function guarded(ctx: AppContext, what: string, run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    ctx.console.warn(`${what} failed:`, error instanceof Error ? error.message : String(error));
-  }
-}
 
 /** Binds a tap (and Enter/Space for the non-button controls) on the element with this id. */
 function onTap(ctx: AppContext, root: HTMLElement, id: string, run: (control: HTMLElement) => void): void {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
-import { cardIds } from './ids.js';
+import { guarded } from '../guarded.js';
+import { cardIds } from '../page/ids.js';
 
 /**
  * The two statuses of a card's name line. Owned here so every logging operation changes them the same
@@ -93,11 +94,7 @@ export function setDeviceStatusShare(ctx: AppContext, colour: string, onTap: () 
   // A new link each time, so it carries exactly one binding however often a log entry is made.
   link.onclick = (event) => {
     event.preventDefault();
-    try {
-      onTap();
-    } catch (error) {
-      ctx.console.warn('share failed:', error instanceof Error ? error.message : String(error));
-    }
+    guarded(ctx, 'share', onTap);
   };
   place.replaceChildren(link);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, durableText, settingsFixture, tap, type } from '../dashboard/section-fixture.js';
-import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { cardIds, sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { carriesCloudID, showBeerName, ValidateEmail } from './beername.js';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { cardIds, sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber } from '../text/numbers.js';

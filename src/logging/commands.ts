@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber, splitList } from '../text/numbers.js';
@@ -94,13 +95,7 @@ function showPreloaderFor(ctx: AppContext, ms: number): void {
 
 /** Runs a delayed step; a fault in it goes to the console instead of escaping the timer. */
 function later(ctx: AppContext, ms: number, what: string, step: () => void): TimerHandle {
-  return ctx.clock.setTimeout(() => {
-    try {
-      step();
-    } catch (error) {
-      ctx.console.log(`${what} failed: ${String(error)}`);
-    }
-  }, ms);
+  return ctx.clock.setTimeout(() => guarded(ctx, what, step), ms);
 }
 
 interface SwitchView {

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
-import { pageIds } from '../dashboard/ids.js';
-import { vexoColors } from '../scan/regions.js';
+import { pageIds } from '../page/ids.js';
+import { vexoColors } from '../colours.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { splitList } from '../text/numbers.js';
 import { currentLogBody, fileListBody } from './email-bodies.js';

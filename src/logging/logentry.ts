@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { baseColour } from '../scan/regions.js';
+import { baseColour } from '../colours.js';
 import { shortest } from '../text/numbers.js';
 import { localDate, spreadsheetSerialTime } from './timepoint.js';
 

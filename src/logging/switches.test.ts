@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, durableText, settingsFixture, tap, type } from '../dashboard/section-fixture.js';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { postToCloudURLs } from './cloud.js';

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import type { Toggle } from '../platform/widgets.js';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys, readOr } from '../store/keys.js';
 import { afterLoggingRestore } from '../store/restore.js';
 import { joinList, readNumber, splitList } from '../text/numbers.js';

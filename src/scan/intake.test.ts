@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decoded, dashboardContext } from '../dashboard/dashboard-fixture.js';
-import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { cardIds, sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { addtoScan, BEER_NAME_REFILL_MS, LOGGING_DELAY_MS } from './intake.js';

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
 import { getCalFerm, getCalTemp } from '../calibration/correction.js';
 import { showCard } from '../dashboard/cards.js';
 import { showSection } from '../dashboard/settings.js';
@@ -17,14 +18,6 @@ export const DEFAULT_INTERVAL_MINUTES = 15;
 export const NO_TIMER_MINUTES = 30;
 
 const MINUTE_MS = 60 * 1000;
-
-function attempt(ctx: AppContext, name: string, run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    ctx.console.warn(`${name} failed:`, error instanceof Error ? error.message : String(error));
-  }
-}
 
 /** The colour's logging interval in minutes; no value, or one that is no number, means 15. */
 function loggingInterval(ctx: AppContext, colour: string): number {
@@ -62,8 +55,8 @@ function inRangeAndSchedule(ctx: AppContext, record: DecodedRecord): void {
   record.loggingTimer = (now - last) / 1000 / 60;
   if (interval <= record.loggingTimer) {
     ctx.clock.setTimeout(() => {
-      attempt(ctx, 'postToCloudURLs', () => postToCloudURLs(ctx, colour));
-      attempt(ctx, 'logToDevice', () => logToDevice(ctx, colour));
+      guarded(ctx, 'postToCloudURLs', () => postToCloudURLs(ctx, colour));
+      guarded(ctx, 'logToDevice', () => logToDevice(ctx, colour));
     }, LOGGING_DELAY_MS);
     // Rewritten at once, so the next reading is not due again while the step waits.
     ctx.working.set(keys.loggingTimer(colour), now);

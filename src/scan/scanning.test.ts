@@ -4,7 +4,7 @@ import type { RangedBeacon } from '../platform/ranging.js';
 import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import type { BeaconRecord } from './record.js';
-import { regions } from './regions.js';
+import { regions } from '../colours.js';
 
 // The steps around scanning are other operations; here they only record when they run and what they see.
 const calls = vi.hoisted(() => [] as string[]);

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
 import { updateBeacons } from '../dashboard/refresh.js';
 import type { RangedBeacon, RangingResult, Region } from '../platform/ranging.js';
 import type { ToastOptions } from '../platform/toolkit.js';
@@ -6,7 +7,7 @@ import { keys } from '../store/keys.js';
 import { splitList } from '../text/numbers.js';
 import { decodeBeacon, validateBeacon } from './decode.js';
 import { addtoScan } from './intake.js';
-import { regions } from './regions.js';
+import { regions } from '../colours.js';
 
 export const REFRESH_MS = 1000;
 export const RADIO_OFF_MS = 3500;
@@ -29,15 +30,6 @@ const scanningToastOptions: ToastOptions = {
   position: 'bottom',
   closeButton: { text: 'close', color: 'red' },
 };
-
-/** Runs a handler of an outside event; a fault ends up on the console, never past the event. */
-export function guarded(ctx: AppContext, name: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    ctx.console.warn(`${name} failed:`, error instanceof Error ? error.message : String(error));
-  }
-}
 
 /** The regions, made anew each time; identifier and UUID are the same every time. */
 function makeRegions(): Region[] {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
-import { guarded, openScanningToast, startScan, startUpdateInterval, stopScan, watchBluetooth } from '../scan/scanning.js';
+import { guarded } from '../guarded.js';
+import { openScanningToast, startScan, startUpdateInterval, stopScan, watchBluetooth } from '../scan/scanning.js';
 import { isAndroidAbove7 } from './platform.js';
 
 export const WATCHDOG_MS = 30000;

@@ -1,7 +1,8 @@
 import type { AppContext } from '../context.js';
 import { doOnOrientationChange } from '../dashboard/cards.js';
 import { showStartupFileList } from '../logging/files-panel.js';
-import { guarded, initScan } from '../scan/scanning.js';
+import { guarded } from '../guarded.js';
+import { initScan } from '../scan/scanning.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
 import { onPause, onResume, startWatchdog } from './lifecycle.js';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { HD_SUFFIX, vexoColors } from '../scan/regions.js';
+import { HD_SUFFIX, vexoColors } from '../colours.js';
 import { textForm } from '../text/numbers.js';
 import { keys } from './keys.js';
 

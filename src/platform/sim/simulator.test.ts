@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { regions } from '../../scan/regions.js';
+import { regions } from '../../colours.js';
 import type { RangingResult, Region } from '../ranging.js';
 import { globalClock } from '../web/clock.js';
 import { ScriptRanging } from './script.js';

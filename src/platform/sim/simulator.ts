@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../clock.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
-import { HD_SUFFIX, baseColour, regions, vexoColors } from '../../scan/regions.js';
+import { HD_SUFFIX, baseColour, regions, vexoColors } from '../../colours.js';
 
 /** One simulated hydrometer and the beer it floats in. */
 export interface SimulatedHydrometer {
