@@ -4,7 +4,7 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { HttpErrorRecord } from '../platform/http.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
 import { guarded } from '../guarded.js';
-import { startScan, stopScan } from '../scan/scanning.js';
+import { startScan, stopScan } from '../radio.js';
 import { baseColour } from '../colours.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { shortest, splitList } from '../text/numbers.js';

@@ -1,17 +1,7 @@
 import type { AppContext } from '../context.js';
-import { guarded } from '../guarded.js';
-import { openScanningToast, startScan, startUpdateInterval, stopScan, watchBluetooth } from '../scan/scanning.js';
+import { openScanningToast, startScan, startWatchdog, stopScan } from '../radio.js';
+import { startUpdateInterval } from '../scan/scanning.js';
 import { isAndroidAbove7 } from './platform.js';
-
-export const WATCHDOG_MS = 30000;
-
-/** Starts the radio watchdog. */
-export function startWatchdog(ctx: AppContext): void {
-  ctx.state.watchBluetoothInterval = ctx.clock.setInterval(
-    () => guarded(ctx, 'watchBluetooth', () => watchBluetooth(ctx)),
-    WATCHDOG_MS,
-  );
-}
 
 function cancelInterval(ctx: AppContext, name: 'updateInterval' | 'watchBluetoothInterval'): void {
   ctx.clock.clearInterval(ctx.state[name]);

@@ -5,7 +5,8 @@ import { guarded } from '../guarded.js';
 import { initScan } from '../scan/scanning.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
-import { onPause, onResume, startWatchdog } from './lifecycle.js';
+import { startWatchdog } from '../radio.js';
+import { onPause, onResume } from './lifecycle.js';
 import { checkPermissions } from './permissions.js';
 import { isAndroidFamily } from './platform.js';
 
