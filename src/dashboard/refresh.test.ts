@@ -50,8 +50,8 @@ vi.mock('../logging/commands.js', async (original) => ({
   startLogging: vi.fn(rec('startLogging')),
 }));
 // These keep their own behaviour and are only recorded.
-vi.mock('../calibration/units.js', async (original) => {
-  const real = await original<typeof import('../calibration/units.js')>();
+vi.mock('../calibration/unit-commands.js', async (original) => {
+  const real = await original<typeof import('../calibration/unit-commands.js')>();
   return {
     ...real,
     toggleUnits: vi.fn((ctx: never, colour: string) => {

@@ -7,11 +7,10 @@ import {
   celsiusText,
   convertSGtoPreferredUnits,
   FAHRENHEIT,
-  getUnitsFromSettings,
   PLATO,
   SG_UNIT,
-  toggleUnits,
 } from '../calibration/units.js';
+import { getUnitsFromSettings, toggleUnits } from '../calibration/unit-commands.js';
 import { showBeerName, showEmail } from '../logging/beername.js';
 import { startLogging } from '../logging/commands.js';
 import {

@@ -3,7 +3,7 @@ import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { calibrationFixture, rowTexts, selected } from './fixture.js';
-import { getUnitsFromSettings, toggleUnits } from './units.js';
+import { getUnitsFromSettings, toggleUnits } from './unit-commands.js';
 
 const T = keys.displayTempunits('RED');
 const G = keys.displayFermunits('RED');
