@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
 import { colourOfId, sectionIds } from '../page/ids.js';
+import { mirror } from '../store/both.js';
 import { afterCalibrationRestore } from '../store/restore.js';
 import { DEFAULT_SG_POINTS, DEFAULT_TEMP_POINTS, keys, readOr } from '../store/keys.js';
 import { fixed, joinList, readNumber, splitList } from '../text/numbers.js';
@@ -442,8 +443,8 @@ function refreshList(ctx: AppContext, table: Table, colour: string): void {
     guarded(ctx, 'mirror calibration', () => {
       const now = listTexts(ctx, table, colour);
       if (now.uncal !== drawn.uncal || now.actual !== drawn.actual) drawRows(ctx, table, colour, now.uncal, now.actual);
-      ctx.durable.write(table.uncal(colour), now.uncal).catch(() => undefined);
-      ctx.durable.write(table.actual(colour), now.actual).catch(() => undefined);
+      mirror(ctx, table.uncal(colour), now.uncal);
+      mirror(ctx, table.actual(colour), now.actual);
     }),
   );
 }

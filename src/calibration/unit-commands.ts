@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { sectionIds } from '../page/ids.js';
-import type { StoreValue } from '../platform/stores.js';
+import { storeBoth } from '../store/both.js';
 import { keys } from '../store/keys.js';
 import { updateSGcallist, updateTempcallist } from './entry.js';
 import { CELSIUS, FAHRENHEIT, gravityUnit, PLATO, SG_RADIO, SG_UNIT, temperatureUnit, type UnitState } from './units.js';
@@ -14,11 +14,6 @@ const CYCLE: readonly { from: UnitState; to: UnitState }[] = [
   { from: { temperature: CELSIUS, gravity: PLATO }, to: { temperature: FAHRENHEIT, gravity: PLATO } },
   { from: { temperature: FAHRENHEIT, gravity: PLATO }, to: { temperature: FAHRENHEIT, gravity: SG_UNIT } },
 ];
-
-function mirror(ctx: AppContext, key: string, value: StoreValue): void {
-  // Durable writes are fire-and-forget: a failure leaves the working store as the truth.
-  ctx.durable.write(key, value).catch(() => undefined);
-}
 
 function radios(ctx: AppContext, name: string): HTMLInputElement[] {
   return Array.from(ctx.doc.getElementsByName(name)).filter(
@@ -40,10 +35,8 @@ export function toggleUnits(ctx: AppContext, colour: string): void {
   const gravity = gravityUnit(ctx, colour);
   const step = CYCLE.find((row) => row.from.temperature === temperature && row.from.gravity === gravity);
   if (step) {
-    ctx.working.set(keys.displayTempunits(colour), step.to.temperature);
-    mirror(ctx, keys.displayTempunits(colour), step.to.temperature);
-    ctx.working.set(keys.displayFermunits(colour), step.to.gravity);
-    mirror(ctx, keys.displayFermunits(colour), step.to.gravity);
+    storeBoth(ctx, keys.displayTempunits(colour), step.to.temperature);
+    storeBoth(ctx, keys.displayFermunits(colour), step.to.gravity);
     selectRadio(ctx, sectionIds.gravityRadio(colour), step.to.gravity === PLATO ? PLATO : SG_RADIO);
     selectRadio(ctx, sectionIds.temperatureRadio(colour), step.to.temperature);
   }

@@ -25,7 +25,7 @@ import type { BeaconRecord } from '../scan/record.js';
 import { vexoColors } from '../colours.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
-import { fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
+import { beforeComma, fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
 import type { CardFields, HydrometerCard } from './card.js';
 import { doOnOrientationChange, hideCard, latestReadingTime, renderCards } from './cards.js';
 import { cardIds, sectionIds } from '../page/ids.js';
@@ -175,9 +175,7 @@ function fieldsOf(ctx: AppContext, colour: string, card: HydrometerCard | null):
 /** What the colour's card shows of the record. */
 function writeCard(ctx: AppContext, record: BeaconRecord, colour: string): void {
   const f = fieldsOf(ctx, colour, byId(ctx, cardIds.card(colour)) as HydrometerCard | null);
-  const beer = record.Beername ?? '';
-  const comma = beer.indexOf(',');
-  setText(f.beerName, comma < 0 ? beer : beer.slice(0, comma));
+  setText(f.beerName, beforeComma(record.Beername ?? ''));
   setText(byId(ctx, cardIds.cloudMinutes(colour)), `${record.lastCloudLogged}m ago`);
   const fermUnit = record.displayFermunits ?? '';
   const tempUnit = record.displayTempunits ?? '';

@@ -2,8 +2,9 @@ import type { AppContext } from '../context.js';
 import { pageIds } from '../page/ids.js';
 import { vexoColors } from '../colours.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
-import { splitList } from '../text/numbers.js';
+import { beforeComma, splitList } from '../text/numbers.js';
 import { currentLogBody, fileListBody } from './email-bodies.js';
+import { currentLogSubject, FILE_SHARE_ICON, fileItemSubtitle, fileItemText } from './texts.js';
 
 /** Platforms whose composer takes files of the app's private directory as app://files/{name}. */
 const APP_FILES_PLATFORMS = ['Android', 'amazon-fireos'];
@@ -47,9 +48,9 @@ function fileItem(doc: Document, fileName: string, word: string, onTap: () => vo
   const inner = el('div', 'item-inner');
   const titleRow = el('div', 'item-title-row');
   const after = el('div', 'item-after');
-  after.append(el('i', 'material-icons file-share', 'share'));
+  after.append(el('i', 'material-icons file-share', FILE_SHARE_ICON));
   titleRow.append(el('div', 'item-title', cut >= 0 ? fileName.slice(0, cut) : fileName), after);
-  inner.append(titleRow, el('div', 'item-subtitle', `(${word} VEXO)`), el('div', 'item-text', `CSV File: ${fileName}`));
+  inner.append(titleRow, el('div', 'item-subtitle', fileItemSubtitle(word)), el('div', 'item-text', fileItemText(fileName)));
   link.append(inner);
   link.addEventListener('click', (event) => {
     event.preventDefault();
@@ -112,10 +113,10 @@ export function emailCurrentCSV(ctx: AppContext, colour: string): void {
     return;
   }
   const stored = ctx.working.get(keys.beerName(colour));
-  const beer = (stored ?? UNTITLED).split(',')[0];
+  const beer = beforeComma(stored ?? UNTITLED);
   ctx.email.open({
     to: recipient(ctx, colour),
-    subject: `Vexo Hydrometer Log for ${beer} (${colour} VEXO)`,
+    subject: currentLogSubject(beer, colour),
     body: currentLogBody(ctx.working.get(keys.vexoObject(colour)), ctx.working.get(keys.docLongURL(colour)), ctx.config.templateLinkURL),
     isHtml: true,
     attachment: attachmentPath(ctx, fileName),

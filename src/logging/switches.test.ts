@@ -12,8 +12,8 @@ import {
   toggleCustomCloudURL2,
   toggleDefaultCloudURL,
   toggleDeviceLogging,
-  urlSubtitle,
 } from './switches.js';
+import { urlSubtitle } from './texts.js';
 
 vi.mock('./cloud.js', () => ({ postToCloudURLs: vi.fn() }));
 vi.mock('./devicelog.js', () => ({ logToDevice: vi.fn() }));
