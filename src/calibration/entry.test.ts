@@ -13,7 +13,7 @@ import {
   updateSGcallist,
   updateTempcallist,
 } from './entry.js';
-import { calibrationFixture, element, rowTexts, setBox, typeInto } from './fixture.js';
+import { calibrationFixture, element, rowTexts, setBox, typeInto } from '../testing/calibration.js';
 
 const C = 'RED';
 const US = keys.uncalSGpoints(C);

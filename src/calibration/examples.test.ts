@@ -4,7 +4,7 @@ import { testContext } from '../testing/context.js';
 import { fixed, readNumber } from '../text/numbers.js';
 import { getCalFerm, getCalTemp } from './correction.js';
 import { sectionIds } from '../page/ids.js';
-import { calibrationFixture, element, rowTexts, typeInto } from './fixture.js';
+import { calibrationFixture, element, rowTexts, typeInto } from '../testing/calibration.js';
 import { addTempPoints, calPrompt } from './entry.js';
 import { convertSGtoPreferredUnits, convertTemptoPreferredUnits, fahrenheitText } from './units.js';
 

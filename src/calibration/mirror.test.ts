@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
-import { calibrationFixture, rowTexts } from './fixture.js';
+import { calibrationFixture, rowTexts } from '../testing/calibration.js';
 import { updateSGcallist } from './entry.js';
 
 // Holds every mirror back, as while the durable copies of a start-up restore are still on their way.

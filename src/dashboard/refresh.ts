@@ -1,42 +1,34 @@
 import type { AppContext } from '../context.js';
-import { guarded } from '../guarded.js';
-import { calPrompt, updateSGcallist, updateTempcallist } from '../calibration/entry.js';
 import { getCalFerm, getCalTemp } from '../calibration/correction.js';
-import {
-  CELSIUS,
-  celsiusText,
-  convertSGtoPreferredUnits,
-  FAHRENHEIT,
-  PLATO,
-  SG_UNIT,
-} from '../calibration/units.js';
-import { getUnitsFromSettings, toggleUnits } from '../calibration/unit-commands.js';
-import { showBeerName, showEmail } from '../logging/beername.js';
-import { startLogging } from '../logging/commands.js';
-import {
-  cloudIntervalStepper,
-  showCloudURLs,
-  toggleCustomCloudURL1,
-  toggleCustomCloudURL2,
-  toggleDefaultCloudURL,
-  toggleDeviceLogging,
-} from '../logging/switches.js';
-import type { BeaconRecord } from '../scan/record.js';
+import { CELSIUS, celsiusText, convertSGtoPreferredUnits, FAHRENHEIT, PLATO, SG_UNIT } from '../calibration/units.js';
 import { vexoColors } from '../colours.js';
+import { guarded } from '../guarded.js';
+import { cardIds } from '../page/ids.js';
+import type { BeaconRecord } from '../scan/record.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { beforeComma, fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
 import type { CardFields, HydrometerCard } from './card.js';
-import { doOnOrientationChange, hideCard, latestReadingTime, renderCards } from './cards.js';
-import { cardIds, sectionIds } from '../page/ids.js';
+import { hideCard, latestReadingTime, renderCards } from './cards.js';
 import { renderSettings } from './settings.js';
-import { setCloudStatusLink } from './status.js';
+
+/**
+ * The dashboard refresh: every second, and around every reading, each record's display values in its
+ * colour's units, written to its card, and the record kept as the colour's snapshot. A colour met for
+ * the first time renders the cards and the Settings panel anew; how the new screens are wired is handed
+ * in by the shell.
+ */
+
+/** What the shell does with freshly rendered screens. */
+export interface ScreenSetUp {
+  /** Wires a settings section just built, before it joins the panel. */
+  wireSection(ctx: AppContext, section: HTMLElement, colour: string): void;
+  /** Fills a freshly rendered card and section of one colour from the stores and wires the card's controls. */
+  setUpCard(ctx: AppContext, colour: string): void;
+}
 
 /** A reading older than this many seconds takes its hydrometer out of range. */
 export const STALE_SECONDS = 120;
-/** The units radios act this long after a tap, once the toolkit has moved the selection. */
-export const UNITS_RADIO_DELAY_MS = 300;
-
 /** Ranges the two bars span: raw SG 0.980 to 1.150, raw temperature 0 to 185 °F. */
 const SG_BAR = { low: 0.98, high: 1.15 } as const;
 const TEMP_BAR = { low: 0, high: 185 } as const;
@@ -108,51 +100,6 @@ function refillClearedStore(ctx: AppContext): void {
   ctx.working.set(keys.foundbeacons, NONE);
 }
 
-/** Binds a control's tap; the property holds one handler, so a control never carries two bindings. */
-function bindTap(ctx: AppContext, id: string, run: () => void): void {
-  const control = byId(ctx, id);
-  if (!control) return;
-  control.onclick = () => guarded(ctx, id, run);
-}
-
-/** Fills a freshly rendered card and section of one colour from the stores and wires their controls. */
-export function setUpCard(ctx: AppContext, colour: string): void {
-  guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx));
-  const docLongURL = ctx.working.get(keys.docLongURL(colour));
-  if (docLongURL !== null) guarded(ctx, 'cloud status', () => setCloudStatusLink(ctx, colour, docLongURL, 'cloud'));
-  const steps: [string, (ctx: AppContext, colour: string) => void][] = [
-    ['updateSGcallist', updateSGcallist],
-    ['updateTempcallist', updateTempcallist],
-    ['showBeerName', showBeerName],
-    ['showEmail', showEmail],
-    ['showCloudURLs', showCloudURLs],
-    ['toggleDeviceLogging', toggleDeviceLogging],
-    ['toggleDefaultCloudURL', toggleDefaultCloudURL],
-    ['toggleCustomCloudURL1', toggleCustomCloudURL1],
-    ['toggleCustomCloudURL2', toggleCustomCloudURL2],
-    ['cloudIntervalStepper', cloudIntervalStepper],
-  ];
-  for (const [name, step] of steps) guarded(ctx, name, () => step(ctx, colour));
-
-  bindTap(ctx, cardIds.unitsButton(colour), () => {
-    toggleUnits(ctx, colour);
-    updateBeacons(ctx);
-  });
-  bindTap(ctx, sectionIds.unitsList(colour), () => {
-    // The toolkit moves the radio selection after the tap; read it once that has happened.
-    ctx.clock.setTimeout(
-      () =>
-        guarded(ctx, 'units radios', () => {
-          getUnitsFromSettings(ctx, colour);
-          updateBeacons(ctx);
-        }),
-      UNITS_RADIO_DELAY_MS,
-    );
-  });
-  bindTap(ctx, cardIds.calButton(colour), () => calPrompt(ctx, colour));
-  bindTap(ctx, cardIds.logButton(colour), () => startLogging(ctx, colour));
-}
-
 /** The card's fields: those it found when it was built, or looked up by id on a card made elsewhere. */
 function fieldsOf(ctx: AppContext, colour: string, card: HydrometerCard | null): Partial<CardFields> {
   if (card?.vexoFields) return card.vexoFields;
@@ -213,7 +160,7 @@ function dropStale(ctx: AppContext, colour: string): void {
  * One record's turn of the pass. Returns false when the pass must end here (the working store was
  * found cleared and its refill has just been started).
  */
-function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
+function refreshRecord(ctx: AppContext, record: BeaconRecord, setUp: ScreenSetUp): boolean {
   const colour = record.Color;
   if (!colour) return true;
   const now = ctx.clock.now();
@@ -230,8 +177,8 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
     const list = [...splitList(found), colour];
     ctx.working.set(keys.foundbeacons, joinList(list));
     renderCards(ctx);
-    guarded(ctx, 'renderSettings', () => renderSettings(ctx));
-    for (const c of list.slice(1)) setUpCard(ctx, c);
+    guarded(ctx, 'renderSettings', () => renderSettings(ctx, setUp.wireSection));
+    for (const c of list.slice(1)) setUp.setUpCard(ctx, c);
   }
 
   record.Beername = readOr(ctx.working, keys.beerName(colour), UNTITLED);
@@ -252,8 +199,8 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
 }
 
 /** One whole refresh pass over every record of the run. */
-export function updateBeacons(ctx: AppContext): void {
+export function updateBeacons(ctx: AppContext, setUp: ScreenSetUp): void {
   for (const record of ctx.beacons.values()) {
-    if (!refreshRecord(ctx, record)) return;
+    if (!refreshRecord(ctx, record, setUp)) return;
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, durableText, settingsFixture, tap, type } from '../dashboard/section-fixture.js';
+import { byId, durableText, settingsFixture, tap, type } from '../testing/settings.js';
 import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';

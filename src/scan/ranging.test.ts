@@ -1,33 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../context.js';
+import { regions } from '../colours.js';
 import type { RangedBeacon } from '../platform/ranging.js';
 import { testContext, type TestContext } from '../testing/context.js';
-import type { BeaconRecord } from './record.js';
-import { regions } from '../colours.js';
+import { initScan, onRangingResult, type ReadingRoad } from './ranging.js';
 
-// The steps around scanning are other operations; here they only record when they run and what they see.
-const calls = vi.hoisted(() => [] as string[]);
-
-vi.mock('./decode.js', () => ({
-  validateBeacon: (_ctx: AppContext, b: RangedBeacon): BeaconRecord | null => {
-    calls.push(`validate ${String(b.minor)}`);
-    return typeof b.minor === 'number' ? { uuid: String(b.uuid), major: Number(b.major), minor: b.minor, rssi: Number(b.rssi) } : null;
+// What the shell hands in only records when it runs and what it sees: the intake's show step the decoded
+// reading, the refresh the records stored so far.
+const calls: string[] = [];
+const faults = { refresh: '' };
+const road: ReadingRoad = {
+  intake: {
+    show: [(_ctx, record) => calls.push(`intake ${record.minor} ${record.Color}`)],
+    calibratedGravity: () => 1,
+    calibratedTemperature: () => 68,
+    log: [],
   },
-  decodeBeacon: (_ctx: AppContext, r: BeaconRecord) => {
-    calls.push(`decode ${r.minor}`);
-    r.hd = r.minor > 5000;
-    r.Color = r.hd ? 'RED•HD' : 'RED';
+  refresh: (ctx) => {
+    if (faults.refresh) throw new Error(faults.refresh);
+    calls.push(`refresh [${[...ctx.beacons.values()].map((r) => r.minor).join(',')}]`);
   },
-}));
-vi.mock('./intake.js', () => ({
-  addtoScan: (_ctx: AppContext, r: BeaconRecord) => calls.push(`intake ${r.minor}`),
-}));
-vi.mock('../dashboard/refresh.js', () => ({
-  updateBeacons: vi.fn((ctx: AppContext) => calls.push(`refresh [${[...ctx.beacons.values()].map((r) => r.minor).join(',')}]`)),
-}));
-
-const { initScan, onRangingResult } = await import('./scanning.js');
-const { updateBeacons } = await import('../dashboard/refresh.js');
+};
 
 const RED = regions[0].uuid;
 const GREEN = regions[1].uuid;
@@ -39,6 +31,7 @@ let ctx: TestContext;
 beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
+  faults.refresh = '';
   ctx = testContext();
 });
 afterEach(() => {
@@ -47,7 +40,7 @@ afterEach(() => {
 
 describe('initScan', () => {
   it('sets up ranging in order and starts the refresh one second later', () => {
-    initScan(ctx);
+    initScan(ctx, road);
     expect(ctx.console.lines).toEqual(['initScan', 'startScan']);
     expect(ctx.ranging.calls).toEqual([
       'setRangingCallback',
@@ -66,14 +59,10 @@ describe('initScan', () => {
   });
 
   it('keeps a fault in the ranging callback or the refresh on the console', () => {
-    initScan(ctx);
-    vi.mocked(updateBeacons).mockImplementationOnce(() => {
-      throw new Error('boom');
-    });
+    initScan(ctx, road);
+    faults.refresh = 'boom';
     expect(() => ctx.ranging.emit('0', RED, [])).not.toThrow();
-    vi.mocked(updateBeacons).mockImplementationOnce(() => {
-      throw new Error('tick');
-    });
+    faults.refresh = 'tick';
     expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
     expect(ctx.console.warnings).toEqual(['onRangingResult failed: boom', 'updateBeacons failed: tick']);
   });
@@ -87,33 +76,30 @@ describe('onRangingResult', () => {
       name: 'a beacon for region "0" is refreshed before and after it is stored',
       id: '0',
       beacons: [beacon(RED, 1050)],
-      expected: ['validate 1050', 'decode 1050', 'intake 1050', 'refresh []', 'refresh [1050]'],
+      expected: ['intake 1050 RED', 'refresh []', 'refresh [1050]'],
     },
     {
       name: 'beacons of another region each run their steps in list order, with no closing refresh',
       id: '1',
       beacons: [beacon(GREEN, 1050), beacon(GREEN, 10500)],
-      expected: [
-        'validate 1050', 'decode 1050', 'intake 1050', 'refresh []',
-        'validate 10500', 'decode 10500', 'intake 10500', 'refresh [1050]',
-      ],
+      expected: ['intake 1050 GREEN', 'refresh []', 'intake 10500 GREEN•HD', 'refresh [1050]'],
     },
     {
       name: 'an invalid beacon is dropped and the next one still runs',
       id: '1',
       beacons: [{ uuid: GREEN, major: 68, minor: 'x', rssi: -60 }, beacon(GREEN, 1040)],
-      expected: ['validate x', 'validate 1040', 'decode 1040', 'intake 1040', 'refresh []'],
+      expected: ['intake 1040 GREEN', 'refresh []'],
     },
   ])('$name', ({ id, beacons, expected }) => {
-    onRangingResult(ctx, { region: region(id), beacons });
+    onRangingResult(ctx, { region: region(id), beacons }, road);
     expect(calls).toEqual(expected);
   });
 
   it('keeps the latest record per UUID and model, in order of first arrival', () => {
-    onRangingResult(ctx, { region: region('1'), beacons: [beacon(GREEN, 1050)] });
-    onRangingResult(ctx, { region: region('0'), beacons: [beacon(RED, 10500)] });
-    onRangingResult(ctx, { region: region('1'), beacons: [beacon(GREEN, 1049)] });
-    onRangingResult(ctx, { region: region('1'), beacons: [beacon(GREEN, 10490)] });
+    onRangingResult(ctx, { region: region('1'), beacons: [beacon(GREEN, 1050)] }, road);
+    onRangingResult(ctx, { region: region('0'), beacons: [beacon(RED, 10500)] }, road);
+    onRangingResult(ctx, { region: region('1'), beacons: [beacon(GREEN, 1049)] }, road);
+    onRangingResult(ctx, { region: region('1'), beacons: [beacon(GREEN, 10490)] }, road);
     expect([...ctx.beacons.keys()]).toEqual([`${GREEN}false`, `${RED}true`, `${GREEN}true`]);
     expect(ctx.beacons.get(`${GREEN}false`)?.minor).toBe(1049);
   });

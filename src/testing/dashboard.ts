@@ -2,7 +2,7 @@ import type { DecodedRecord } from '../scan/record.js';
 import { HD_SUFFIX, baseColour, regions, vexoColors } from '../colours.js';
 import { keys, NONE } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
-import { testContext, type TestContext } from '../testing/context.js';
+import { testContext, type TestContext } from './context.js';
 import { pageIds } from '../page/ids.js';
 
 /**
