@@ -11,7 +11,7 @@ import type { RangingService } from './platform/ranging.js';
 import type { DurableStore, WorkingStore } from './platform/stores.js';
 import type { Toast, Toolkit } from './platform/toolkit.js';
 import type { Widgets } from './platform/widgets.js';
-import type { BeaconRecord } from './scan/record.js';
+import type { BeaconRecord } from './record.js';
 
 /** The few run-wide timers and flags; everything else lives in the stores. */
 export interface AppState {

@@ -1,4 +1,4 @@
-import type { BeaconRecord } from '../scan/record.js';
+import type { BeaconRecord } from '../record.js';
 import { cardColour } from '../colours.js';
 import { shortest } from '../text/numbers.js';
 import { cardIds } from '../page/ids.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BeaconRecord } from '../scan/record.js';
+import type { BeaconRecord } from '../record.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { cardColour } from '../colours.js';

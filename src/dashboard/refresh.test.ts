@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vexoColors } from '../colours.js';
 import { cardIds, pageIds, sectionIds } from '../page/ids.js';
 import { addtoScan, type IntakeSteps } from '../scan/intake.js';
-import type { DecodedRecord } from '../scan/record.js';
+import type { DecodedRecord } from '../record.js';
 import { road, screens } from '../shell/wiring.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';

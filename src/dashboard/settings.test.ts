@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BeaconRecord } from '../scan/record.js';
+import type { BeaconRecord } from '../record.js';
 import { pageIds, sectionIds } from '../page/ids.js';
 import { wireSection } from '../shell/wiring.js';
 import { byId, settingsFixture, type } from '../testing/settings.js';

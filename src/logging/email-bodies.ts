@@ -1,4 +1,4 @@
-import type { BeaconRecord } from '../scan/record.js';
+import type { BeaconRecord } from '../record.js';
 import { shortest } from '../text/numbers.js';
 
 /** The HTML bodies of log e-mails. Every inserted value is escaped: names and links come from users and peers. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { baseColour } from '../colours.js';
-import type { BeaconRecord } from '../scan/record.js';
+import type { BeaconRecord } from '../record.js';
 import { shortest } from '../text/numbers.js';
 import { beerOf } from './texts.js';
 import { localDate, spreadsheetSerialTime } from './timepoint.js';

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import type { RangedBeacon } from '../platform/ranging.js';
 import { keys } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
-import type { BeaconRecord, DecodedRecord } from './record.js';
+import type { BeaconRecord, DecodedRecord } from '../record.js';
 import { HD_SUFFIX, regions, vexoColors } from '../colours.js';
 
 const KNOWN_UUIDS = new Set(regions.map((r) => r.uuid.toUpperCase()));

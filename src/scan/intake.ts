@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
-import type { DecodedRecord } from './record.js';
+import type { DecodedRecord } from '../record.js';
 
 /** Scheduled logging starts this long after the reading that found it due, once the refresh has run. */
 export const LOGGING_DELAY_MS = 4000;

@@ -1,4 +1,4 @@
-import type { DecodedRecord } from '../scan/record.js';
+import type { DecodedRecord } from '../record.js';
 import { HD_SUFFIX, baseColour, regions, vexoColors } from '../colours.js';
 import { keys, NONE } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';

@@ -1,4 +1,4 @@
-import type { BeaconRecord } from '../scan/record.js';
+import type { BeaconRecord } from '../record.js';
 import { testContext, type TestContext } from './context.js';
 import { cardIds, pageIds } from '../page/ids.js';
 import { renderSettings } from '../dashboard/settings.js';
