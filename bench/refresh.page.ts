@@ -19,6 +19,7 @@ import { localWorkingStore } from '../src/platform/web/stores.js';
 import { regions } from '../src/colours.js';
 import { takeBeacon } from '../src/scan/ranging.js';
 import { refresh, road } from '../src/shell/wiring.js';
+import { newAppState } from '../src/state.js';
 
 export interface RefreshBenchResult {
   records: number;
@@ -66,7 +67,7 @@ const ctx: AppContext = {
   config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
   doc: document,
   beacons: new Map(),
-  state: { bluetoothToggled: false },
+  state: newAppState(),
 };
 ctx.working.set('foundbeacons', 'NONE');
 ctx.working.set('inrangebeacons', 'NONE');

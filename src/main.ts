@@ -17,6 +17,7 @@ import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { pageLoad } from './shell/startup.js';
+import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
 function buildConfig(origin: string): AppConfig {
@@ -63,7 +64,7 @@ const ctx: AppContext = {
   config: buildConfig(window.location.origin),
   doc: document,
   beacons: new Map(),
-  state: { bluetoothToggled: false },
+  state: newAppState(),
 };
 
 pageLoad(ctx);

@@ -5,7 +5,8 @@ import { fixed, readNumber } from '../text/numbers.js';
 import { getCalFerm, getCalTemp } from './correction.js';
 import { sectionIds } from '../page/ids.js';
 import { calibrationFixture, element, rowTexts, typeInto } from '../testing/calibration.js';
-import { addTempPoints, calPrompt } from './entry.js';
+import { addTempPoints } from './buttons.js';
+import { calPrompt } from './prompts.js';
 import { convertSGtoPreferredUnits, convertTemptoPreferredUnits, fahrenheitText } from './units.js';
 
 type Tables = { uncal: string; actual: string };

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { sectionIds } from '../page/ids.js';
 import { storeBoth } from '../store/both.js';
 import { keys } from '../store/keys.js';
-import { updateSGcallist, updateTempcallist } from './entry.js';
+import { updateSGcallist, updateTempcallist } from './lists.js';
 import { CELSIUS, FAHRENHEIT, gravityUnit, PLATO, SG_RADIO, SG_UNIT, temperatureUnit, type UnitState } from './units.js';
 
 /** The two unit commands: the card's UNITS button and the settings radios. Both redraw the calibration rows. */

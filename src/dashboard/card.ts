@@ -1,4 +1,5 @@
 import type { BeaconRecord } from '../record.js';
+import type { CardFields } from '../state.js';
 import { cardColour } from '../colours.js';
 import { shortest } from '../text/numbers.js';
 import { cardIds } from '../page/ids.js';
@@ -26,28 +27,6 @@ export const cardIcons = {
 } as const;
 
 export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
-
-/** The fields of a card that every refresh pass writes, found once when the card is built. */
-export interface CardFields {
-  beerName: HTMLElement;
-  uncalFerm: HTMLElement;
-  calFerm: HTMLElement;
-  uncalTemp: HTMLElement;
-  calTemp: HTMLElement;
-  seconds: HTMLElement;
-  signal: HTMLElement;
-  time: HTMLElement;
-  sgBar: HTMLElement;
-  tempBar: HTMLElement;
-  /** Bar widths as last set, so a bar whose raw value stayed the same costs nothing. */
-  sgWidth: string;
-  tempWidth: string;
-}
-
-/** A card element carrying its fields. */
-export interface HydrometerCard extends HTMLElement {
-  vexoFields?: CardFields;
-}
 
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
@@ -89,7 +68,7 @@ function text(value: string | number | undefined): string {
 }
 
 /** One card for the record, with the values it holds now; closed options, empty statuses, bars at 0. */
-export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
+export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElement; fields: CardFields } {
   const colour = record.Color ?? '';
   const ids = cardIds;
 
@@ -177,8 +156,8 @@ export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
     ),
   );
 
-  const card: HydrometerCard = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
+  const card = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
   card.style.setProperty('--vexo-colour', cardColour(colour));
-  card.vexoFields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: '0%', tempWidth: '0%' };
-  return card;
+  const fields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: '0%', tempWidth: '0%' };
+  return { card, fields };
 }

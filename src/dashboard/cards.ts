@@ -13,7 +13,10 @@ export function renderCards(ctx: AppContext): void {
   if (!list) return;
   const cards: HTMLElement[] = [];
   for (const record of ctx.beacons.values()) {
-    if (record.Color) cards.push(buildCard(ctx.doc, record));
+    if (!record.Color) continue;
+    const { card, fields } = buildCard(ctx.doc, record);
+    ctx.state.cardFields.set(card, fields);
+    cards.push(card);
   }
   list.replaceChildren(...cards);
 }
@@ -26,7 +29,7 @@ export function showCard(ctx: AppContext, colour: string, readingTime?: number):
   const card = ctx.doc.getElementById(cardIds.card(colour));
   if (!card) return;
   if (card.style.display === 'none') card.style.removeProperty('display');
-  if (readingTime !== undefined) card.dataset.latestReading = String(readingTime);
+  if (readingTime !== undefined) ctx.state.latestReadings.set(card, readingTime);
 }
 
 /**
@@ -34,9 +37,9 @@ export function showCard(ctx: AppContext, colour: string, readingTime?: number):
  * the intake and the storing of a reading, the refresh still sees the hydrometer's previous record.
  */
 export function latestReadingTime(ctx: AppContext, colour: string): number | undefined {
-  const text = ctx.doc.getElementById(cardIds.card(colour))?.dataset.latestReading;
-  const time = text === undefined ? Number.NaN : Number(text);
-  return Number.isFinite(time) ? time : undefined;
+  const card = ctx.doc.getElementById(cardIds.card(colour));
+  const time = card ? ctx.state.latestReadings.get(card) : undefined;
+  return time !== undefined && Number.isFinite(time) ? time : undefined;
 }
 
 /** Hides the colour's card (if built) while its readings have stopped. */

@@ -5,10 +5,10 @@ import { vexoColors } from '../colours.js';
 import { guarded } from '../guarded.js';
 import { cardIds } from '../page/ids.js';
 import type { BeaconRecord } from '../record.js';
+import type { CardFields } from '../state.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { beforeComma, fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
-import type { CardFields, HydrometerCard } from './card.js';
 import { hideCard, latestReadingTime, renderCards } from './cards.js';
 import { renderSettings } from './settings.js';
 
@@ -101,8 +101,9 @@ function refillClearedStore(ctx: AppContext): void {
 }
 
 /** The card's fields: those it found when it was built, or looked up by id on a card made elsewhere. */
-function fieldsOf(ctx: AppContext, colour: string, card: HydrometerCard | null): Partial<CardFields> {
-  if (card?.vexoFields) return card.vexoFields;
+function fieldsOf(ctx: AppContext, colour: string, card: HTMLElement | null): Partial<CardFields> {
+  const found = card ? ctx.state.cardFields.get(card) : undefined;
+  if (found) return found;
   const ids = cardIds;
   const find = (id: string) => byId(ctx, id) ?? undefined;
   return {
@@ -121,7 +122,7 @@ function fieldsOf(ctx: AppContext, colour: string, card: HydrometerCard | null):
 
 /** What the colour's card shows of the record. */
 function writeCard(ctx: AppContext, record: BeaconRecord, colour: string): void {
-  const f = fieldsOf(ctx, colour, byId(ctx, cardIds.card(colour)) as HydrometerCard | null);
+  const f = fieldsOf(ctx, colour, byId(ctx, cardIds.card(colour)));
   setText(f.beerName, beforeComma(record.Beername ?? ''));
   setText(byId(ctx, cardIds.cloudMinutes(colour)), `${record.lastCloudLogged}m ago`);
   const fermUnit = record.displayFermunits ?? '';

@@ -22,9 +22,9 @@ function element(ctx: AppContext, id: string): HTMLElement | null {
 }
 
 /** Wires a change handler once per rendered control (a render makes new controls). */
-function firstWiring(control: HTMLElement): boolean {
-  if (control.dataset.wired === '1') return false;
-  control.dataset.wired = '1';
+function firstWiring(ctx: AppContext, control: HTMLElement): boolean {
+  if (ctx.state.wired.has(control)) return false;
+  ctx.state.wired.add(control);
   return true;
 }
 
@@ -41,7 +41,7 @@ export function toggleDeviceLogging(ctx: AppContext, colour: string): void {
   if (!control) return;
   const key = keys.deviceLoggingEnabled(colour);
   const toggle = ctx.widgets.toggle(control);
-  if (firstWiring(control)) {
+  if (firstWiring(ctx, control)) {
     toggle.onChange((checked) => {
       storeBoth(ctx, key, checked ? '1' : '0');
       if (checked) logToDevice(ctx, colour, DEVICE_LOGGING_TOGGLED);
@@ -58,7 +58,7 @@ function toggleSlot(ctx: AppContext, colour: string, slot: 0 | 1 | 2, controlId:
   if (!control) return;
   const key = keys.cloudurlsenabled(colour);
   const toggle = ctx.widgets.toggle(control);
-  if (firstWiring(control)) {
+  if (firstWiring(ctx, control)) {
     toggle.onChange((checked) => {
       const flags = splitList(readOr(ctx.working, key, fallback));
       flags[slot] = checked ? '1' : '0';
@@ -190,10 +190,10 @@ export function cloudIntervalStepper(ctx: AppContext, colour: string): void {
   if (!control) return;
   const key = keys.cloudInterval(colour);
   const stepper = ctx.widgets.stepper(control, { ...INTERVAL, value: INTERVAL.min });
-  if (firstWiring(control)) {
+  if (firstWiring(ctx, control)) {
     stepper.onChange((minutes) => {
       storeBoth(ctx, key, minutes);
-      if (minutes === INTERVAL.min && control.dataset.settingUp !== '1') {
+      if (minutes === INTERVAL.min && !ctx.state.settingUp.has(control)) {
         ctx.ui
           .createToast({ icon: 'check', text: MINIMUM_INTERVAL_TOAST, position: 'center', closeTimeout: 2000 })
           .open();
@@ -203,11 +203,11 @@ export function cloudIntervalStepper(ctx: AppContext, colour: string): void {
   // The set-up never shows the toast. A stored text that is no number leaves the stepper at its start.
   afterLoggingRestore(ctx, colour, () => {
     const stored = readNumber(readOr(ctx.working, key, '15'));
-    control.dataset.settingUp = '1';
+    ctx.state.settingUp.add(control);
     try {
       if (Number.isFinite(stored)) stepper.setValue(stored);
     } finally {
-      delete control.dataset.settingUp;
+      ctx.state.settingUp.delete(control);
     }
   });
 }

@@ -1,4 +1,6 @@
-import { addSGPoints, addTempPoints, calPrompt, getUncalibratedSGPoint, getUncalibratedTempPoint, updateSGcallist, updateTempcallist } from '../calibration/entry.js';
+import { addSGPoints, addTempPoints, getUncalibratedSGPoint, getUncalibratedTempPoint } from '../calibration/buttons.js';
+import { updateSGcallist, updateTempcallist } from '../calibration/lists.js';
+import { calPrompt } from '../calibration/prompts.js';
 import { getCalFerm, getCalTemp } from '../calibration/correction.js';
 import { getUnitsFromSettings, toggleUnits } from '../calibration/unit-commands.js';
 import type { AppContext } from '../context.js';

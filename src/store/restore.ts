@@ -66,7 +66,7 @@ export function restoreLoggingSettings(ctx: AppContext, colour: string): void {
     keys.listOfCSVFiles,
     keys.listOfJSONFiles,
   ].map((key) => restoreKey(ctx, key));
-  track((ctx.state.loggingRestores ??= new Map()), colour, copies);
+  track(ctx.state.loggingRestores, colour, copies);
 }
 
 export function restorePreferredUnits(ctx: AppContext, colour: string): void {
@@ -88,7 +88,7 @@ export function restoreCalibrationPoints(ctx: AppContext, colour: string): void 
     keys.uncalTemppoints(colour),
     keys.actualTemppoints(colour),
   ].map((key) => restoreKey(ctx, key));
-  track((ctx.state.calibrationRestores ??= new Map()), colour, copies);
+  track(ctx.state.calibrationRestores, colour, copies);
 }
 
 /** The three restore passes over the eight standard colours. */
@@ -104,7 +104,7 @@ export function restoreAll(ctx: AppContext): void {
  * A restore started while waiting (after another clear) is waited for as well.
  */
 export function afterCalibrationRestore(ctx: AppContext, colour: string, fn: () => void): void {
-  const pending = ctx.state.calibrationRestores?.get(colour);
+  const pending = ctx.state.calibrationRestores.get(colour);
   if (pending === undefined) {
     fn();
     return;
@@ -124,7 +124,7 @@ export function afterCalibrationRestore(ctx: AppContext, colour: string, fn: () 
  * restore is pending, as on an ordinary render), or after RESTORE_WAIT_MS at the latest.
  */
 export function afterLoggingRestore(ctx: AppContext, colour: string, fn: () => void): void {
-  const pending = ctx.state.loggingRestores?.get(colour);
+  const pending = ctx.state.loggingRestores.get(colour);
   if (pending === undefined) {
     fn();
     return;

@@ -13,6 +13,7 @@ import { RecordingConsole } from '../platform/memory/console.js';
 import { RecordingHttp } from '../platform/memory/http.js';
 import { MemoryFiles } from '../platform/memory/files.js';
 import { RecordingEmail } from '../platform/memory/email.js';
+import { newAppState } from '../state.js';
 
 export const testConfig: AppConfig = {
   defaultCloudURL: 'https://cloud.test/exec',
@@ -65,6 +66,6 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     config: testConfig,
     doc,
     beacons: new Map(),
-    state: { bluetoothToggled: false },
+    state: newAppState(),
   };
 }
