@@ -2,6 +2,7 @@ import type { BeaconRecord } from '../record.js';
 import type { CardFields } from '../state.js';
 import { cardColour } from '../colours.js';
 import { shortest } from '../text/numbers.js';
+import { el } from '../page/element.js';
 import { cardIds } from '../page/ids.js';
 
 /**
@@ -30,15 +31,6 @@ export const optionsText = (colour: string) => `Show options for ${colour} Vexo.
 
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
-
-type Child = Node | string;
-
-function el(doc: Document, tag: string, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElement {
-  const node = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-  for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
-  return node;
-}
 
 function materialIcon(doc: Document, name: string, className: string): HTMLElement {
   return el(doc, 'i', { class: `material-icons ${className}`, 'aria-hidden': 'true' }, name);
