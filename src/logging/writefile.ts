@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import type { FileErrorCode, FileWriter } from '../platform/files.js';
-import { isFileError } from '../platform/files.js';
+import { isFileError } from '../platform/shared/file-errors.js';
 import { keys } from '../store/keys.js';
 import type { LogEntry } from './logentry.js';
 import { jsonRecord } from './logentry.js';

@@ -1,5 +1,5 @@
-import type { FileWriter } from './files.js';
-import { fileError } from './files.js';
+import type { FileWriter } from '../files.js';
+import { fileError } from './file-errors.js';
 
 /** A file a service holds open for one writer: how it stores text at a byte position, and lets go. */
 export interface OpenFile {
