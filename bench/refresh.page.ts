@@ -50,7 +50,7 @@ const clock: Clock = {
 
 localStorage.clear();
 const ctx: AppContext = {
-  working: localWorkingStore(),
+  working: localWorkingStore(window, console),
   durable: new MemoryDurableStore(),
   ranging: new ScriptedRanging(),
   files: new MemoryFiles(),

@@ -4,6 +4,7 @@
  */
 import type { FileReply, FileRequest } from './files-protocol.js';
 import { fileErrorOf } from './files-protocol.js';
+import type { Timeouts } from './page.js';
 import { openSyncAccess } from './sync-access.js';
 
 interface SyncAccessHandle {
@@ -21,7 +22,7 @@ interface Directory {
   getFileHandle(name: string, options?: { create?: boolean }): Promise<SyncFileHandle>;
 }
 
-const scope = self as unknown as {
+const scope = self as unknown as Timeouts & {
   onmessage: ((event: MessageEvent<FileRequest>) => void) | null;
   postMessage(message: FileReply): void;
 };
@@ -40,7 +41,7 @@ async function answer(request: FileRequest): Promise<FileReply> {
   switch (request.op) {
     case 'open': {
       const file = await (await directory()).getFileHandle(request.name, { create: true });
-      const access = await openSyncAccess(() => file.createSyncAccessHandle());
+      const access = await openSyncAccess(() => file.createSyncAccessHandle(), scope);
       const handle = nextHandle++;
       handles.set(handle, access);
       return { id: request.id, ok: true, handle, length: access.getSize() };
