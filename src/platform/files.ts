@@ -9,6 +9,7 @@ export type FileErrorCode =
 
 /** The failure every file operation rejects with. */
 export interface FileError {
+  /** The kind of failure, which the app names on the console. */
   code: FileErrorCode;
   /** What the platform said, for the console. */
   message: string;

@@ -8,6 +8,7 @@ export interface OpenFile {
    * the file's new length. Rejects with a FileError.
    */
   write(at: number, text: string): Promise<{ written: number; length?: number }>;
+  /** Lets the file go; the writer releases it for the next one afterwards, even when this fails. */
   close(): Promise<void>;
 }
 

@@ -26,8 +26,11 @@ export function mailtoURL(to: string | undefined, subject: string, body: string)
 
 /** What of the page the composer uses. */
 export interface ComposerPage extends Pick<Timeouts, 'setTimeout'> {
+  /** The page, where the download and mailto: links are clicked. */
   document: Document;
+  /** The share sheet, where the browser has one. */
   navigator: Navigator;
+  /** Where a composer that cannot open says so. */
   console: Pick<Console, 'warn'>;
 }
 

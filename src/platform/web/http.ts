@@ -6,6 +6,7 @@ export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** What the client is handed: the page's fetch and the timers of the time-out, which a test clock drives. */
 export interface FetchHttpOptions extends Timeouts {
+  /** The page's fetch. */
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
   /** Largest answer read, MAX_ANSWER_BYTES unless told. */
   maxAnswerBytes?: number;

@@ -5,13 +5,17 @@
 
 /** One-shot timers. */
 export interface Timeouts {
+  /** Runs the callback once, `ms` milliseconds from now. */
   setTimeout(callback: () => void, ms: number): unknown;
+  /** Cancels a one-shot timer. */
   clearTimeout(handle: unknown): void;
 }
 
 /** One-shot and repeating timers, as the page clock of a browser test drives them. */
 export interface PageTimers extends Timeouts {
+  /** Runs the callback every `ms` milliseconds until cancelled. */
   setInterval(callback: () => void, ms: number): unknown;
+  /** Cancels a repeating timer. */
   clearInterval(handle: unknown): void;
 }
 

@@ -13,7 +13,9 @@ export const OPEN_TIMEOUT_MS = 5000;
 /** Opens tried before the file counts as not opening. */
 export const OPEN_TRIES = 3;
 
+/** An access handle, as far as an abandoned open needs it. */
 export interface Closable {
+  /** Lets the file go. */
   close(): void;
 }
 

@@ -68,13 +68,19 @@ function materialIcon(name: string, className = ''): string {
 }
 
 interface ModalLike {
+  /** Shows the modal. */
   open(): unknown;
+  /** Starts its close, which ends with "closed" once its animation does. */
   close(): unknown;
+  /** Takes the modal and its handlers away for good. */
   destroy(): void;
   /** The toolkit's own end of a close: hides the element, takes it out of the page, emits "closed". */
   onClosed(): void;
+  /** Runs the handler at every emit of the event. */
   on(event: string, handler: (...args: unknown[]) => void): unknown;
+  /** Runs the handler at the next emit of the event only. */
   once(event: string, handler: (...args: unknown[]) => void): unknown;
+  /** The modal's element. */
   el: HTMLElement;
 }
 
