@@ -105,6 +105,15 @@ describe('the import graph of src/', () => {
     expect(interfaces.flatMap((m) => graph.get(m)!.filter((i) => !interfaces.includes(i)).map((i) => `${m} -> ${i}`))).toEqual([]);
   });
 
+  it('keeps nothing but types in the platform interface folder', () => {
+    const interfaces = [...graph.keys()].filter((m) => /^platform\/[^/]+\.ts$/.test(m));
+    const code = interfaces.filter((m) => {
+      const options = { compilerOptions: { module: ts.ModuleKind.ESNext, removeComments: true } };
+      return ts.transpileModule(readFileSync(join(SRC, m), 'utf8'), options).outputText.replace('export {};', '').trim() !== '';
+    });
+    expect(code).toEqual([]);
+  });
+
   it('chooses platform implementations only in main.ts and the test helpers', () => {
     const implementation = /^platform\/(web|sim|node|memory)\//;
     const choosers = [...graph].filter(
