@@ -8,7 +8,7 @@ export const CARD_CLASS = 'vexo-card';
 const NO_NAVBAR_CLASS = 'no-navbar';
 
 /** Replaces the whole card list with one card per record, in the order of the run's records. */
-export function renderCards(ctx: AppContext): void {
+export function renderCards(ctx: Pick<AppContext, 'doc' | 'beacons' | 'state'>): void {
   const list = ctx.doc.getElementById(pageIds.cardList);
   if (!list) return;
   const cards: HTMLElement[] = [];
@@ -25,7 +25,7 @@ export function renderCards(ctx: AppContext): void {
  * Shows the colour's card (if built); the refresh hides stale ones. The intake passes the time of the
  * reading it has just taken in, which the card keeps until the next render.
  */
-export function showCard(ctx: AppContext, colour: string, readingTime?: number): void {
+export function showCard(ctx: Pick<AppContext, 'doc' | 'state'>, colour: string, readingTime?: number): void {
   const card = ctx.doc.getElementById(cardIds.card(colour));
   if (!card) return;
   if (card.style.display === 'none') card.style.removeProperty('display');
@@ -36,20 +36,20 @@ export function showCard(ctx: AppContext, colour: string, readingTime?: number):
  * Time of the newest reading taken in for the card, when newer than the record the refresh holds: between
  * the intake and the storing of a reading, the refresh still sees the hydrometer's previous record.
  */
-export function latestReadingTime(ctx: AppContext, colour: string): number | undefined {
+export function latestReadingTime(ctx: Pick<AppContext, 'doc' | 'state'>, colour: string): number | undefined {
   const card = ctx.doc.getElementById(cardIds.card(colour));
   const time = card ? ctx.state.latestReadings.get(card) : undefined;
   return time !== undefined && Number.isFinite(time) ? time : undefined;
 }
 
 /** Hides the colour's card (if built) while its readings have stopped. */
-export function hideCard(ctx: AppContext, colour: string): void {
+export function hideCard(ctx: Pick<AppContext, 'doc'>, colour: string): void {
   const card = ctx.doc.getElementById(cardIds.card(colour));
   if (card && card.style.display !== 'none') card.style.display = 'none';
 }
 
 /** Landscape on a phone: no status bar and no title bars, two narrower cards side by side, smaller text. */
-export function doOnOrientationChange(ctx: AppContext): void {
+export function doOnOrientationChange(ctx: Pick<AppContext, 'doc' | 'lifecycle' | 'ui'>): void {
   const angle = ctx.lifecycle.orientationAngle();
   const landscape = angle === -90 || angle === 90;
   if (landscape) ctx.ui.hideStatusBar();
