@@ -5,7 +5,7 @@ import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
-import { globalClock } from './platform/web/clock.js';
+import { pageClock } from './platform/web/clock.js';
 import { browserConsole } from './platform/web/console.js';
 import { BrowserLifecycle, browserDevice } from './platform/web/device.js';
 import { webEmailComposer } from './platform/web/email.js';
@@ -17,6 +17,7 @@ import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { pageLoad } from './shell/startup.js';
+import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
 function buildConfig(origin: string): AppConfig {
@@ -40,22 +41,22 @@ function chooseRanging(query: URLSearchParams, clock: AppContext['clock'], log: 
 
 const query = new URLSearchParams(window.location.search);
 const app = createFramework7App();
-const clock = globalClock();
+const clock = pageClock(window);
 const files = opfsFileService();
 const lifecycle = new BrowserLifecycle(window, query);
-const appConsole = browserConsole();
+const appConsole = browserConsole(console);
 
 const ctx: AppContext = {
-  working: localWorkingStore(),
+  working: localWorkingStore(window, console),
   durable: idbDurableStore(),
   ranging: chooseRanging(query, clock, appConsole),
   files,
-  http: fetchHttpClient(),
-  email: webEmailComposer(files),
+  http: fetchHttpClient(window),
+  email: webEmailComposer(files, { document, navigator, console, setTimeout: window.setTimeout.bind(window) }),
   device: browserDevice(window, query),
   lifecycle,
   permissions: browserPermissions(query),
-  ui: f7Toolkit(app, document),
+  ui: f7Toolkit(app, document, window),
   widgets: f7Widgets(app),
   clock,
   console: appConsole,
@@ -63,7 +64,7 @@ const ctx: AppContext = {
   config: buildConfig(window.location.origin),
   doc: document,
   beacons: new Map(),
-  state: { bluetoothToggled: false },
+  state: newAppState(),
 };
 
 pageLoad(ctx);

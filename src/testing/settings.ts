@@ -1,7 +1,8 @@
-import type { BeaconRecord } from '../scan/record.js';
-import { testContext, type TestContext } from '../testing/context.js';
-import { cardIds, pageIds } from './ids.js';
-import { renderSettings } from './settings.js';
+import type { BeaconRecord } from '../record.js';
+import { testContext, type TestContext } from './context.js';
+import { cardIds, pageIds } from '../page/ids.js';
+import { renderSettings } from '../dashboard/settings.js';
+import { wireSection } from '../shell/wiring.js';
 
 /**
  * For tests: an app whose page holds the Settings list and, per colour, the card's beer-name line,
@@ -20,7 +21,7 @@ export function settingsFixture(colours: readonly string[] = ['RED']): TestConte
     const record: BeaconRecord = { uuid: `uuid-${colour}`, major: 68, minor: 1050, rssi: -60, Color: colour };
     ctx.beacons.set(`${record.uuid}${colour.endsWith('HD')}`, record);
   }
-  renderSettings(ctx);
+  renderSettings(ctx, wireSection);
   return ctx;
 }
 

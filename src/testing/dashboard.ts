@@ -1,9 +1,9 @@
-import type { DecodedRecord } from '../scan/record.js';
-import { HD_SUFFIX, baseColour, regions, vexoColors } from '../scan/regions.js';
+import type { DecodedRecord } from '../record.js';
+import { HD_SUFFIX, baseColour, regions, vexoColors } from '../colours.js';
 import { keys, NONE } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
-import { testContext, type TestContext } from '../testing/context.js';
-import { pageIds } from './ids.js';
+import { testContext, type TestContext } from './context.js';
+import { pageIds } from '../page/ids.js';
 
 /**
  * For tests: an app whose page holds the card list and the Settings list, with the per-run lists as
