@@ -16,11 +16,13 @@ import { RecordingHttp } from '../src/platform/memory/http.js';
 import { ScriptedRanging } from '../src/platform/memory/ranging.js';
 import { MemoryDurableStore } from '../src/platform/memory/stores.js';
 import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
+import { RecordingSystemNotifications } from '../src/platform/memory/system-notifications.js';
 import { PlainWidgets } from '../src/platform/memory/widgets.js';
 import { idbHistoryStore } from '../src/platform/web/history.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
-import { colourNames } from '../src/scan/regions.js';
+import { colourNames } from '../src/colours.js';
+import { newAppState } from '../src/state.js';
 
 export interface HistoryBenchResult {
   hydrometers: number;
@@ -56,7 +58,7 @@ const clock: Clock = {
 
 localStorage.clear();
 const ctx: AppContext = {
-  working: localWorkingStore(),
+  working: localWorkingStore(window, console),
   durable: new MemoryDurableStore(),
   ranging: new ScriptedRanging(),
   files: new MemoryFiles(),
@@ -66,6 +68,7 @@ const ctx: AppContext = {
   lifecycle: new ManualLifecycle(),
   permissions: new FakePermissions(),
   ui: new RecordingToolkit(),
+  systemNotifications: new RecordingSystemNotifications(),
   widgets: new PlainWidgets(),
   clock,
   console: { log: () => undefined, warn: (...parts: unknown[]) => console.warn(...parts) },
@@ -73,7 +76,8 @@ const ctx: AppContext = {
   config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
   doc: document,
   beacons: new Map(),
-  state: { bluetoothToggled: false },
+  history: new HistoryRecorder(idbHistoryStore(() => indexedDB, 'vexo-history'), console),
+  state: newAppState(),
 };
 
 /** A fermentation a fortnight long, over and over, with the day's swing of the room. */
@@ -120,7 +124,8 @@ async function openOnce(): Promise<number> {
   await recorder.load(['RED'], now);
   const started = performance.now();
   const { openHistoryView } = await import('../src/dashboard/history-view.js');
-  const view = await openHistoryView(ctx, recorder, 'RED');
+  ctx.history = recorder;
+  const view = await openHistoryView(ctx, 'RED');
   await nextPaint();
   const ms = performance.now() - started;
   if (!view.chart || view.chart.plot.data[0].length < DAYS * 1440 - 10) throw new Error('the chart did not get its 90 days');
@@ -197,6 +202,7 @@ const query = new URLSearchParams(location.search);
     await recorder.load(['RED'], now);
     ctx.working.set('beerName-RED', 'Stubborn Stout,12');
     const { openHistoryView } = await import('../src/dashboard/history-view.js');
-    await openHistoryView(ctx, recorder, 'RED');
+    ctx.history = recorder;
+    await openHistoryView(ctx, 'RED');
     return {} as HistoryBenchResult;
   }) : run();

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { rmSync } from 'node:fs';
 import { chromiumPath } from './coldstart.js';
 import type { HistoryBenchResult } from './history.page.js';
-import { launchBenchBrowser, serveProject } from './serve.js';
+import { launchChromium } from '../e2e/chromium.js';
+import { serveProject } from './serve.js';
 import { kb, sizeFigures, type SizeFigures } from './size.js';
 
 export const GOAL_OPEN_MS = 300;
@@ -21,7 +22,7 @@ export async function historyFigures(executablePath = chromiumPath()): Promise<H
   const size = await sizeFigures();
   rmSync(size.outDir, { recursive: true, force: true });
   const server = await serveProject();
-  const browser = await launchBenchBrowser(executablePath);
+  const browser = await launchChromium(executablePath);
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -13,9 +13,12 @@ import { RecordingHttp } from '../src/platform/memory/http.js';
 import { ScriptedRanging } from '../src/platform/memory/ranging.js';
 import { MemoryDurableStore } from '../src/platform/memory/stores.js';
 import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
+import { RecordingSystemNotifications } from '../src/platform/memory/system-notifications.js';
 import { PlainWidgets } from '../src/platform/memory/widgets.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
+import { idbHistoryStore } from '../src/platform/web/history.js';
+import { HistoryRecorder } from '../src/history/recorder.js';
 import { regions } from '../src/colours.js';
 import { takeBeacon } from '../src/scan/ranging.js';
 import { refresh, road } from '../src/shell/wiring.js';
@@ -60,6 +63,7 @@ const ctx: AppContext = {
   lifecycle: new ManualLifecycle(),
   permissions: new FakePermissions(),
   ui: new RecordingToolkit(),
+  systemNotifications: new RecordingSystemNotifications(),
   widgets: new PlainWidgets(),
   clock,
   console: { log: () => undefined, warn: (...parts: unknown[]) => console.warn(...parts) },
@@ -67,6 +71,7 @@ const ctx: AppContext = {
   config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
   doc: document,
   beacons: new Map(),
+  history: new HistoryRecorder(idbHistoryStore(() => indexedDB, 'vexo-history-refresh-bench'), console),
   state: newAppState(),
 };
 ctx.working.set('foundbeacons', 'NONE');

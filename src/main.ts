@@ -17,6 +17,9 @@ import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { pageLoad } from './shell/startup.js';
+import { HistoryRecorder } from './history/recorder.js';
+import { idbHistoryStore } from './platform/web/history.js';
+import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
@@ -46,6 +49,8 @@ const files = opfsFileService();
 const lifecycle = new BrowserLifecycle(window, query);
 const appConsole = browserConsole(console);
 
+const history = new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole);
+
 const ctx: AppContext = {
   working: localWorkingStore(window, console),
   durable: idbDurableStore(),
@@ -57,6 +62,7 @@ const ctx: AppContext = {
   lifecycle,
   permissions: browserPermissions(query),
   ui: f7Toolkit(app, document, window),
+  systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
   widgets: f7Widgets(app),
   clock,
   console: appConsole,
@@ -64,6 +70,7 @@ const ctx: AppContext = {
   config: buildConfig(window.location.origin),
   doc: document,
   beacons: new Map(),
+  history,
   state: newAppState(),
 };
 

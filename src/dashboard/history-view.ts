@@ -1,16 +1,17 @@
 import '../../www/css/history.css';
 import type { AppContext } from '../context.js';
 import { CELSIUS, PLATO, plato, toCelsius } from '../calibration/units.js';
-import { currentFigures, sgDecimalsOf, unitsOf } from '../history/current.js';
-import { readMeasuredOG, temperatureText } from '../history/figures.js';
-import { mergeSeries, RETENTION_MS, type HistoryRecorder } from '../history/recorder.js';
+import { currentFigures, sgDecimalsOf, unitsOf } from '../fermentation/current.js';
+import { readMeasuredOG, temperatureText } from '../fermentation/figures.js';
+import { mergeSeries, RETENTION_MS } from '../history/recorder.js';
 import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
 import type { HistorySeries, LogMarks } from '../platform/history.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
 import { fixed } from '../text/numbers.js';
 import { createHistoryChart, GRAVITY_COLOUR, TEMPERATURE_COLOUR, type ChartData, type ChartMark, type HistoryChart } from './history-chart.js';
-import { historyIds } from './history-ids.js';
-import { cardIds } from './ids.js';
+import { cardIds, historyIds } from '../page/ids.js';
+import { el } from '../page/element.js';
+import { storeBoth } from '../store/both.js';
 
 /**
  * The history view of one hydrometer: a full-screen page over the home screen with the chart of its
@@ -55,20 +56,6 @@ export type RangeName = keyof typeof historyTexts.ranges;
 const RANGE_SPANS: Record<RangeName, number | undefined> = { day: 24 * HOUR_MS, week: 7 * 24 * HOUR_MS, all: undefined };
 /** While the view is open it takes in the new points this often. */
 const LIVE_MS = MINUTE_MS;
-
-type Child = Node | string;
-
-function el(doc: Document, tag: string, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElement {
-  const node = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-  for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
-  return node;
-}
-
-function storeBoth(ctx: AppContext, key: string, value: string): void {
-  ctx.working.set(key, value);
-  ctx.durable.write(key, value).catch(() => undefined);
-}
 
 export interface HistoryView {
   readonly element: HTMLElement;
@@ -119,7 +106,8 @@ function chartSize(content: HTMLElement, win: Window): { width: number; height: 
   return { width, height };
 }
 
-export async function openHistoryView(ctx: AppContext, history: HistoryRecorder, colour: string): Promise<HistoryView> {
+export async function openHistoryView(ctx: AppContext, colour: string): Promise<HistoryView> {
+  const history = ctx.history;
   const doc = ctx.doc;
   const win = doc.defaultView as Window;
   const ids = historyIds;

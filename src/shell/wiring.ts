@@ -8,6 +8,8 @@ import { doOnOrientationChange, showCard } from '../dashboard/cards.js';
 import { updateBeacons, type ScreenSetUp } from '../dashboard/refresh.js';
 import { showSection } from '../dashboard/settings.js';
 import { setCloudStatusLink } from '../dashboard/status.js';
+import { showFiguresLine } from '../dashboard/figures-line.js';
+import { openHistory } from '../dashboard/history-open.js';
 import { guarded } from '../guarded.js';
 import { clearBeerName, clearEmail, setBeerName, setEmail, showBeerName, showEmail } from '../logging/beername.js';
 import { postToCloudURLs } from '../logging/cloud.js';
@@ -34,6 +36,7 @@ import {
 import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { keys } from '../store/keys.js';
+import { followHistory, takeIntoHistory } from './history.js';
 
 /**
  * Where the subsystems meet: which tap runs which operation, what a freshly rendered card is filled
@@ -78,7 +81,10 @@ export const wiring: readonly Wire[] = [
   onSetUp(cardIds.unitsButton, (ctx, colour) => {
     toggleUnits(ctx, colour);
     refresh(ctx);
+    showFiguresLine(ctx, colour);
   }),
+  onSetUp(cardIds.historyButton, openHistory),
+  onSetUp(cardIds.figuresLine, openHistory),
   onSetUp(sectionIds.unitsList, (ctx, colour) => {
     // The toolkit moves the radio selection after the tap; read it once that has happened.
     ctx.clock.setTimeout(
@@ -86,6 +92,7 @@ export const wiring: readonly Wire[] = [
         guarded(ctx, 'units radios', () => {
           getUnitsFromSettings(ctx, colour);
           refresh(ctx);
+          showFiguresLine(ctx, colour);
         }),
       UNITS_RADIO_DELAY_MS,
     );
@@ -198,6 +205,7 @@ export const screens: ScreenSetUp = { wireSection, setUpCard };
 /** One refresh pass of the dashboard, with the shell's set-up of newly rendered screens. */
 export function refresh(ctx: AppContext): void {
   updateBeacons(ctx, screens);
+  guarded(ctx, 'history', () => followHistory(ctx));
 }
 
 /** The steps a reading leads to, as the intake and the ranging callback run them. */
@@ -210,6 +218,7 @@ export const road: ReadingRoad = {
       { name: 'postToCloudURLs', run: (ctx, colour) => postToCloudURLs(ctx, colour) },
       { name: 'logToDevice', run: (ctx, colour) => logToDevice(ctx, colour) },
     ],
+    taken: [takeIntoHistory],
   },
   refresh,
 };

@@ -7,7 +7,7 @@ import {
   type AlertKind,
   type AlertSettings,
 } from './alerts.js';
-import { HOUR_MS, MINUTE_MS } from './recent.js';
+import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
 
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0);
 const reading = (tempF: number, ago = 0) => ({ time: NOW - ago, sg: 1.02, tempF });

@@ -1,6 +1,6 @@
 import { celsiusText, CELSIUS, PLATO, plato } from '../calibration/units.js';
 import { fixed } from '../text/numbers.js';
-import { HOUR_MS, type GravityHistory } from './recent.js';
+import { HOUR_MS, type GravityHistory } from '../history/recent.js';
 
 /**
  * The figures a brewer works out by hand: original gravity, attenuation, alcohol, the day's drop, and

@@ -1,6 +1,6 @@
 import type { HistoryPoint } from '../platform/history.js';
 import { STABLE_LIMIT, STABLE_SPAN_MS } from './figures.js';
-import { MINUTE_MS } from './recent.js';
+import { MINUTE_MS } from '../history/recent.js';
 
 /**
  * The alert rules of one hydrometer, as a pure state machine. Each alert fires once when its condition

@@ -1,19 +1,14 @@
 import type { AppContext } from '../context.js';
-import type { SystemNotifications } from '../platform/system-notifications.js';
 import type { WorkingStore } from '../platform/stores.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
 import { joinList, readNumber, splitList } from '../text/numbers.js';
 import { ALERT_KINDS, alertConditions, stepAlerts, type AlertFacts, type AlertKind, type AlertSettings } from './alerts.js';
 import { currentFigures, sgDecimalsOf, unitsOf } from './current.js';
 import { gravityChange, gravityText, STABLE_SPAN_MS, temperatureText } from './figures.js';
-import { HOUR_MS } from './recent.js';
-import type { HistoryRecorder } from './recorder.js';
+import { HOUR_MS } from '../history/recent.js';
 
 /** What the alerts need of the app. */
-export type AlertContext = Pick<AppContext, 'working' | 'ui' | 'locale'> & {
-  history: HistoryRecorder;
-  systemNotifications: SystemNotifications;
-};
+export type AlertContext = Pick<AppContext, 'working' | 'ui' | 'locale' | 'history' | 'systemNotifications'>;
 
 /** The alerts are judged this often, not on every refresh pass. */
 export const ALERT_CHECK_MS = 15_000;

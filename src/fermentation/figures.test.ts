@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CELSIUS, FAHRENHEIT, PLATO, SG_UNIT } from '../calibration/units.js';
 import { cardLine } from './current.js';
 import { abvPercent, fermentationFigures, figureTexts, temperatureText, type LogFacts } from './figures.js';
-import { HOUR_MS, MINUTE_MS, RecentWindow } from './recent.js';
+import { HOUR_MS, MINUTE_MS, RecentWindow } from '../history/recent.js';
 
 const T0 = Date.UTC(2026, 2, 1, 0, 0, 0);
 

@@ -7,8 +7,8 @@ import { RecordingToolkit } from '../platform/memory/toolkit.js';
 import { runtimeLocale } from '../platform/web/locale.js';
 import { keys } from '../store/keys.js';
 import { alertTexts, checkAlerts, type AlertContext } from './alerting.js';
-import { HOUR_MS, MINUTE_MS } from './recent.js';
-import { HistoryRecorder } from './recorder.js';
+import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
+import { HistoryRecorder } from '../history/recorder.js';
 
 const T0 = Date.UTC(2026, 2, 14, 12, 0, 0);
 

@@ -1,11 +1,11 @@
 import { FAHRENHEIT, SG_UNIT } from '../calibration/units.js';
 import type { WorkingStore } from '../platform/stores.js';
-import { HD_SUFFIX } from '../scan/regions.js';
+import { isHighResolution } from '../colours.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber, splitList } from '../text/numbers.js';
 import { fermentationFigures, figureTexts, type Figures, type FigureTexts, type LogFacts } from './figures.js';
-import type { HistoryRecorder } from './recorder.js';
-import { RecentWindow } from './recent.js';
+import type { HistoryRecorder } from '../history/recorder.js';
+import { RecentWindow } from '../history/recent.js';
 
 /** A log runs while the beer name carries a cloud ID or both device log files are set. */
 export function logRuns(working: WorkingStore, colour: string): boolean {
@@ -30,7 +30,7 @@ export function unitsOf(working: WorkingStore, colour: string): { gravity: strin
 }
 
 /** Decimals of a gravity in SG: four for a high-resolution hydrometer, three for a standard one. */
-export const sgDecimalsOf = (colour: string): number => (colour.endsWith(HD_SUFFIX) ? 4 : 3);
+export const sgDecimalsOf = (colour: string): number => (isHighResolution(colour) ? 4 : 3);
 
 export interface CurrentFigures {
   running: boolean;
