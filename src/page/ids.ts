@@ -79,6 +79,19 @@ export const sectionIds = {
   sgRowBox: (colour: string, row: number) => `sgcalpoints-${colour}-${row}`,
   tempRowBox: (colour: string, row: number) => `tempcalpoints-${colour}-${row}`,
   unitsList: id('unitsradio'),
+  /** The alerts block. */
+  alertTempUnit: id('alertTempUnit'),
+  alertTempLow: id('alertTempLow'),
+  alertTempHigh: id('alertTempHigh'),
+  saveTempBand: id('saveTempBand'),
+  clearTempBand: id('clearTempBand'),
+  alertSilentInput: id('alertSilentMinutes'),
+  saveSilent: id('saveSilentAlert'),
+  clearSilent: id('clearSilentAlert'),
+  alertFinishedToggle: id('alertFinishedToggle'),
+  alertFinishedLabel: id('alertFinishedLabel'),
+  alertStuckToggle: id('alertStuckToggle'),
+  alertStuckLabel: id('alertStuckLabel'),
   /** The collapsible item holding the two custom cloud URLs. */
   customURLsItem: id('customurls'),
   /** Info links and their popovers, numbered 1 to 5 in the order they appear. */

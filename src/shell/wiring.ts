@@ -37,6 +37,15 @@ import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { keys } from '../store/keys.js';
 import { followHistory, takeIntoHistory } from './history.js';
+import {
+  clearSilentAlert,
+  clearTemperatureBand,
+  finishedAlertLabel,
+  saveSilentAlert,
+  saveTemperatureBand,
+  showAlertSettings,
+  stuckAlertLabel,
+} from '../fermentation/alert-settings.js';
 
 /**
  * Where the subsystems meet: which tap runs which operation, what a freshly rendered card is filled
@@ -82,6 +91,7 @@ export const wiring: readonly Wire[] = [
     toggleUnits(ctx, colour);
     refresh(ctx);
     showFiguresLine(ctx, colour);
+    showAlertSettings(ctx, colour);
   }),
   onSetUp(cardIds.historyButton, openHistory),
   onSetUp(cardIds.figuresLine, openHistory),
@@ -93,6 +103,7 @@ export const wiring: readonly Wire[] = [
           getUnitsFromSettings(ctx, colour);
           refresh(ctx);
           showFiguresLine(ctx, colour);
+          showAlertSettings(ctx, colour);
         }),
       UNITS_RADIO_DELAY_MS,
     );
@@ -124,6 +135,13 @@ export const wiring: readonly Wire[] = [
   onBuildControl(sectionIds.addSGPoint, addSGPoints),
   onBuildControl(sectionIds.getUncalTemp, getUncalibratedTempPoint),
   onBuildControl(sectionIds.addTempPoint, addTempPoints),
+  // Alerts.
+  onBuild(sectionIds.saveTempBand, saveTemperatureBand),
+  onBuild(sectionIds.clearTempBand, clearTemperatureBand),
+  onBuild(sectionIds.saveSilent, saveSilentAlert),
+  onBuild(sectionIds.clearSilent, clearSilentAlert),
+  onBuild(sectionIds.alertFinishedLabel, finishedAlertLabel),
+  onBuild(sectionIds.alertStuckLabel, stuckAlertLabel),
 ];
 
 /** What a freshly rendered card and section are filled with, in this order; each on its own. */
@@ -140,6 +158,7 @@ export const setUpSteps: readonly [string, Operation][] = [
   ['toggleCustomCloudURL1', toggleCustomCloudURL1],
   ['toggleCustomCloudURL2', toggleCustomCloudURL2],
   ['cloudIntervalStepper', cloudIntervalStepper],
+  ['showAlertSettings', showAlertSettings],
 ];
 
 /** A render made the card anew: its cloud status links to the log document again, when one is stored. */
