@@ -33,6 +33,9 @@ export interface ChartData {
   temperatureLabel: string;
   formatGravity: (value: number) => string;
   formatTemperature: (value: number) => string;
+  /** Tick steps of each axis, none finer than the last decimal its labels show. */
+  gravitySteps: number[];
+  temperatureSteps: number[];
   marks: ChartMark[];
 }
 
@@ -43,6 +46,14 @@ function dataSpan(data: ChartData): { min: number; max: number } {
   const min = data.times[0];
   const max = data.times[n - 1];
   return max > min ? { min, max } : { min: min - 1800, max: max + 1800 };
+}
+
+/** A value range around the data, at least `span` wide, with a little room above and below. */
+function padded(min: number, max: number, span: number): [number, number] {
+  if (!Number.isFinite(min) || !Number.isFinite(max)) return [0, 1];
+  const mid = (min + max) / 2;
+  const half = Math.max((max - min) * 0.55, span / 2);
+  return [mid - half, mid + half];
 }
 
 function drawMarks(u: uPlot, marks: readonly ChartMark[]): void {
@@ -152,7 +163,12 @@ export function createHistoryChart(target: HTMLElement, data: ChartData, width: 
   const options: uPlot.Options = {
     width,
     height,
-    scales: { x: { time: true }, g: { auto: true }, t: { auto: true } },
+    // A flat run still spans a few ticks of its axis.
+    scales: {
+      x: { time: true },
+      g: { auto: true, range: (_u, min, max) => padded(min, max, current.gravitySteps[0] * 4) },
+      t: { auto: true, range: (_u, min, max) => padded(min, max, current.temperatureSteps[0] * 10) },
+    },
     series: [
       {},
       {
@@ -174,8 +190,16 @@ export function createHistoryChart(target: HTMLElement, data: ChartData, width: 
     ],
     axes: [
       { ...axis, space: 60 },
-      { ...axis, scale: 'g', size: 58, values: (_u, splits) => splits.map((v) => current.formatGravity(v)) },
-      { ...axis, scale: 't', side: 1, size: 62, grid: { show: false }, values: (_u, splits) => splits.map((v) => current.formatTemperature(v)) },
+      { ...axis, scale: 'g', size: 58, incrs: current.gravitySteps, values: (_u, splits) => splits.map((v) => current.formatGravity(v)) },
+      {
+        ...axis,
+        scale: 't',
+        side: 1,
+        size: 62,
+        incrs: current.temperatureSteps,
+        grid: { show: false },
+        values: (_u, splits) => splits.map((v) => current.formatTemperature(v)),
+      },
     ],
     cursor: { drag: { x: true, y: false, setScale: true } },
     // The view shows its own key and a readout of the point under the cursor.

@@ -23,6 +23,7 @@ export const historyTexts = {
   title: (beer: string) => beer,
   subtitle: (colour: string) => `VEXO | ${colour} · history`,
   close: 'Close history',
+  chartLabel: (points: number, from: string, to: string) => `Gravity and temperature, ${points} points from ${from} to ${to}`,
   readoutHint: 'Drag across to zoom in, or pinch on a touch screen; a range button zooms out.',
   ranges: { day: '24 h', week: '7 days', all: 'All' },
   gravity: 'Gravity',
@@ -87,6 +88,8 @@ function chartData(series: HistorySeries, marks: ChartMark[], units: { gravity: 
     temperatureLabel: `${historyTexts.temperature} (${units.temperature})`,
     formatGravity: isPlato ? (v) => `${fixed(v, 1)}°P` : (v) => fixed(v, decimals),
     formatTemperature: (v) => `${fixed(v, 1)}${units.temperature}`,
+    gravitySteps: isPlato ? [0.1, 0.2, 0.5, 1, 2, 5, 10] : decimals === 4 ? [0.0001, 0.0002, 0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05] : [0.001, 0.002, 0.005, 0.01, 0.02, 0.05],
+    temperatureSteps: [0.1, 0.2, 0.5, 1, 2, 5, 10, 20],
     marks,
   };
 }
@@ -246,6 +249,9 @@ export async function openHistoryView(ctx: AppContext, colour: string): Promise<
     note.textContent = error !== undefined ? historyTexts.readError(error) : series.times.length === 0 ? historyTexts.empty : '';
     const data = chartData(series, chartMarks(history.marks(colour)), units, decimals);
     if (series.times.length === 0) return;
+    const n = series.times.length;
+    chartBox.setAttribute('role', 'img');
+    chartBox.setAttribute('aria-label', historyTexts.chartLabel(n, ctx.locale.formatDateTime(series.times[0]), ctx.locale.formatDateTime(series.times[n - 1])));
     if (!chart) {
       const { width, height } = chartSize(content, win);
       chart = createHistoryChart(chartBox, data, width, height, (point) => {

@@ -79,7 +79,7 @@ export function saveTemperatureBand(ctx: AppContext, colour: string): void {
   }
   storeBoth(ctx, keys.alertTempLow(colour), low === undefined ? '' : fixed(low, 1));
   storeBoth(ctx, keys.alertTempHigh(colour), high === undefined ? '' : fixed(high, 1));
-  showAlertSettings(ctx, colour);
+  fillBand(ctx, colour);
   const t = (f: number | undefined) => (f === undefined ? undefined : temperatureText(readNumber(fixed(f, 1)), unit));
   saved(ctx, colour, alertSettingTexts.band(t(low), t(high)));
 }
@@ -87,7 +87,7 @@ export function saveTemperatureBand(ctx: AppContext, colour: string): void {
 export function clearTemperatureBand(ctx: AppContext, colour: string): void {
   storeBoth(ctx, keys.alertTempLow(colour), '');
   storeBoth(ctx, keys.alertTempHigh(colour), '');
-  showAlertSettings(ctx, colour);
+  fillBand(ctx, colour);
 }
 
 export function saveSilentAlert(ctx: AppContext, colour: string): void {
@@ -98,13 +98,13 @@ export function saveSilentAlert(ctx: AppContext, colour: string): void {
     return;
   }
   storeBoth(ctx, keys.alertSilentMinutes(colour), String(minutes));
-  showAlertSettings(ctx, colour);
+  fillSilent(ctx, colour);
   saved(ctx, colour, alertSettingTexts.silent(minutes));
 }
 
 export function clearSilentAlert(ctx: AppContext, colour: string): void {
   storeBoth(ctx, keys.alertSilentMinutes(colour), '');
-  showAlertSettings(ctx, colour);
+  fillSilent(ctx, colour);
 }
 
 /** One of the two fermentation switches: in step with the store, and storing each change the user makes. */
@@ -133,6 +133,14 @@ export function showAlertSettings(ctx: AppContext, colour: string): void {
 }
 
 function fillAlertSettings(ctx: AppContext, colour: string): void {
+  fillBand(ctx, colour);
+  fillSilent(ctx, colour);
+  alertSwitch(ctx, colour, sectionIds.alertFinishedToggle(colour), keys.alertFinished(colour));
+  alertSwitch(ctx, colour, sectionIds.alertStuckToggle(colour), keys.alertStuck(colour));
+}
+
+/** Each part of the block on its own, so saving one leaves what is typed in another. */
+function fillBand(ctx: AppContext, colour: string): void {
   const unit = unitsOf(ctx.working, colour).temperature;
   const unitLabel = ctx.doc.getElementById(sectionIds.alertTempUnit(colour));
   if (unitLabel) unitLabel.textContent = unit;
@@ -140,10 +148,11 @@ function fillAlertSettings(ctx: AppContext, colour: string): void {
   if (low) low.value = shown(ctx.working.get(keys.alertTempLow(colour)), unit);
   const high = input(ctx, sectionIds.alertTempHigh(colour));
   if (high) high.value = shown(ctx.working.get(keys.alertTempHigh(colour)), unit);
+}
+
+function fillSilent(ctx: AppContext, colour: string): void {
   const silent = input(ctx, sectionIds.alertSilentInput(colour));
   if (silent) silent.value = ctx.working.get(keys.alertSilentMinutes(colour)) ?? '';
-  alertSwitch(ctx, colour, sectionIds.alertFinishedToggle(colour), keys.alertFinished(colour));
-  alertSwitch(ctx, colour, sectionIds.alertStuckToggle(colour), keys.alertStuck(colour));
 }
 
 function flip(ctx: AppContext, id: string): void {
