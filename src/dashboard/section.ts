@@ -306,6 +306,7 @@ function unitsBlock(doc: Document, c: string): HTMLElement {
 function offSwitchRow(doc: Document, switchId: string, labelId: string, label: string): HTMLElement {
   const row = switchRow(doc, switchId, labelId, label);
   row.querySelector('input')?.removeAttribute('checked');
+  row.classList.add('settings-switch-long');
   return row;
 }
 
@@ -315,14 +316,16 @@ function alertsBlock(doc: Document, c: string): HTMLElement {
     el(
       doc,
       'div',
-      { class: 'settings-band-field' },
+      { class: 'settings-field settings-band-field' },
       el(doc, 'label', { for: id, class: 'settings-label' }, label),
       el(doc, 'input', { id, type: 'number', step: 'any', inputmode: 'decimal', class: 'settings-input', autocomplete: 'off', placeholder: label }),
     );
+  const intro = text(doc, sectionTexts.alertsIntro);
+  intro.classList.add('settings-hint');
   return block(
     doc,
     blockTitle(doc, 'notifications', sectionTexts.alertsTitle, c),
-    text(doc, sectionTexts.alertsIntro),
+    intro,
     el(
       doc,
       'p',
