@@ -21,7 +21,9 @@ import { idbHistoryStore } from '../src/platform/web/history.js';
 import { HistoryRecorder } from '../src/history/recorder.js';
 import { regions } from '../src/colours.js';
 import { takeBeacon } from '../src/scan/ranging.js';
-import { refresh, road } from '../src/shell/wiring.js';
+import { road, screens } from '../src/shell/wiring.js';
+import { updateBeacons } from '../src/dashboard/refresh.js';
+import type { ReadingRoad } from '../src/scan/ranging.js';
 import { newAppState } from '../src/state.js';
 
 export interface RefreshBenchResult {
@@ -77,12 +79,19 @@ const ctx: AppContext = {
 ctx.working.set('foundbeacons', 'NONE');
 ctx.working.set('inrangebeacons', 'NONE');
 
+// `?history=off`: the same passes without the history's part, to see what it costs.
+const withHistory = new URLSearchParams(location.search).get('history') !== 'off';
+const benchRoad: ReadingRoad = withHistory
+  ? road
+  : { intake: { ...road.intake, taken: [] }, refresh: (c) => updateBeacons(c, screens) };
+const refresh = benchRoad.refresh;
+
 /** One reading of every hydrometer, SD and HD, as the ranging callback takes it in; gravity falls slowly. */
 function readAll(step: number): void {
   regions.forEach((region, index) => {
     const sd = { uuid: region.uuid, major: 64 + index, minor: 1060 - (step % 40), rssi: -60 - index };
     const hd = { uuid: region.uuid, major: 640 + index * 10 + (step % 7), minor: 10600 - (step % 400), rssi: step % 9 === 0 ? 0 : -70 - index };
-    for (const beacon of [sd, hd]) takeBeacon(ctx, beacon, road);
+    for (const beacon of [sd, hd]) takeBeacon(ctx, beacon, benchRoad);
   });
 }
 

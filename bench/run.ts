@@ -136,7 +136,8 @@ function historyRows(f: HistoryFigures): void {
     measure: 'history view, 90 days × 16 hydrometers',
     figure:
       `${ms(f.medianOpenMs, 0)} median to the chart painted (${f.opensMs.length} opens, ${count(f.points)} points stored);`
-      + ` history's work per refresh pass ${f.perPassMedianUs.toFixed(1)} µs median`,
+      + ` history's work per refresh pass ${f.perPassMedianUs.toFixed(1)} µs median;`
+      + ` refresh pass ${ms(f.refreshWith.meanMs, 3)} mean with it, ${ms(f.refreshWithout.meanMs, 3)} without`,
     goal: `under ${GOAL_OPEN_MS} ms`,
     met: f.medianOpenMs < GOAL_OPEN_MS,
   });

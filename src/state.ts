@@ -71,6 +71,8 @@ export interface AppState {
   readonly pendingDeletions: WeakMap<HTMLElement, PendingDeletion>;
   /** When the refresh last rewrote the cards' figures lines and judged the alerts. */
   readonly historyChecks: { linesAt?: number; alertsAt?: number };
+  /** Per card figures line, what its text was worked out from, so an unchanged one costs no figures. */
+  readonly figuresLineBasis: WeakMap<HTMLElement, string>;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -87,5 +89,6 @@ export function newAppState(): AppState {
     deletionCounts: new WeakMap(),
     pendingDeletions: new WeakMap(),
     historyChecks: {},
+    figuresLineBasis: new WeakMap(),
   };
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
-import { cardLine, currentFigures } from '../fermentation/current.js';
+import { cardLine, currentFigures, logRuns, unitsOf } from '../fermentation/current.js';
+import { keys } from '../store/keys.js';
 import { cardIds } from '../page/ids.js';
 
 /**
@@ -9,12 +10,17 @@ import { cardIds } from '../page/ids.js';
 export function showFiguresLine(ctx: AppContext, colour: string): void {
   const line = ctx.doc.getElementById(cardIds.figuresLine(colour));
   if (!line) return;
-  const current = currentFigures(ctx.working, ctx.history, colour);
-  const show = current.running && ctx.history.recent(colour)?.latest() !== undefined;
+  const latest = ctx.history.recent(colour)?.latest();
+  const show = latest !== undefined && logRuns(ctx.working, colour);
   if (line.hidden === show) line.hidden = !show;
   if (!show) return;
+  // The figures change only with a new point, a new log or measured OG, or other units.
+  const marks = ctx.history.marks(colour);
+  const basis = [latest.time, marks?.start, marks?.end, ctx.working.get(keys.measuredOG(colour)), ...Object.values(unitsOf(ctx.working, colour))].join('|');
+  if (ctx.state.figuresLineBasis.get(line) === basis) return;
+  ctx.state.figuresLineBasis.set(line, basis);
   const text = ctx.doc.getElementById(cardIds.figuresText(colour));
-  const next = cardLine(current);
+  const next = cardLine(currentFigures(ctx.working, ctx.history, colour));
   if (text && text.textContent !== next) text.textContent = next;
 }
 
