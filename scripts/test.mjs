@@ -17,8 +17,8 @@ function ensureChromium() {
 ensureDependencies();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 // The kiosk radio is tested against a BlueZ mock on a private bus.
-ensureDebianPackage('dbus-daemon', () => findDbusDaemon() !== undefined, 'The kiosk radio tests');
-ensureDebianPackage('python3-dbusmock', () => findDbusmockPython() !== undefined, 'The kiosk radio tests');
+ensureDebianPackage('dbus-daemon', () => findDbusDaemon() !== undefined, 'Testing the kiosk radio');
+ensureDebianPackage('python3-dbusmock', () => findDbusmockPython() !== undefined, 'Testing the kiosk radio');
 
 const steps = [
   ['Type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
