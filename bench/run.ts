@@ -6,6 +6,8 @@
  *   device-log append    time of one entry against the size of the log                   flat
  *   first card           first beacon to its card painted, at a cold start               under 1 s
  *   page download        JavaScript and CSS of the production build, gzipped            under 150 kB
+ *   kiosk radio          16 mock hydrometers × 10 advertisements/s for a minute: the    CPU under 5 %,
+ *                        service's CPU share, advertisement to card painted             p95 under 1.5 s
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH. A bench that fails shows as "failed" in its row.
  */
@@ -15,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { startService } from '../server/app.js';
 import { appendFigures, type AppendFigure } from './append.js';
 import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
+import { kioskFigures, type KioskFigures } from './kiosk.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
 
@@ -29,6 +32,8 @@ const GOAL_EMAIL_EXPONENT = 1.15;
 const GOAL_APPEND_RATIO = 1.5;
 const GOAL_FIRST_CARD_MS = 1000;
 const GOAL_PAGE_BYTES = 150_000;
+const GOAL_KIOSK_CPU_PERCENT = 5;
+const GOAL_KIOSK_P95_MS = 1500;
 
 interface Row {
   measure: string;
@@ -125,6 +130,21 @@ function sizeRows(figures: SizeFigures): void {
       .join(', ');
     notes.push(`Largest script folders (each module gzipped alone): ${top}. npm run bench:size shows more.`);
   }
+}
+
+function kioskRows(f: KioskFigures): void {
+  rows.push({
+    measure: 'kiosk radio, service CPU',
+    figure: `${f.cpuPercent.toFixed(1)} % of one core; ${f.hydrometers} hydrometers, ${f.advertisements} advertisements in ${f.seconds.toFixed(0)} s`,
+    goal: `under ${GOAL_KIOSK_CPU_PERCENT} %`,
+    met: f.cpuPercent < GOAL_KIOSK_CPU_PERCENT,
+  });
+  rows.push({
+    measure: 'kiosk radio, advertisement to card',
+    figure: `p50 ${ms(f.p50Ms, 0)}, p95 ${ms(f.p95Ms, 0)}, max ${ms(f.maxMs, 0)}; ${f.painted} of ${f.values} values painted`,
+    goal: `p95 under ${GOAL_KIOSK_P95_MS} ms`,
+    met: f.p95Ms < GOAL_KIOSK_P95_MS && f.painted === f.values,
+  });
 }
 
 interface RefreshFigures {
@@ -282,8 +302,15 @@ async function main(): Promise<void> {
   process.stderr.write('refresh pass ...\n');
   await refreshRows(executablePath);
 
+  process.stderr.write('kiosk radio (a minute) ...\n');
+  try {
+    kioskRows(await kioskFigures(executablePath));
+  } catch (error) {
+    failed('kiosk radio', `CPU under ${GOAL_KIOSK_CPU_PERCENT} %, p95 under ${GOAL_KIOSK_P95_MS} ms`, error);
+  }
+
   // The table in the order of the goals.
-  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'page'];
+  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'page', 'kiosk'];
   rows.sort((a, b) => order.findIndex((o) => a.measure.startsWith(o)) - order.findIndex((o) => b.measure.startsWith(o)));
   console.log('');
   console.log(`Benchmarks ${new Date().toISOString().slice(0, 10)}, ${chromiumVersion(executablePath)}, Node ${process.version}`);

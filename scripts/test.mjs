@@ -1,5 +1,6 @@
 // `npm test`: install what is missing (Chromium included), type-check, then the unit and browser tests.
 import { findChromium } from './chromium.mjs';
+import { findDbusDaemon, findDbusmockPython } from './dbusmock.mjs';
 import { ensureDebianPackage, ensureDependencies, runLocal } from './setup.mjs';
 
 const CHROMIUM_PACKAGE = 'chromium';
@@ -15,6 +16,9 @@ function ensureChromium() {
 
 ensureDependencies();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
+// The kiosk radio is tested against a BlueZ mock on a private bus.
+ensureDebianPackage('dbus-daemon', () => findDbusDaemon() !== undefined, 'Testing the kiosk radio');
+ensureDebianPackage('python3-dbusmock', () => findDbusmockPython() !== undefined, 'Testing the kiosk radio');
 
 const steps = [
   ['Type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],

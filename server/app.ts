@@ -7,6 +7,7 @@ import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePag
 import { CloudLogStore } from './cloud-db.js';
 import { handleLoggingPost, logPagePath, MAX_BODY_BYTES, type CloudAnswer } from './cloud-protocol.js';
 import { page, PAGE_SECURITY_HEADERS } from './html.js';
+import type { Kiosk } from './kiosk.js';
 import { csvDisposition, logCsv, logPage } from './log-page.js';
 
 export interface ServiceOptions {
@@ -18,6 +19,8 @@ export interface ServiceOptions {
   dbPath?: string;
   /** Origin put into log links, such as "https://logs.example.org"; default: the Host the request came to. */
   publicUrl?: string;
+  /** The kiosk's radio and log folder (RADIO=bluez), which also serve the page to this computer. */
+  kiosk?: Kiosk;
 }
 
 export interface RunningService {
@@ -199,6 +202,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const origin = originOf(req, options, serviceUrl);
+    if (options.kiosk && (await options.kiosk.handle(req, res, path, root))) return;
     if (path === LOGGING_PATH) {
       await serveLogging(req, res, store, origin);
       return;

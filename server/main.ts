@@ -1,10 +1,11 @@
 /**
  * Runs the companion service for `npm start`: the built page and the cloud logging endpoint,
- * on 127.0.0.1 at the port in PORT (default 8080).
+ * on 127.0.0.1 at the port in PORT (default 8080). RADIO=bluez adds the kiosk's radio and log folder.
  */
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
+import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk.js';
 
 const DEFAULT_PORT = 8080;
 const HOST = '127.0.0.1';
@@ -23,10 +24,15 @@ const port = portFrom(process.env.PORT);
 const path = (relative: string) => fileURLToPath(new URL(`../${relative}`, import.meta.url));
 mkdirSync(path('data'), { recursive: true });
 
+let kiosk: Kiosk | undefined;
 try {
-  const service = await startService({ port, host: HOST, staticDir: path('dist'), dbPath: path('data/cloud.sqlite') });
+  const kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
+  kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  const service = await startService({ port, host: HOST, staticDir: path('dist'), dbPath: path('data/cloud.sqlite'), kiosk });
   console.log(`Vexo Hydrometer is served at ${service.url}/`);
+  if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
   const stop = () => {
+    kiosk?.close();
     // Open keep-alive connections must not hold the process up for long.
     setTimeout(() => process.exit(0), 2000).unref();
     service.close().then(

@@ -3,6 +3,10 @@ import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
 import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
+import { kioskFileService } from './platform/kiosk/files.js';
+import { kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
+import { KioskRanging } from './platform/kiosk/ranging.js';
+import { streamRadioLink } from './platform/kiosk/stream.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
 import { globalClock } from './platform/web/clock.js';
@@ -28,27 +32,33 @@ function buildConfig(origin: string): AppConfig {
   };
 }
 
-/** The simulator by default; `ranging=script` hands the radio to a browser test. */
-function chooseRanging(query: URLSearchParams, clock: AppContext['clock'], log: AppConsole): RangingService {
+/**
+ * The simulator by default; the companion service's radio on the kiosk; `ranging=script` hands the radio to
+ * a browser test on any page.
+ */
+function chooseRanging(query: URLSearchParams, kiosk: KioskPage | null, clock: AppContext['clock'], log: AppConsole): RangingService {
   if (query.get('ranging') === 'script') {
     const script = new ScriptRanging();
     exposeRangingScript(window, script);
     return script;
   }
+  if (kiosk) return new KioskRanging(streamRadioLink({ clock, console: log }));
   return new HydrometerSimulator(clock, simulatorOptionsFromQuery(query), (line) => log.log(line));
 }
 
 const query = new URLSearchParams(window.location.search);
 const app = createFramework7App();
 const clock = globalClock();
-const files = opfsFileService();
+// Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
+const kiosk = kioskPageOf(document);
+const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
 const lifecycle = new BrowserLifecycle(window, query);
 const appConsole = browserConsole();
 
 const ctx: AppContext = {
   working: localWorkingStore(),
   durable: idbDurableStore(),
-  ranging: chooseRanging(query, clock, appConsole),
+  ranging: chooseRanging(query, kiosk, clock, appConsole),
   files,
   http: fetchHttpClient(),
   email: webEmailComposer(files),

@@ -24,6 +24,11 @@ export type RangingCallback = (result: RangingResult) => void;
 
 /** The phone's beacon-ranging service and its Bluetooth radio. */
 export interface RangingService {
+  /**
+   * True when the radio's scanning can stall unnoticed, as a phone's does: the app then runs its radio
+   * watchdog whatever the platform says.
+   */
+  readonly radioCanStall?: boolean;
   setRangingCallback(callback: RangingCallback): void;
   requestWhenInUseAuthorization(): void;
   startRanging(region: Region): void;

@@ -6,7 +6,7 @@ import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
 import { onPause, onResume, startWatchdog } from './lifecycle.js';
 import { checkPermissions } from './permissions.js';
-import { isAndroidFamily } from './platform.js';
+import { isAndroidFamily, watchesRadio } from './platform.js';
 
 export const DEVICE_READY = 'Device is ready!';
 export const SPLASH_DELAY_MS = 100;
@@ -39,8 +39,6 @@ export function onDeviceReady(ctx: AppContext): void {
   ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));
   ctx.console.log(JSON.stringify(ctx.device.describe()));
   ctx.clock.setTimeout(() => ctx.ui.hideSplash(), SPLASH_DELAY_MS);
-  if (isAndroidFamily(ctx.device)) {
-    startWatchdog(ctx);
-    checkPermissions(ctx);
-  }
+  if (watchesRadio(ctx.device, ctx.ranging)) startWatchdog(ctx);
+  if (isAndroidFamily(ctx.device)) checkPermissions(ctx);
 }
