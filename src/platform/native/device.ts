@@ -1,4 +1,4 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
 import type { DeviceInfo } from '../device.js';
 import { BrowserLifecycle } from '../web/device.js';
@@ -15,13 +15,19 @@ export function nativeDevice(info: PluginDeviceInfo): DeviceInfo {
   return { platform, version, describe: () => ({ ...record }) };
 }
 
+/** The App plugin's pause and resume events; the plugin itself passes for it, so its API is checked. */
+export interface PauseResumeEvents {
+  addListener(eventName: 'pause', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'resume', listener: () => void): Promise<PluginListenerHandle>;
+}
+
 /**
  * The app lifecycle in the Android shell: pause and resume are the app's own (the activity's), device
  * ready and orientation changes as in the browser. The page also hides when paused; the lifecycle passes
  * each change on once, whichever reports it first.
  */
 export class NativeLifecycle extends BrowserLifecycle {
-  constructor(win: Window, app: Pick<AppPlugin, 'addListener'>) {
+  constructor(win: Window, app: PauseResumeEvents) {
     super(win, new URLSearchParams());
     void app.addListener('pause', () => this.pause());
     void app.addListener('resume', () => this.resume());
