@@ -5,7 +5,8 @@ import { appName, bundleId } from './src/config';
 const config: CapacitorConfig = {
   appId: bundleId,
   appName,
-  webDir: 'dist',
+  // The check of the Android project in `npm test` syncs a page of its own when none is built.
+  webDir: process.env.VEXO_WEB_DIR ?? 'dist',
   android: {
     // Android 15 draws apps under the system bars; the page keeps below the status bar as elsewhere.
     adjustMarginsForEdgeToEdge: 'auto',
