@@ -9,7 +9,8 @@ if (built !== 0) {
   console.error('Building the page failed.');
   process.exit(built);
 }
-const synced = runLocal('cap', ['sync', 'android']);
+// As in CI: Capacitor's command-line tool then asks nothing and sends no usage report over the network.
+const synced = runLocal('cap', ['sync', 'android'], { env: { ...process.env, CI: '1' } });
 if (synced !== 0) {
   console.error('Copying the page into the Android project failed.');
   process.exit(synced);
