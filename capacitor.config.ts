@@ -13,8 +13,10 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: {
-      // The app hides it itself, 100 ms after device ready.
-      launchAutoHide: false,
+      // The app hides it 100 ms after device ready (the page's own splash is up until then); should the
+      // page never get that far, the phone's still goes after 3 s instead of staying for good.
+      launchAutoHide: true,
+      launchShowDuration: 3000,
     },
   },
 };
