@@ -119,7 +119,9 @@ function sizeRows(figures: SizeFigures): void {
   const met = figures.totalGzip < GOAL_PAGE_BYTES;
   rows.push({
     measure: 'page JavaScript + CSS, gzipped',
-    figure: `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)}`,
+    figure:
+      `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)}`
+      + `; ${kb(figures.onDemandGzip)} more on demand (${figures.onDemand.length} files)`,
     goal: `under ${kb(GOAL_PAGE_BYTES)}`,
     met,
   });

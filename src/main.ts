@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config.js';
 import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
@@ -46,35 +47,48 @@ function chooseRanging(query: URLSearchParams, kiosk: KioskPage | null, clock: A
   return new HydrometerSimulator(clock, simulatorOptionsFromQuery(query), (line) => log.log(line));
 }
 
+/** The browser's own services: the page as `npm start` serves it. */
+function startInBrowser(query: URLSearchParams): void {
+  const app = createFramework7App();
+  const clock = globalClock();
+  // Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
+  const kiosk = kioskPageOf(document);
+  const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
+  const lifecycle = new BrowserLifecycle(window, query);
+  const appConsole = browserConsole();
+
+  const ctx: AppContext = {
+    working: localWorkingStore(),
+    durable: idbDurableStore(),
+    ranging: chooseRanging(query, kiosk, clock, appConsole),
+    files,
+    http: fetchHttpClient(),
+    email: webEmailComposer(files),
+    device: browserDevice(window, query),
+    lifecycle,
+    permissions: browserPermissions(query),
+    ui: f7Toolkit(app, document),
+    widgets: f7Widgets(app),
+    clock,
+    console: appConsole,
+    locale: runtimeLocale(),
+    config: buildConfig(window.location.origin),
+    doc: document,
+    beacons: new Map(),
+    state: { bluetoothToggled: false },
+  };
+
+  pageLoad(ctx);
+  lifecycle.signalDeviceReady();
+}
+
 const query = new URLSearchParams(window.location.search);
-const app = createFramework7App();
-const clock = globalClock();
-// Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
-const kiosk = kioskPageOf(document);
-const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
-const lifecycle = new BrowserLifecycle(window, query);
-const appConsole = browserConsole();
-
-const ctx: AppContext = {
-  working: localWorkingStore(),
-  durable: idbDurableStore(),
-  ranging: chooseRanging(query, kiosk, clock, appConsole),
-  files,
-  http: fetchHttpClient(),
-  email: webEmailComposer(files),
-  device: browserDevice(window, query),
-  lifecycle,
-  permissions: browserPermissions(query),
-  ui: f7Toolkit(app, document),
-  widgets: f7Widgets(app),
-  clock,
-  console: appConsole,
-  locale: runtimeLocale(),
-  config: buildConfig(window.location.origin),
-  doc: document,
-  beacons: new Map(),
-  state: { bluetoothToggled: false },
-};
-
-pageLoad(ctx);
-lifecycle.signalDeviceReady();
+// On the phone the Android shell's own services take over, loaded only there; `shell=native` runs them
+// in a browser, for tests.
+if (Capacitor.isNativePlatform() || query.get('shell') === 'native') {
+  import('./main-native.js')
+    .then((shell) => shell.startNativeApp(query))
+    .catch((error: unknown) => console.error('The Android shell did not start:', error));
+} else {
+  startInBrowser(query);
+}

@@ -23,7 +23,8 @@ export function mailtoURL(to: string | undefined, subject: string, body: string)
   return `mailto:${to ? encodeURIComponent(to).replace(/%40/g, '@') : ''}?${query}`;
 }
 
-function clickLink(href: string, download?: string): void {
+/** Follows a link as a tap would: a download, or an address the phone hands to another app (mailto:). */
+export function clickLink(href: string, download?: string): void {
   const a = document.createElement('a');
   a.href = href;
   if (download !== undefined) a.download = download;
