@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
+import { request, type Agent } from 'node:http';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../app.js';
@@ -85,7 +85,7 @@ export interface RawAnswer {
 /** A request as a hostile or odd client sends it: any target, any Host, from any local address. */
 export function rawRequest(
   service: RunningService,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string; localAddress?: string },
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string; localAddress?: string; agent?: Agent },
 ): Promise<RawAnswer> {
   const url = new URL(service.url);
   return new Promise((resolve, reject) => {
@@ -97,7 +97,7 @@ export function rawRequest(
         path: options.path,
         headers: options.headers,
         localAddress: options.localAddress,
-        agent: false,
+        agent: options.agent ?? false,
       },
       (res) => {
         let body = '';
@@ -108,6 +108,21 @@ export function rawRequest(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** A logging post as rawRequest sends it: from any local address, with any headers. */
+export function rawPost(
+  service: RunningService,
+  fields: Reading,
+  options: { localAddress?: string; headers?: Record<string, string>; agent?: Agent } = {},
+): Promise<RawAnswer> {
+  return rawRequest(service, {
+    method: 'POST',
+    path: '/exec',
+    body: formBody(reading(fields)),
+    ...options,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...options.headers },
   });
 }
 
