@@ -147,7 +147,7 @@ export class CloudLogStore {
   async startLog(log: NewLog, first: CloudReading): Promise<CloudLog> {
     const serial = plausibleSerial(first.timepoint);
     return this.sql.transaction(async (tx) => {
-      for (;;) {
+      for (let draw = 1; ; draw++) {
         // Another process may take the same ID at the same moment: the database keeps it unique.
         const row = await tx.get<LogRow>(
           `INSERT INTO logs (id, token, colour, beer, email, started_at, posted_at, reading_count, time_min, time_max)
@@ -156,7 +156,11 @@ export class CloudLogStore {
            RETURNING ${LOG_COLUMNS}`,
           [this.drawCloudID(), randomToken(), log.colour, log.beer, log.email, log.at, serial],
         );
-        if (!row) continue;
+        if (!row) {
+          // Two draws of 53 bits that both hit a taken ID are as good as never; ten mean no randomness.
+          if (draw >= 10) throw new Error('No free cloud ID in ten draws.');
+          continue;
+        }
         await tx.run(INSERT_READING, readingValues(row.id, first));
         return toLog(row);
       }

@@ -5,7 +5,7 @@ import type { RateLimit } from './guard.js';
 /**
  * The service's settings from its environment, for `npm start` and for running it for others:
  *
- *   PORT          port to listen on (8080)
+ *   PORT          port to listen on (8080; 0 for any free one)
  *   HOST          address to listen on (127.0.0.1)
  *   PUBLIC_URL    the address brewers reach it at, put into every link (default: where it listens)
  *   DATABASE_URL  postgres://user:password@host:5432/database: keep the logs in PostgreSQL
@@ -24,7 +24,7 @@ const DEFAULT_HOST = '127.0.0.1';
 function port(text: string | undefined, problems: string[]): number {
   if (text === undefined || text.trim() === '') return DEFAULT_PORT;
   const value = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= 1 && value <= 65535)) problems.push(`PORT must be a whole number from 1 to 65535, not "${text}".`);
+  if (!(value >= 0 && value <= 65535)) problems.push(`PORT must be a whole number from 0 to 65535, not "${text}".`);
   return value;
 }
 
