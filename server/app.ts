@@ -46,6 +46,8 @@ export interface ServiceOptions {
   smtpUrl?: string;
   /** Sender of those e-mails. */
   mailFrom?: string;
+  /** Milliseconds the mail server has to connect, greet and answer; 15 s by default. */
+  mailTimeoutMs?: number;
   /** Posts per client to the logging endpoint; false for none (simulated days post faster than any phone). */
   rateLimit?: RateLimit | false;
   connections?: Partial<ConnectionLimits>;
@@ -267,7 +269,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let publicUrl = '';
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
   const mailer = options.smtpUrl
-    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? `Vexo Hydrometer <vexo-hydrometer@localhost>` })
+    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs })
     : undefined;
   const context: Context = {
     store,

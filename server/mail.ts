@@ -10,7 +10,7 @@ import type { CloudLog } from './cloud-db.js';
 export interface LinkMailer {
   /** Queues the e-mail of the log's page link; returns at once. */
   sendLink(log: CloudLog, link: string): void;
-  /** Waits for the e-mails under way (each ends by its time-outs) and closes the connections. */
+  /** Gives the e-mails under way a moment to go out, then closes the connections, cutting off what is left. */
   close(): Promise<void>;
 }
 
@@ -25,13 +25,15 @@ export interface MailOptions {
 
 /** E-mails waiting or under way at most; beyond, an e-mail is dropped with a line on the console. */
 const MAX_PENDING = 200;
+/** How long a stopping service waits for e-mails under way. */
+const CLOSE_GRACE_MS = 2000;
 
-// No line breaks or other control characters reach a header from a beer name.
-const headerText = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+// No line breaks or other control characters reach a header, or a line of its own, from a beer name.
+const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 
 export function mailBody(log: CloudLog, link: string): string {
   return [
-    `Your cloud log of ${log.beer} (${log.colour} VEXO) has started.`,
+    `Your cloud log of ${oneLine(log.beer)} (${log.colour} VEXO) has started.`,
     '',
     'Its page, with a chart, the readings and a CSV download:',
     link,
@@ -45,8 +47,9 @@ export function createLinkMailer(options: MailOptions): LinkMailer {
   const timeout = options.timeoutMs ?? 15_000;
   const transport = createTransport({
     url: options.smtpUrl,
+    // One connection, kept: the e-mails go out in the order their logs started.
     pool: true,
-    maxConnections: 2,
+    maxConnections: 1,
     connectionTimeout: timeout,
     greetingTimeout: timeout,
     socketTimeout: timeout,
@@ -64,7 +67,7 @@ export function createLinkMailer(options: MailOptions): LinkMailer {
         .sendMail({
           from: options.from,
           to: log.email,
-          subject: headerText(`Cloud log: ${log.beer} (${log.colour} VEXO)`),
+          subject: `Cloud log: ${oneLine(log.beer)} (${log.colour} VEXO)`,
           text: mailBody(log, link),
         })
         .then(
@@ -77,8 +80,11 @@ export function createLinkMailer(options: MailOptions): LinkMailer {
       pending.add(sending);
     },
     async close() {
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(pending), new Promise((resolve) => (waited = setTimeout(resolve, CLOSE_GRACE_MS)))]);
+      clearTimeout(waited);
+      transport.close({ force: true });
       await Promise.all(pending);
-      transport.close();
     },
   };
 }
