@@ -509,8 +509,8 @@ describe('the working store cleared while logs run', () => {
 });
 
 describe('the private file system', () => {
-  /** A comment of 4 000 characters, numbered, so each whole row can be told apart. */
-  const remark = (k: number) => `remark ${k} ${'r'.repeat(4000)}`;
+  /** A comment of nearly the 500 characters the app takes, numbered, so each whole row can be told apart. */
+  const remark = (k: number) => `remark ${k} ${'r'.repeat(480)}`;
 
   it('full: entries that do not fit are left out whole, the file stays readable, and logging goes on once there is room', async () => {
     const page = await start({ settings: { ...deviceSettings, 'beerName-RED': 'Full Disk' } });
@@ -525,7 +525,7 @@ describe('the private file system', () => {
 
     // Room for about three more entries of two files each.
     const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 25_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 3_500 });
     const failures = () => app!.consoleLines.filter((l) => /Storage quota exceeded|Write failed: QUOTA_EXCEEDED_ERR/.test(l)).length;
     let k = 0;
     while (failures() === 0 && k < 20) {
@@ -547,7 +547,7 @@ describe('the private file system', () => {
     expect(rows[0]).toBe(HEADER);
     expect(rows.at(-1)).toBe('');
     const comments = rows.slice(1, -1).map((r) => r.slice(r.lastIndexOf(',') + 1));
-    const numbers = (texts: unknown[]) => texts.map((c) => Number(/^remark (\d+) r{4000}$/.exec(String(c))?.[1]));
+    const numbers = (texts: unknown[]) => texts.map((c) => Number(/^remark (\d+) r{480}$/.exec(String(c))?.[1]));
     // Every row is whole, in order and there once; the JSON file reads as whole records.
     expect(comments.at(-1)).toBe('room again');
     const csvRemarks = numbers(comments.slice(0, -1));
