@@ -89,6 +89,19 @@ describe('a SQLite file', () => {
     expect(await service.store.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
   });
 
+  it('commits posts that arrive together at once, yet fails only the one that cannot be stored', async () => {
+    const service = await serve({ port: 0, dbPath: join(dir, 'cloud.sqlite') });
+    const log = await startLog(service);
+    await service.store.sql.exec(
+      "CREATE TEMP TRIGGER poison BEFORE INSERT ON readings WHEN NEW.comment = 'poison' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;",
+    );
+    const comments = ['one', 'two', 'poison', 'three', 'four'];
+    const answers = await Promise.all(comments.map((Comment) => postReading(service, { Beer: log.beer, Comment })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 500, 200, 200]);
+    expect((await service.store.readings(log.id)).map((r) => r.comment).sort()).toEqual(['', 'four', 'one', 'three', 'two']);
+    expect((await service.store.findLog(log.id))?.readingCount).toBe(5);
+  });
+
   it('is in WAL mode and keeps its logs over a restart', async () => {
     const dbPath = join(dir, 'cloud.sqlite');
     const first = await startService({ port: 0, dbPath });
@@ -119,8 +132,9 @@ describe('two service processes on one PostgreSQL database', () => {
 
   /** `npm start`'s service in a process of its own, with the settings in `env`; gives its address. */
   function startProcess(env: Record<string, string>): Promise<string> {
-    const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
-    const child = spawn(tsx, [fileURLToPath(new URL('./main.ts', import.meta.url))], {
+    // Node itself loads the TypeScript: the tsx command would run the service in a child out of reach of the kill.
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
       env: { ...process.env, PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import type { Sql, SqlValue } from './sql.js';
 
+/** How long a statement waits for a lock another process holds before it fails. */
+const LOCK_WAIT_MS = 5000;
+
 /** A statement turned from "$n" parameters into SQLite's "?" ones, with the order to bind its values in. */
 interface Prepared {
   statement: Database.Statement;
@@ -10,12 +13,19 @@ interface Prepared {
 /**
  * SQLite through better-sqlite3. Its calls are synchronous, so a transaction whose work awaits is kept
  * to itself: every other statement waits until it has ended, as it would on a connection of its own.
+ *
+ * The transactions asked for in one turn of the event loop commit together, each in a savepoint of its
+ * own: one wait for the disk serves them all, and each is answered only once it is on the disk. A
+ * transaction that fails is rolled back alone.
  */
 class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private readonly cache = new Map<string, Prepared>();
   /** Ends when the running transaction has ended; undefined when none runs. */
   private current: Promise<void> | undefined;
+  /** Transactions asked for, to commit together at the end of this turn. */
+  private readonly waiting: { work: (tx: Sql) => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  private flushing = false;
   private readonly inside: Sql;
 
   constructor(readonly db: Database.Database) {
@@ -77,25 +87,71 @@ class SqliteSql implements Sql {
     this.db.exec(statements);
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.commitWaiting());
+      }
+    });
+  }
+
+  /**
+   * Takes the write lock (IMMEDIATE: at once, so another process cannot make the transaction fail
+   * half-way). While another process holds it, the lock is asked for again a millisecond later: SQLite's
+   * own wait would sleep, holding up every request of this process, and in ever longer steps.
+   */
+  private async beginWriting(): Promise<void> {
+    const giveUp = Date.now() + LOCK_WAIT_MS;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      for (;;) {
+        try {
+          this.db.exec('BEGIN IMMEDIATE');
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    } finally {
+      this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+    }
+  }
+
+  private async commitWaiting(): Promise<void> {
     while (this.current) await this.current;
+    this.flushing = false;
+    const batch = this.waiting.splice(0);
+    if (batch.length === 0) return;
     let done!: () => void;
     this.current = new Promise<void>((resolve) => (done = resolve));
+    const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      // IMMEDIATE: the write lock now, so another process cannot make this transaction fail half-way.
-      this.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(this.inside);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw error;
+      await this.beginWriting();
+      for (const { work } of batch) {
+        this.db.exec('SAVEPOINT one');
+        try {
+          outcomes.push({ ok: true, value: await work(this.inside) });
+          this.db.exec('RELEASE one');
+        } catch (error) {
+          this.db.exec('ROLLBACK TO one');
+          this.db.exec('RELEASE one');
+          outcomes.push({ ok: false, value: error });
+        }
       }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      // Nothing of the batch is stored.
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const { reject } of batch) reject(error);
+      return;
     } finally {
       this.current = undefined;
       done();
     }
+    batch.forEach(({ resolve, reject }, i) => (outcomes[i].ok ? resolve(outcomes[i].value) : reject(outcomes[i].value)));
   }
 
   async close(): Promise<void> {
@@ -110,7 +166,7 @@ export function openSqlite(path: string): Sql & { db: Database.Database } {
   // A commit is on disk before the post is answered: nothing acknowledged is lost, even to a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // A second process on the same file waits for the write lock instead of failing.
-  db.pragma('busy_timeout = 5000');
+  // A second process on the same file waits for its locks instead of failing.
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   return new SqliteSql(db);
 }
