@@ -217,7 +217,11 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, context: 
     return;
   }
   if (wait > 0) {
-    sendJSON(res, 429, { result: `Too many posts from this address. Nothing was stored; post again in ${wait} s.` }, { 'retry-after': String(wait) });
+    sendJSON(res, 429, { result: `Too many posts from this address. Nothing was stored; post again in ${wait} s.` }, {
+      'retry-after': String(wait),
+      // So that a page posting across origins can read it too.
+      'access-control-expose-headers': 'retry-after',
+    });
     return;
   }
   const reply = await handleLoggingPost(context.store, body, context.origin(), Date.now());

@@ -88,6 +88,8 @@ function timeAxis(low: number, high: number): Axis & { step: number } {
 
 function timeLabel(serial: number, step: number): string {
   const date = serialDate(serial);
+  // Ticks months apart name the month and the year.
+  if (step > 28) return `${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
   const day = `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
   if (step >= 1) return day;
   const time = `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
