@@ -73,7 +73,14 @@ describe('a SQLite file', () => {
     const path = join(dir, 'cloud.sqlite');
     // The tables as the service first made them, with a log and readings in them.
     const old = new Database(path);
-    old.exec(MIGRATIONS[0].sqlite);
+    old.exec(`
+      CREATE TABLE logs (id INTEGER PRIMARY KEY, token TEXT NOT NULL UNIQUE, colour TEXT NOT NULL, beer TEXT NOT NULL,
+        email TEXT NOT NULL, started_at INTEGER NOT NULL, ended_at INTEGER);
+      CREATE INDEX logs_open_by_colour ON logs (colour) WHERE ended_at IS NULL;
+      CREATE TABLE readings (seq INTEGER PRIMARY KEY AUTOINCREMENT, log_id INTEGER NOT NULL REFERENCES logs (id),
+        received_at INTEGER NOT NULL, timepoint TEXT NOT NULL, sg TEXT NOT NULL, temp TEXT NOT NULL, colour TEXT NOT NULL,
+        beer TEXT NOT NULL, comment TEXT NOT NULL);
+      CREATE INDEX readings_by_log ON readings (log_id, seq);`);
     old.prepare("INSERT INTO logs (id, token, colour, beer, email, started_at) VALUES (12345, 'oldtoken', 'RED', 'Old Ale', '', 1)").run();
     const insert = old.prepare("INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment) VALUES (12345, ?, ?, '1.0500', '68.0', 'RED', 'Old Ale', '')");
     insert.run(1, '45292.5');

@@ -19,7 +19,7 @@ let admin: pg.Pool | undefined;
 export async function freshDatabase(engine: Engine): Promise<Pick<ServiceOptions, 'dbPath' | 'databaseUrl'>> {
   if (engine === 'sqlite') return { dbPath: ':memory:' };
   const base = inject('databaseUrl');
-  admin ??= new pg.Pool({ connectionString: base, max: 2 });
+  admin ??= new pg.Pool({ connectionString: base, max: 2, allowExitOnIdle: true });
   const schema = `t_${randomBytes(8).toString('hex')}`;
   await admin.query(`CREATE SCHEMA ${schema}`);
   return { databaseUrl: `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}` };
