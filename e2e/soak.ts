@@ -118,6 +118,13 @@ export interface PageCounts {
   intervals: number;
   frames: number;
   elements: number;
+  /**
+   * Elements and nodes inside the cards' cloud statuses. Each call posts to three slots and the status
+   * shows the answer handled last: a link from the service, or the plain icon of an endpoint that answers
+   * "OK". Which comes last is the servers' race, so the leak checks leave these out.
+   */
+  statusElements: number;
+  statusNodes: number;
   toasts: number;
   notifications: number;
   dialogs: number;
@@ -349,10 +356,16 @@ const PAGE_SCRIPT = `(() => {
       else if (t.due > now) { timeouts++; timeoutDelays.push(t.ms); }
     }
     const q = (sel) => document.querySelectorAll(sel).length;
+    let statusElements = 0, statusNodes = 0;
+    for (const status of document.querySelectorAll('[id^="cloudstatus-"]')) {
+      statusElements += status.getElementsByTagName('*').length;
+      const walker = document.createTreeWalker(status, NodeFilter.SHOW_ALL);
+      while (walker.nextNode()) statusNodes++;
+    }
     const cards = Array.from(document.querySelectorAll('[id^="card-"]')).filter((el) => getComputedStyle(el).display !== 'none');
     return {
       timeouts, timeoutDelays, intervals, frames: s.frames.size,
-      elements: document.getElementsByTagName('*').length,
+      elements: document.getElementsByTagName('*').length, statusElements, statusNodes,
       toasts: q('.toast'), notifications: q('.notification'), dialogs: q('.dialog'),
       preloaders: q('.preloader-modal'), backdrops: q('.backdrop-in'),
       visibleCards: cards.length,
@@ -732,10 +745,13 @@ export function soakFaults(figures: SoakFigures): string[] {
   if (!first) return ['no sample was taken'];
   const peak = Math.max(...samples.map((s) => s.heapBytes)) - first.heapBytes;
   if (peak >= HEAP_GROWTH_GOAL_BYTES) faults.push(`heap grew by ${mb(peak)} after the first sample`);
+  // Outside the cloud statuses, whose content is the last answer's (see PageCounts).
+  const elements = (s: SoakSample) => s.page.elements - s.page.statusElements;
+  const nodes = (s: SoakSample) => s.domNodes - s.page.statusNodes;
   for (const s of samples.slice(1)) {
     const at = label(s);
-    if (s.page.elements !== first.page.elements) faults.push(`${at}: ${s.page.elements} elements, ${first.page.elements} at the first sample`);
-    if (s.domNodes > first.domNodes) faults.push(`${at}: ${s.domNodes} DOM nodes, ${first.domNodes} at the first sample`);
+    if (elements(s) !== elements(first)) faults.push(`${at}: ${elements(s)} elements outside the cloud statuses, ${elements(first)} at the first sample`);
+    if (nodes(s) > nodes(first)) faults.push(`${at}: ${nodes(s)} DOM nodes outside the cloud statuses, ${nodes(first)} at the first sample`);
     if (s.listeners > first.listeners) faults.push(`${at}: ${s.listeners} event listeners, ${first.listeners} at the first sample`);
   }
   for (const s of samples) {

@@ -1,6 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
-import { isIPv6 } from 'node:net';
-import type { Socket } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 
 /**
  * What keeps one client from taking the service from everyone else: a cap on connections, in all and
