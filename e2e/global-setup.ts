@@ -60,7 +60,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     },
   });
 
-  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:' });
+  // Every test file posts from this one address, as no single phone would: no budget of posts per client.
+  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:', rateLimit: false });
   project.provide('baseUrl', service.url);
   project.provide('chromiumPath', chromiumPath);
   project.provide('staticDir', out);

@@ -118,6 +118,13 @@ export interface PageCounts {
   intervals: number;
   frames: number;
   elements: number;
+  /**
+   * Elements and nodes inside the cards' cloud statuses. Each call posts to three slots and the status
+   * shows the answer handled last: a link from the service, or the plain icon of an endpoint that answers
+   * "OK". Which comes last is the servers' race, so the leak checks leave these out.
+   */
+  statusElements: number;
+  statusNodes: number;
   toasts: number;
   notifications: number;
   dialogs: number;
@@ -349,10 +356,16 @@ const PAGE_SCRIPT = `(() => {
       else if (t.due > now) { timeouts++; timeoutDelays.push(t.ms); }
     }
     const q = (sel) => document.querySelectorAll(sel).length;
+    let statusElements = 0, statusNodes = 0;
+    for (const status of document.querySelectorAll('[id^="cloudstatus-"]')) {
+      statusElements += status.getElementsByTagName('*').length;
+      const walker = document.createTreeWalker(status, NodeFilter.SHOW_ALL);
+      while (walker.nextNode()) statusNodes++;
+    }
     const cards = Array.from(document.querySelectorAll('[id^="card-"]')).filter((el) => getComputedStyle(el).display !== 'none');
     return {
       timeouts, timeoutDelays, intervals, frames: s.frames.size,
-      elements: document.getElementsByTagName('*').length,
+      elements: document.getElementsByTagName('*').length, statusElements, statusNodes,
       toasts: q('.toast'), notifications: q('.notification'), dialogs: q('.dialog'),
       preloaders: q('.preloader-modal'), backdrops: q('.backdrop-in'),
       visibleCards: cards.length,
@@ -596,16 +609,16 @@ class Soak {
       counts,
     };
     this.figures.samples.push(sample);
-    this.figures.posts = this.plain.posts.length + this.slot0Rows().length;
+    this.figures.posts = this.plain.posts.length + (await this.slot0Rows()).length;
     this.figures.realMs = sample.realMs;
     this.options.onSample?.(sample, this.figures);
     return sample;
   }
 
-  private slot0Rows(): Slot0Row[] {
-    return this.service.store.db
-      .prepare('SELECT l.beer AS beer, r.timepoint AS timepoint, r.comment AS comment FROM readings r JOIN logs l ON l.id = r.log_id ORDER BY r.seq')
-      .all() as Slot0Row[];
+  private slot0Rows(): Promise<Slot0Row[]> {
+    return this.service.store.sql.all<Slot0Row>(
+      'SELECT l.beer AS beer, r.timepoint AS timepoint, r.comment AS comment FROM readings r JOIN logs l ON l.id = r.log_id ORDER BY r.seq',
+    );
   }
 
   /** Reads back every sink; the file writes of the last step may still be landing, so it waits for them. */
@@ -623,7 +636,7 @@ class Soak {
         const f = byName.get(name);
         return sinkCount(f?.timepoints ?? [], start, scheduled, (f?.bad ?? 0) + (f?.error ? 1 : 0));
       };
-      const slot0 = this.slot0Rows();
+      const slot0 = await this.slot0Rows();
       const counts = this.hydrometers.map((h, index): HydrometerCounts => {
         const posts = (slot: number) => this.plain.posts.filter((p) => p.slot === slot && p.index === index);
         const plainSink = (slot: number) => {
@@ -681,7 +694,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   }
   const steps = Math.round((options.days * DAY) / INTERVAL_MS);
   const sampleSteps = Math.max(1, Math.round((options.sampleEveryMs ?? DAY) / INTERVAL_MS));
-  const service = await startService({ port: 0, dbPath: ':memory:' });
+  // Simulated days post far faster than any phone: no budget of posts per client.
+  const service = await startService({ port: 0, dbPath: ':memory:', rateLimit: false });
   const plain = await plainEndpoint();
   let context: BrowserContext | undefined;
   try {
@@ -731,10 +745,13 @@ export function soakFaults(figures: SoakFigures): string[] {
   if (!first) return ['no sample was taken'];
   const peak = Math.max(...samples.map((s) => s.heapBytes)) - first.heapBytes;
   if (peak >= HEAP_GROWTH_GOAL_BYTES) faults.push(`heap grew by ${mb(peak)} after the first sample`);
+  // Outside the cloud statuses, whose content is the last answer's (see PageCounts).
+  const elements = (s: SoakSample) => s.page.elements - s.page.statusElements;
+  const nodes = (s: SoakSample) => s.domNodes - s.page.statusNodes;
   for (const s of samples.slice(1)) {
     const at = label(s);
-    if (s.page.elements !== first.page.elements) faults.push(`${at}: ${s.page.elements} elements, ${first.page.elements} at the first sample`);
-    if (s.domNodes > first.domNodes) faults.push(`${at}: ${s.domNodes} DOM nodes, ${first.domNodes} at the first sample`);
+    if (elements(s) !== elements(first)) faults.push(`${at}: ${elements(s)} elements outside the cloud statuses, ${elements(first)} at the first sample`);
+    if (nodes(s) > nodes(first)) faults.push(`${at}: ${nodes(s)} DOM nodes outside the cloud statuses, ${nodes(first)} at the first sample`);
     if (s.listeners > first.listeners) faults.push(`${at}: ${s.listeners} event listeners, ${first.listeners} at the first sample`);
   }
   for (const s of samples) {

@@ -3,6 +3,7 @@ import { cardIds, sectionIds } from '../dashboard/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber } from '../text/numbers.js';
+import { atMost, characterCount, MAX_BEER_NAME, MAX_EMAIL } from './limits.js';
 
 /**
  * A colour's beer name and e-mail address. The stored beer name may carry the cloud log's ID after a
@@ -24,6 +25,9 @@ export const beerNameTexts = {
   // A comma separates the cloud ID in the stored name (and file names in the log lists).
   noCommas: 'Commas are not allowed.',
   enterWithoutCommas: 'Please enter the beer name without commas.',
+  // A name longer than its log files can be named after.
+  tooLong: 'Name too long.',
+  enterShorter: `Please enter a beer name of ${atMost(MAX_BEER_NAME)}.`,
 } as const;
 
 export const emailTexts = {
@@ -32,6 +36,8 @@ export const emailTexts = {
   errorTitle: 'Error Saving Email',
   errorText:
     'Email address must be valid to save. Leave blank and a link will be provided in the app. Edit access may be requested later.',
+  tooLong: 'Email address too long.',
+  tooLongText: `An email address can have ${atMost(MAX_EMAIL)}.`,
 } as const;
 
 const savedSubtitle = (colour: string, name: string) => `Beer name for VEXO | ${colour} saved as ${name}`;
@@ -44,6 +50,10 @@ export function carriesCloudID(name: string): boolean {
   if (comma < 0) return false;
   return readNumber(name.slice(comma + 1).split(',')[0]) > 0;
 }
+
+export const beerNameTooLong = (name: string) => characterCount(name) > MAX_BEER_NAME;
+/** Whether an address is short enough for a mail server to take. */
+export const emailFits = (address: string) => characterCount(address) <= MAX_EMAIL;
 
 /** The name as stored: its first "/" becomes "-" (file names are built from it). */
 export function nameToStore(typed: string): string {
@@ -100,6 +110,10 @@ export function setBeerName(ctx: AppContext, colour: string): void {
     notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.noCommas, beerNameTexts.enterWithoutCommas, 5000);
     return;
   }
+  if (beerNameTooLong(name)) {
+    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.tooLong, beerNameTexts.enterShorter, 5000);
+    return;
+  }
   notify(ctx, 'check', beerNameTexts.savedTitle, savedSubtitle(colour, name), beerNameTexts.savedText, 5000);
   ctx.working.set(keys.beerName(colour), name);
   mirror(ctx, keys.beerName(colour), name);
@@ -143,6 +157,10 @@ export function showBeerName(ctx: AppContext, colour: string): void {
 
 export function setEmail(ctx: AppContext, colour: string): void {
   const address = (inputOf(ctx, sectionIds.emailInput(colour))?.value ?? '').trim();
+  if (!emailFits(address)) {
+    notify(ctx, 'info', emailTexts.errorTitle, emailTexts.tooLong, emailTexts.tooLongText, 8000);
+    return;
+  }
   if (!ValidateEmail(address)) {
     notify(ctx, 'info', emailTexts.errorTitle, emailSubtitle(address), emailTexts.errorText, 8000);
     return;

@@ -5,9 +5,10 @@ import { sectionIds } from '../dashboard/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber, splitList } from '../text/numbers.js';
-import { beerNameTexts, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
+import { beerNameTexts, beerNameTooLong, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
+import { atMost, characterCount, MAX_COMMENT } from './limits.js';
 
 /** Comments that steer the device log and the cloud poster. */
 export const START_NEW_LOCAL_LOG = 'start new local log';
@@ -29,6 +30,9 @@ export const BEER_NAME_PROMPT_TITLE = 'Enter Beer Name?';
 export const BEER_NAME_PROMPT_TEXT = 'Enter new beer name or leave blank for "Untitled".';
 export const COMMENT_PROMPT_TITLE = 'Add Comment';
 export const COMMENT_PROMPT_TEXT = 'Enter comment below and tap "OK"';
+export const COMMENT_TOO_LONG = 'Comment Not Logged';
+export const COMMENT_TOO_LONG_SUBTITLE = 'Comment too long.';
+export const COMMENT_TOO_LONG_TEXT = `A comment can have ${atMost(MAX_COMMENT)}.`;
 
 export const alreadyLoggingSubtitle = (colour: string) => `Cloud logging for VEXO | ${colour} in progress.`;
 // The missing space after the bar is how the app has always written it.
@@ -73,13 +77,16 @@ function readLogState(ctx: AppContext, colour: string): LogState {
   };
 }
 
-/** The stored address, else the e-mail field as typed, else "@". */
+/**
+ * The stored address, else the e-mail field as typed, else "@". A text longer than any address is
+ * passed over: no mail server would take it, and the cloud service would refuse the post.
+ */
 function emailTextOf(ctx: AppContext, colour: string): string {
   const stored = ctx.working.get(keys.emailAddress(colour));
-  if (stored) return stored;
+  if (stored && emailFits(stored)) return stored;
   const field = ctx.doc.getElementById(sectionIds.emailInput(colour)) as HTMLInputElement | null;
   const typed = field?.value ?? '';
-  return typed === '' ? NO_EMAIL : typed;
+  return typed === '' || !emailFits(typed) ? NO_EMAIL : typed;
 }
 
 function notify(ctx: AppContext, options: Omit<NotificationOptions, 'titleRightText' | 'icon'>): void {
@@ -155,6 +162,10 @@ export function startLogging(ctx: AppContext, colour: string): void {
         });
         return;
       }
+      if (beerNameTooLong(name)) {
+        notify(ctx, { title: beerNameTexts.errorTitle, subtitle: beerNameTexts.tooLong, text: beerNameTexts.enterShorter, closeTimeout: NOTICE_MS });
+        return;
+      }
       ctx.working.set(keys.beerName(colour), name);
       showBeerName(ctx, colour);
       startNewLogs(ctx, colour, state.emailText);
@@ -224,6 +235,10 @@ function startWithoutEmail(ctx: AppContext, colour: string): void {
 /** Comment: the typed text, possibly empty, goes to the cloud and then to the device log. */
 export function logOnce(ctx: AppContext, colour: string): void {
   ctx.ui.prompt(COMMENT_PROMPT_TEXT, COMMENT_PROMPT_TITLE, (comment) => {
+    if (characterCount(comment) > MAX_COMMENT) {
+      notify(ctx, { title: COMMENT_TOO_LONG, subtitle: COMMENT_TOO_LONG_SUBTITLE, text: COMMENT_TOO_LONG_TEXT, closeTimeout: NOTICE_MS });
+      return;
+    }
     postToCloudURLs(ctx, colour, comment);
     logToDevice(ctx, colour, comment);
   });
