@@ -17,11 +17,11 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { BluezMock } from '../e2e/bluez-mock.js';
-import { cardIds } from '../src/dashboard/ids.js';
-import { HD_SUFFIX, regions, vexoColors } from '../src/scan/regions.js';
+import { cardIds } from '../src/page/ids.js';
+import { HD_SUFFIX, regions, vexoColors } from '../src/colours.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
 import { chromiumPath } from './coldstart.js';
-import { launchBenchBrowser } from './serve.js';
+import { launchChromium } from '../e2e/chromium.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ADVERTS_PER_SECOND = 10;
@@ -102,7 +102,7 @@ export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_
   await build({ root: join(root, 'www'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
   const mock = await BluezMock.start();
   let child: ChildProcess | undefined;
-  let browser: Awaited<ReturnType<typeof launchBenchBrowser>> | undefined;
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
   try {
     const hydrometers: Hydrometer[] = [];
     for (const [digit, base] of vexoColors.entries()) {
@@ -122,7 +122,7 @@ export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_
       child!.once('exit', (code) => reject(new Error(`the service ended (exit ${code})`)));
     });
 
-    browser = await launchBenchBrowser(executablePath);
+    browser = await launchChromium(executablePath);
     // Tall enough for all sixteen cards to be on screen, so each is painted.
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 3600 } })).newPage();
     const errors: string[] = [];

@@ -29,6 +29,8 @@ interface BadCloud {
   paths: string[];
   /** Answers held back by "/hold", to end when a test likes. */
   held: ServerResponse[];
+  /** Those the app gave up on: their connection closed before the answer went out. */
+  abandoned: Set<ServerResponse>;
 }
 
 const CORS = { 'access-control-allow-origin': '*' };
@@ -55,7 +57,7 @@ const BAD_ANSWERS: Record<string, (res: ServerResponse) => void> = {
 };
 
 function badCloud(): Promise<BadCloud> {
-  const cloud: BadCloud = { url: '', server: undefined as unknown as Server, paths: [], held: [] };
+  const cloud: BadCloud = { url: '', server: undefined as unknown as Server, paths: [], held: [], abandoned: new Set() };
   cloud.server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -65,7 +67,12 @@ function badCloud(): Promise<BadCloud> {
     req.on('end', () => {
       const path = req.url ?? '';
       cloud.paths.push(path);
-      if (path === '/hold') cloud.held.push(res);
+      if (path === '/hold') {
+        cloud.held.push(res);
+        res.once('close', () => {
+          if (!res.writableEnded) cloud.abandoned.add(res);
+        });
+      }
       else (BAD_ANSWERS[path] ?? ((r: ServerResponse) => r.writeHead(404, CORS).end()))(res);
     });
   });
@@ -276,13 +283,15 @@ describe('a cloud service that answers badly', () => {
     await loggingStep(page);
     await expect.poll(() => cloud.held.length).toBe(1);
     await page.clock.runFor(120_000);
+    const post = cloud.held[0];
     await expect.poll(() => page.locator('[id="cloudstatus-RED"]').textContent()).toBe('cloud error');
+    // The app gave the post up: its connection is closed, so no answer can reach the page any more.
+    await expect.poll(() => cloud.abandoned.has(post)).toBe(true);
     // The service wakes up with a new log for the post the app gave up on.
     cloud.held.splice(0).forEach((res) =>
       res.writeHead(200, { ...CORS, 'content-type': 'application/json' })
         .end('{"result":"Log started","beername":"Late,5","doclongurl":"https://docs.test/5"}'),
     );
-    await page.waitForTimeout(300);
     expect((await notices(page)).map((n) => n.title)).toEqual(['Error Logging to Cloud']);
     expect(await working(page, 'beerName-RED')).toBe('Pale Ale');
     expect(await working(page, 'lastCloudLogged-RED')).toBeNull();

@@ -3,13 +3,14 @@
  * folder of their own (dist/ stays what `npm start` built), starts the companion service on a free port
  * over them, and tells the test files where it is and which Chromium to drive.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { findChromium } from '../scripts/chromium.mjs';
+import { findChromium } from './chromium.js';
+import { buildTestPages } from './test-pages.js';
 import { startService } from '../server/app.js';
 
 declare module 'vitest' {
@@ -25,9 +26,6 @@ declare module 'vitest' {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// Benchmarks look for their Chromium here too.
-export { findChromium };
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('No Chromium found: install the Debian package "chromium" or set CHROMIUM_PATH.');
@@ -39,26 +37,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logLevel: 'warn',
     build: { outDir: out, emptyOutDir: true },
   });
-  const pages = join(root, 'e2e', 'pages');
-  await build({
-    root: pages,
-    configFile: false,
-    base: './',
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir: join(out, 'e2e'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: {
-        input: Object.fromEntries(
-          readdirSync(pages)
-            .filter((f) => f.endsWith('.html'))
-            .map((f) => [f.slice(0, -'.html'.length), join(pages, f)]),
-        ),
-      },
-    },
-  });
+  await buildTestPages(out);
 
   // Every test file posts from this one address, as no single phone would: no budget of posts per client.
   const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:', rateLimit: false });

@@ -8,7 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileErrorCode } from '../src/platform/files.js';
-import { fileError, isFileError, refusedFileName } from '../src/platform/files.js';
+import { fileError, isFileError, refusedFileName } from '../src/platform/shared/file-errors.js';
 import { nodeFileService } from '../src/platform/node/files.js';
 import { readJsonBody, sendBodyError, sendJson } from './kiosk-http.js';
 

@@ -20,7 +20,7 @@ import { blePermissions } from './platform/native/permissions.js';
 import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
-import { globalClock } from './platform/web/clock.js';
+import { pageClock } from './platform/web/clock.js';
 import { browserConsole } from './platform/web/console.js';
 import { browserDevice } from './platform/web/device.js';
 import { clickLink } from './platform/web/email.js';
@@ -28,6 +28,7 @@ import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
+import { newAppState } from './state.js';
 import { pageLoad } from './shell/startup.js';
 
 /**
@@ -66,8 +67,8 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const app = createFramework7App();
   document.body.classList.add(NATIVE_SHELL_CLASS);
-  const clock = globalClock();
-  const appConsole = browserConsole();
+  const clock = pageClock(window);
+  const appConsole = browserConsole(console);
   const ble: BleScanner & ConstructorParameters<typeof BleStart>[0] = native
     ? BleClient
     : (await import('./platform/sim/ble-script.js')).exposeBleScript(window, query);
@@ -84,16 +85,16 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   const lifecycle = new NativeLifecycle(window, App);
 
   const ctx: AppContext = {
-    working: localWorkingStore(),
+    working: localWorkingStore(window, console),
     durable: preferencesDurableStore(Preferences),
     ranging: new BleRanging(ble, start, clock, appConsole),
     files: capacitorFileService(Filesystem, directory),
     http: capacitorHttpClient(CapacitorHttp, clock),
-    email: shareEmailComposer({ share: Share, disk: Filesystem, directory, openURL: (url) => clickLink(url), console: appConsole }),
+    email: shareEmailComposer({ share: Share, disk: Filesystem, directory, openURL: (url) => clickLink(document, url), console: appConsole }),
     device: native ? nativeDevice(info) : browserDevice(window, query),
     lifecycle,
     permissions: blePermissions(start),
-    ui: nativeToolkit(f7Toolkit(app, document), StatusBar, SplashScreen, appConsole),
+    ui: nativeToolkit(f7Toolkit(app, document, window), StatusBar, SplashScreen, appConsole),
     widgets: f7Widgets(app),
     clock,
     console: appConsole,
@@ -101,7 +102,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     config: nativeConfig(window.location.origin),
     doc: document,
     beacons: new Map(),
-    state: { bluetoothToggled: false },
+    state: newAppState(),
   };
 
   pageLoad(ctx);

@@ -10,7 +10,7 @@ import { KioskRanging } from './platform/kiosk/ranging.js';
 import { streamRadioLink } from './platform/kiosk/stream.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
-import { globalClock } from './platform/web/clock.js';
+import { pageClock } from './platform/web/clock.js';
 import { browserConsole } from './platform/web/console.js';
 import { BrowserLifecycle, browserDevice } from './platform/web/device.js';
 import { webEmailComposer } from './platform/web/email.js';
@@ -22,6 +22,7 @@ import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { pageLoad } from './shell/startup.js';
+import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
 function buildConfig(origin: string): AppConfig {
@@ -50,24 +51,24 @@ function chooseRanging(query: URLSearchParams, kiosk: KioskPage | null, clock: A
 /** The browser's own services: the page as `npm start` serves it. */
 function startInBrowser(query: URLSearchParams): void {
   const app = createFramework7App();
-  const clock = globalClock();
+  const clock = pageClock(window);
   // Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
   const kiosk = kioskPageOf(document);
   const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
   const lifecycle = new BrowserLifecycle(window, query);
-  const appConsole = browserConsole();
+  const appConsole = browserConsole(console);
 
   const ctx: AppContext = {
-    working: localWorkingStore(),
+    working: localWorkingStore(window, console),
     durable: idbDurableStore(),
     ranging: chooseRanging(query, kiosk, clock, appConsole),
     files,
-    http: fetchHttpClient(),
-    email: webEmailComposer(files),
+    http: fetchHttpClient(window),
+    email: webEmailComposer(files, { document, navigator, console, setTimeout: window.setTimeout.bind(window) }),
     device: browserDevice(window, query),
     lifecycle,
     permissions: browserPermissions(query),
-    ui: f7Toolkit(app, document),
+    ui: f7Toolkit(app, document, window),
     widgets: f7Widgets(app),
     clock,
     console: appConsole,
@@ -75,7 +76,7 @@ function startInBrowser(query: URLSearchParams): void {
     config: buildConfig(window.location.origin),
     doc: document,
     beacons: new Map(),
-    state: { bluetoothToggled: false },
+    state: newAppState(),
   };
 
   pageLoad(ctx);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys, NOT_LOGGING } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { testContext } from '../testing/context.js';
@@ -483,6 +483,6 @@ describe('End Log', () => {
     store(ctx, running);
     endLog(ctx, C);
     expect(() => vi.advanceTimersByTime(5000)).not.toThrow();
-    expect(ctx.console.lines.join('\n')).toContain('boom');
+    expect(ctx.console.warnings).toEqual(['End Log failed: boom']);
   });
 });

@@ -8,7 +8,7 @@ import { kioskFiles } from '../../../server/kiosk-files.js';
 import { writeToFile } from '../../logging/writefile.js';
 import { testContext } from '../../testing/context.js';
 import type { Clock } from '../clock.js';
-import { globalClock } from '../web/clock.js';
+import { pageClock } from '../web/clock.js';
 import { FILE_TIMEOUT_MS, kioskFileService } from './files.js';
 
 // The page's file service against the service's own log-folder routes, over real HTTP.
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 const onOrigin: typeof fetch = (input, init) => fetch(new URL(String(input), origin), init);
-const service = (clock: Clock = globalClock(), doFetch: typeof fetch = onOrigin) => kioskFileService({ directory: `${dir}/`, clock, fetch: doFetch });
+const service = (clock: Clock = pageClock(globalThis), doFetch: typeof fetch = onOrigin) => kioskFileService({ directory: `${dir}/`, clock, fetch: doFetch });
 const onDisk = (name: string) => readFileSync(join(dir, name), 'utf8');
 
 describe('the kiosk file service', () => {
@@ -53,7 +53,7 @@ describe('the kiosk file service', () => {
 
   it('hands on the service\'s refusals as file errors, and refuses bad names before asking', async () => {
     const asked: string[] = [];
-    const files = service(globalClock(), (input, init) => (asked.push(String(input)), onOrigin(input, init)));
+    const files = service(pageClock(globalThis), (input, init) => (asked.push(String(input)), onOrigin(input, init)));
     const writer = await files.openWriter('short.csv');
     await writer.write('abc');
     await writer.close();
@@ -70,7 +70,7 @@ describe('the kiosk file service', () => {
 
   it('gives up on a request with no answer, and lets the file go to the next writer', async () => {
     const timers: (() => void)[] = [];
-    const clock: Clock = { ...globalClock(), setTimeout: (callback, ms) => (expect(ms).toBe(FILE_TIMEOUT_MS), timers.push(callback)), clearTimeout: () => undefined };
+    const clock: Clock = { ...pageClock(globalThis), setTimeout: (callback, ms) => (expect(ms).toBe(FILE_TIMEOUT_MS), timers.push(callback)), clearTimeout: () => undefined };
     let hang = true;
     const doFetch: typeof fetch = (input, init) =>
       hang

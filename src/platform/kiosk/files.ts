@@ -1,8 +1,8 @@
 import type { Clock } from '../clock.js';
 import type { FileErrorCode, FileService } from '../files.js';
-import { fileError, isFileError, refusedFileName } from '../files.js';
-import { FileQueue } from '../file-queue.js';
-import { openFileWriter } from '../file-writer.js';
+import { fileError, isFileError, refusedFileName } from '../shared/file-errors.js';
+import { FileQueue } from '../shared/file-queue.js';
+import { openFileWriter } from '../shared/file-writer.js';
 
 export const FILES_URL = '/kiosk/files/';
 /** A file request with no answer in this long fails, so one hung request cannot hold its file for good. */

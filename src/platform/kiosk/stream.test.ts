@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../memory/console.js';
-import { globalClock } from '../web/clock.js';
+import { pageClock } from '../web/clock.js';
 import type { Clock } from '../clock.js';
 import { REOPEN_MS, STREAM_BACK, STREAM_LOST, streamRadioLink } from './stream.js';
 
@@ -39,7 +39,7 @@ class FakeSource {
 function manualClock(): Clock & { fire(ms: number): void } {
   const timers: { callback: () => void; ms: number }[] = [];
   return {
-    ...globalClock(),
+    ...pageClock(globalThis),
     setTimeout: (callback, ms) => timers.push({ callback, ms }),
     clearTimeout: () => undefined,
     fire(ms) {
@@ -82,7 +82,7 @@ describe('the radio stream link', () => {
       return new Response('{}', { status: sent.length === 2 ? 500 : 200 });
     };
     const log = new RecordingConsole();
-    const link = streamRadioLink({ clock: globalClock(), console: log, fetch: doFetch });
+    const link = streamRadioLink({ clock: pageClock(globalThis), console: log, fetch: doFetch });
     link.setPowered(false);
     link.setPowered(true);
     await new Promise((r) => setTimeout(r, 10));

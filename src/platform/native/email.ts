@@ -3,7 +3,7 @@ import { Directory } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { AppConsole } from '../console.js';
 import type { EmailComposer, EmailDraft } from '../email.js';
-import { refusedFileName } from '../files.js';
+import { refusedFileName } from '../shared/file-errors.js';
 import { attachmentName, mailtoURL, plainText } from '../web/email.js';
 
 /** The Share plugin's answer when the user closes the share sheet. */

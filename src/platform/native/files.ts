@@ -1,9 +1,9 @@
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory, Encoding } from '@capacitor/filesystem';
-import { FileQueue } from '../file-queue.js';
-import { openFileWriter } from '../file-writer.js';
+import { FileQueue } from '../shared/file-queue.js';
+import { openFileWriter } from '../shared/file-writer.js';
 import type { FileError, FileErrorCode, FileService } from '../files.js';
-import { fileError, isFileError, refusedFileName } from '../files.js';
+import { fileError, isFileError, refusedFileName } from '../shared/file-errors.js';
 
 /** What the file service needs of the Filesystem plugin. */
 export type Disk = Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'getUri'>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpErrorRecord } from '../http.js';
 import { RecordingCapacitorHttp } from '../memory/capacitor.js';
-import { globalClock } from '../web/clock.js';
+import { pageClock } from '../web/clock.js';
 import { capacitorHttpClient } from './http.js';
 
 const URL = 'https://cloud.test/exec';
@@ -10,7 +10,7 @@ const HEADERS = { 'content-type': 'application/x-www-form-urlencoded; charset=ut
 
 function rig(maxAnswerBytes?: number) {
   const http = new RecordingCapacitorHttp();
-  const client = capacitorHttpClient(http, globalClock(), maxAnswerBytes);
+  const client = capacitorHttpClient(http, pageClock(globalThis), maxAnswerBytes);
   const answers: string[] = [];
   const errors: HttpErrorRecord[] = [];
   const post = (url = URL) =>

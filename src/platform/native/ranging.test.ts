@@ -6,7 +6,7 @@ import { testContext } from '../../testing/context.js';
 import { RecordingConsole } from '../memory/console.js';
 import type { RangedBeacon } from '../ranging.js';
 import { ScriptedBle } from '../sim/ble-script.js';
-import { globalClock } from '../web/clock.js';
+import { pageClock } from '../web/clock.js';
 import { BleStart } from './ble-start.js';
 import { blePermissions } from './permissions.js';
 import { BleRanging, RANGING_PERIOD_MS } from './ranging.js';
@@ -20,7 +20,7 @@ function rig() {
   const ble = new ScriptedBle();
   const console = new RecordingConsole();
   const start = new BleStart(ble, console);
-  const ranging = new BleRanging(ble, start, globalClock(), console);
+  const ranging = new BleRanging(ble, start, pageClock(globalThis), console);
   const results: { region: string; beacons: readonly RangedBeacon[] }[] = [];
   ranging.setRangingCallback((result) => results.push({ region: result.region.identifier, beacons: result.beacons }));
   const range = (...ids: string[]) => ids.forEach((id) => ranging.startRanging({ identifier: id, uuid: [RED, GREEN][Number(id)] }));

@@ -1,7 +1,9 @@
-import type { BeaconRecord } from '../scan/record.js';
-import { testContext, type TestContext } from '../testing/context.js';
-import { cardIds, pageIds } from './ids.js';
-import { renderSettings } from './settings.js';
+import { isHighResolution } from '../colours.js';
+import type { BeaconRecord } from '../record.js';
+import { testContext, type TestContext } from './context.js';
+import { cardIds, pageIds } from '../page/ids.js';
+import { renderSettings } from '../dashboard/settings.js';
+import { wireSection } from '../shell/wiring.js';
 
 /**
  * For tests: an app whose page holds the Settings list and, per colour, the card's beer-name line,
@@ -18,9 +20,9 @@ export function settingsFixture(colours: readonly string[] = ['RED']): TestConte
     line.id = cardIds.beerName(colour);
     body.append(line);
     const record: BeaconRecord = { uuid: `uuid-${colour}`, major: 68, minor: 1050, rssi: -60, Color: colour };
-    ctx.beacons.set(`${record.uuid}${colour.endsWith('HD')}`, record);
+    ctx.beacons.set(`${record.uuid}${isHighResolution(colour)}`, record);
   }
-  renderSettings(ctx);
+  renderSettings(ctx, wireSection);
   return ctx;
 }
 

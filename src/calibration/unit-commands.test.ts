@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
-import { calibrationFixture, rowTexts, selected } from './fixture.js';
-import { getUnitsFromSettings, toggleUnits } from './units.js';
+import { calibrationFixture, rowTexts, selected } from '../testing/calibration.js';
+import { getUnitsFromSettings, toggleUnits } from './unit-commands.js';
 
 const T = keys.displayTempunits('RED');
 const G = keys.displayFermunits('RED');

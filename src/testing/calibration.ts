@@ -1,5 +1,5 @@
-import { sectionIds } from '../dashboard/ids.js';
-import { testContext, type TestContext } from '../testing/context.js';
+import { sectionIds } from '../page/ids.js';
+import { testContext, type TestContext } from './context.js';
 
 /**
  * For tests: an app whose page holds, per colour, the bare calibration controls of a settings section

@@ -96,3 +96,8 @@ export const pageIds = {
 export function colourOfId(elementId: string): string {
   return elementId.split('-')[1] ?? '';
 }
+
+/** The field after the colour, in an id of three fields ("tareinwater-RED-1.0000" gives "1.0000"). */
+export function detailOfId(elementId: string): string | undefined {
+  return elementId.split('-')[2];
+}

@@ -1,5 +1,5 @@
-import type { FileWriter } from './files.js';
-import { fileError } from './files.js';
+import type { FileWriter } from '../files.js';
+import { fileError } from './file-errors.js';
 
 /** A file a service holds open for one writer: how it stores text at a byte position, and lets go. */
 export interface OpenFile {
@@ -8,6 +8,7 @@ export interface OpenFile {
    * the file's new length. Rejects with a FileError.
    */
   write(at: number, text: string): Promise<{ written: number; length?: number }>;
+  /** Lets the file go; the writer releases it for the next one afterwards, even when this fails. */
   close(): Promise<void>;
 }
 
