@@ -1,8 +1,9 @@
 /**
  * What the page costs to download: a production build of www/ with the app's own Vite config, then the
- * gzipped size of the JavaScript and CSS it loads at once (the icon fonts apart), and apart from that
- * what it loads only when a screen first needs it. Run by itself it also
- * shows where the bytes come from: the modules of each script and the style sheets app.css pulls in.
+ * gzipped size of every JavaScript and CSS file the page loads when it opens (the icon fonts apart):
+ * the entry script, the scripts it imports, the style sheets. Scripts loaded only on demand (the Android
+ * shell's, the plugins' web versions) are listed apart. Run by itself it also shows where the bytes come
+ * from: the modules of each script and the style sheets app.css pulls in.
  *
  *   npx tsx bench/size.ts
  */
@@ -36,16 +37,16 @@ export interface ModuleShare {
 export interface SizeFigures {
   /** Folder the build went to; the caller removes it (or serves it first). */
   outDir: string;
-  /** What the page loads before it runs: the entry script, the scripts it imports and their style sheets. */
+  /** Scripts the page loads when it opens. */
   scripts: BuiltFile[];
+  /** Scripts loaded only when asked for, not counted in the totals. */
+  onDemand: BuiltFile[];
   styles: BuiltFile[];
   jsGzip: number;
   cssGzip: number;
   totalGzip: number;
-  /** Scripts and style sheets loaded only when first needed (the files worker, the history view). */
-  onDemand: BuiltFile[];
   onDemandGzip: number;
-  /** Every module of the scripts, largest first. */
+  /** Every module of the scripts loaded at start, largest first. */
   modules: ModuleShare[];
 }
 
@@ -54,23 +55,23 @@ interface OutputItem {
   fileName: string;
   code?: string;
   source?: string | Uint8Array;
-  isEntry?: boolean;
-  /** Chunks this one imports statically: they load with it. */
-  imports?: string[];
   modules?: Record<string, { code: string | null; renderedLength: number }>;
+  isEntry?: boolean;
+  /** Chunks this one imports statically, which load with it. */
+  imports?: string[];
+  /** The style sheets a chunk brings with it. */
   viteMetadata?: { importedCss?: Set<string> };
 }
 
-/** The files the page loads at once: each entry chunk, what it imports statically, and their style sheets. */
-function firstLoadFiles(output: OutputItem[]): Set<string> {
+/** The entry chunks and every chunk they import statically: what loads when the page opens. */
+function loadedAtStart(output: OutputItem[]): Set<string> {
   const byName = new Map(output.map((item) => [item.fileName, item]));
   const loaded = new Set<string>();
   const visit = (name: string) => {
     if (loaded.has(name)) return;
     loaded.add(name);
-    const item = byName.get(name);
-    for (const css of item?.viteMetadata?.importedCss ?? []) loaded.add(css);
-    for (const imported of item?.imports ?? []) visit(imported);
+    for (const css of byName.get(name)?.viteMetadata?.importedCss ?? []) loaded.add(css);
+    for (const next of byName.get(name)?.imports ?? []) visit(next);
   };
   for (const item of output) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
   return loaded;
@@ -94,11 +95,11 @@ export async function sizeFigures(): Promise<SizeFigures> {
   });
   const outputs = (Array.isArray(result) ? result : [result]) as { output: OutputItem[] }[];
   const scripts: BuiltFile[] = [];
-  const styles: BuiltFile[] = [];
   const onDemand: BuiltFile[] = [];
+  const styles: BuiltFile[] = [];
   const modules: ModuleShare[] = [];
   for (const { output } of outputs) {
-    const atOnce = firstLoadFiles(output);
+    const atStart = loadedAtStart(output);
     for (const item of output) {
       const body = item.type === 'chunk' ? (item.code ?? '') : (item.source ?? '');
       const file = {
@@ -106,11 +107,10 @@ export async function sizeFigures(): Promise<SizeFigures> {
         bytes: typeof body === 'string' ? Buffer.byteLength(body) : body.length,
         gzipBytes: gzipBytes(body),
       };
-      const code = item.fileName.endsWith('.js') || item.fileName.endsWith('.css');
-      if (code && !atOnce.has(item.fileName)) onDemand.push(file);
-      else if (item.fileName.endsWith('.js')) scripts.push(file);
-      else if (item.fileName.endsWith('.css')) styles.push(file);
-      if (!atOnce.has(item.fileName)) continue;
+      if (item.fileName.endsWith('.js')) (atStart.has(item.fileName) ? scripts : onDemand).push(file);
+      // A style sheet of a chunk loaded on demand (the history view's) comes with that chunk.
+      else if (item.fileName.endsWith('.css')) (atStart.has(item.fileName) ? styles : onDemand).push(file);
+      if (!atStart.has(item.fileName)) continue;
       for (const [id, info] of Object.entries(item.modules ?? {})) {
         if (!info.code) continue;
         modules.push({ id: moduleName(id), bytes: info.renderedLength, gzipBytes: gzipBytes(info.code) });
@@ -121,7 +121,7 @@ export async function sizeFigures(): Promise<SizeFigures> {
   const sum = (files: BuiltFile[]) => files.reduce((total, f) => total + f.gzipBytes, 0);
   const jsGzip = sum(scripts);
   const cssGzip = sum(styles);
-  return { outDir, scripts, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, onDemand, onDemandGzip: sum(onDemand), modules };
+  return { outDir, scripts, onDemand, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, onDemandGzip: sum(onDemand), modules };
 }
 
 export interface SheetShare {
@@ -184,13 +184,13 @@ async function main(): Promise<void> {
     for (const f of [...figures.scripts, ...figures.styles]) {
       console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
     }
-    console.log(`${'total at first load'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.totalGzip).padStart(10)}`);
+    console.log(`${'total'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.totalGzip).padStart(10)}`);
     console.log('');
-    console.log('Loaded later, when first needed (the files worker, the history view and its chart)');
+    console.log('Scripts loaded on demand (not in the total)');
     for (const f of figures.onDemand) {
       console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
     }
-    console.log(`${'total on demand'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.onDemandGzip).padStart(10)}`);
+    console.log(`${'on demand'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.onDemandGzip).padStart(10)}`);
 
     console.log('');
     console.log('Scripts by package folder (each module gzipped on its own)');

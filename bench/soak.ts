@@ -74,7 +74,7 @@ try {
   console.log(`\n${soakTables(figures)}\n`);
   const faults = soakFaults(figures);
   if (faults.length === 0) {
-    console.log('Every goal met: heap growth under 2 MB and node count flat after the first sample; nothing left behind; every entry once.');
+    console.log('Every goal met: heap growth under 2 MB, no growth of nodes, elements or listeners, one status per card; nothing left behind; every entry once.');
     failed = false;
   } else {
     console.log(`${faults.length} goal(s) missed:\n${faults.map((f) => `  ${f}`).join('\n')}`);

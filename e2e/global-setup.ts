@@ -19,6 +19,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** The Chromium executable the tests launch. */
     chromiumPath: string;
+    /** The folder of the built page, for tests that start a service of their own over it. */
+    staticDir: string;
   }
 }
 
@@ -37,9 +39,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   await buildTestPages(out);
 
-  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:' });
+  // Every test file posts from this one address, as no single phone would: no budget of posts per client.
+  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:', rateLimit: false });
   project.provide('baseUrl', service.url);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('staticDir', out);
 
   return async () => {
     await service.close();

@@ -345,16 +345,16 @@ class Soak {
       counts,
     };
     this.figures.samples.push(sample);
-    this.figures.posts = this.plain.posts.length + this.slot0Rows().length;
+    this.figures.posts = this.plain.posts.length + (await this.slot0Rows()).length;
     this.figures.realMs = sample.realMs;
     this.options.onSample?.(sample, this.figures);
     return sample;
   }
 
-  private slot0Rows(): Slot0Row[] {
-    return this.service.store.db
-      .prepare('SELECT l.beer AS beer, r.timepoint AS timepoint, r.comment AS comment FROM readings r JOIN logs l ON l.id = r.log_id ORDER BY r.seq')
-      .all() as Slot0Row[];
+  private slot0Rows(): Promise<Slot0Row[]> {
+    return this.service.store.sql.all<Slot0Row>(
+      'SELECT l.beer AS beer, r.timepoint AS timepoint, r.comment AS comment FROM readings r JOIN logs l ON l.id = r.log_id ORDER BY r.seq',
+    );
   }
 
   /** Reads back every sink; the file writes of the last step may still be landing, so it waits for them. */
@@ -372,7 +372,7 @@ class Soak {
         const f = byName.get(name);
         return sinkCount(f?.timepoints ?? [], start, scheduled, (f?.bad ?? 0) + (f?.error ? 1 : 0));
       };
-      const slot0 = this.slot0Rows();
+      const slot0 = await this.slot0Rows();
       const counts = this.hydrometers.map((h, index): HydrometerCounts => {
         const posts = (slot: number) => this.plain.posts.filter((p) => p.slot === slot && p.index === index);
         const plainSink = (slot: number) => {
@@ -437,7 +437,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   }
   const steps = Math.round((options.days * DAY) / INTERVAL_MS);
   const sampleSteps = Math.max(1, Math.round((options.sampleEveryMs ?? DAY) / INTERVAL_MS));
-  const service = await startService({ port: 0, dbPath: ':memory:' });
+  // Simulated days post far faster than any phone: no budget of posts per client.
+  const service = await startService({ port: 0, dbPath: ':memory:', rateLimit: false });
   const plain = await plainEndpoint(soakHydrometers().length);
   let context: BrowserContext | undefined;
   try {

@@ -55,8 +55,15 @@ function findCycle(edges: Map<string, readonly string[]>): string[] | undefined 
   return undefined;
 }
 
-/** The top-level place of a module: its folder under src/, or the root module itself. */
-const place = (module: string) => module.split('/')[0];
+/**
+ * The top-level place of a module: its folder under src/, or the root module itself. Each set of platform
+ * implementations is a place of its own beside the interfaces: main.ts chooses them, and they may use
+ * what the app's own layers offer (the kiosk and the phone decode frames with the scan's parser).
+ */
+const place = (module: string) => {
+  const parts = module.split('/');
+  return parts[0] === 'platform' && parts.length > 2 ? `${parts[0]}/${parts[1]}` : parts[0];
+};
 
 /** Imports of the modules under `from` that land under one of `to`, as "a.ts -> b.ts". */
 function importsInto(from: string, to: readonly string[]): string[] {
@@ -117,11 +124,11 @@ describe('the import graph of src/', () => {
     expect(code).toEqual([]);
   });
 
-  it('chooses platform implementations only in main.ts and the test helpers', () => {
-    const implementation = /^platform\/(web|sim|node|memory)\//;
+  it('chooses platform implementations only in main.ts, its Android twin and the test helpers', () => {
+    const implementation = /^platform\/(web|sim|node|memory|kiosk|native)\//;
     const choosers = [...graph].filter(
       ([module, imported]) => !implementation.test(module) && imported.some((i) => implementation.test(i)),
     );
-    expect(choosers.map(([m]) => m).filter((m) => m !== 'main.ts' && !m.startsWith('testing/'))).toEqual([]);
+    expect(choosers.map(([m]) => m).filter((m) => m !== 'main.ts' && m !== 'main-native.ts' && !m.startsWith('testing/'))).toEqual([]);
   });
 });

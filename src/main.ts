@@ -3,6 +3,10 @@ import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
 import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
+import { kioskFileService } from './platform/kiosk/files.js';
+import { kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
+import { KioskRanging } from './platform/kiosk/ranging.js';
+import { streamRadioLink } from './platform/kiosk/stream.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
 import { pageClock } from './platform/web/clock.js';
@@ -32,47 +36,73 @@ function buildConfig(origin: string): AppConfig {
   };
 }
 
-/** The simulator by default; `ranging=script` hands the radio to a browser test. */
-function chooseRanging(query: URLSearchParams, clock: AppContext['clock'], log: AppConsole): RangingService {
+/**
+ * The simulator by default; the companion service's radio on the kiosk; `ranging=script` hands the radio to
+ * a browser test on any page.
+ */
+function chooseRanging(query: URLSearchParams, kiosk: KioskPage | null, clock: AppContext['clock'], log: AppConsole): RangingService {
   if (query.get('ranging') === 'script') {
     const script = new ScriptRanging();
     exposeRangingScript(window, script);
     return script;
   }
+  if (kiosk) return new KioskRanging(streamRadioLink({ clock, console: log }));
   return new HydrometerSimulator(clock, simulatorOptionsFromQuery(query), (line) => log.log(line));
 }
 
+/** The browser's own services: the page as `npm start` serves it. */
+function startInBrowser(query: URLSearchParams): void {
+  const app = createFramework7App();
+  const clock = pageClock(window);
+  // Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
+  const kiosk = kioskPageOf(document);
+  const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
+  const lifecycle = new BrowserLifecycle(window, query);
+  const appConsole = browserConsole(console);
+  const history = new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole);
+
+  const ctx: AppContext = {
+    working: localWorkingStore(window, console),
+    durable: idbDurableStore(),
+    ranging: chooseRanging(query, kiosk, clock, appConsole),
+    files,
+    http: fetchHttpClient(window),
+    email: webEmailComposer(files, { document, navigator, console, setTimeout: window.setTimeout.bind(window) }),
+    device: browserDevice(window, query),
+    lifecycle,
+    permissions: browserPermissions(query),
+    ui: f7Toolkit(app, document, window),
+    systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
+    widgets: f7Widgets(app),
+    clock,
+    console: appConsole,
+    locale: runtimeLocale(),
+    config: buildConfig(window.location.origin),
+    doc: document,
+    beacons: new Map(),
+    history,
+    state: newAppState(),
+  };
+
+  pageLoad(ctx);
+  lifecycle.signalDeviceReady();
+}
+
 const query = new URLSearchParams(window.location.search);
-const app = createFramework7App();
-const clock = pageClock(window);
-const files = opfsFileService();
-const lifecycle = new BrowserLifecycle(window, query);
-const appConsole = browserConsole(console);
+// On the phone the Android shell's own services take over, loaded only there; `shell=native` runs them
+// in a browser, for tests.
+/**
+ * The Android shell's bridge puts its `Capacitor` object on the window before the page's scripts run, so
+ * the phone is told from a browser without loading @capacitor/core into every browser's first load.
+ */
+function inNativeShell(win: Window & { Capacitor?: { isNativePlatform?: () => boolean } }): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
+}
 
-const history = new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole);
-
-const ctx: AppContext = {
-  working: localWorkingStore(window, console),
-  durable: idbDurableStore(),
-  ranging: chooseRanging(query, clock, appConsole),
-  files,
-  http: fetchHttpClient(window),
-  email: webEmailComposer(files, { document, navigator, console, setTimeout: window.setTimeout.bind(window) }),
-  device: browserDevice(window, query),
-  lifecycle,
-  permissions: browserPermissions(query),
-  ui: f7Toolkit(app, document, window),
-  systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
-  widgets: f7Widgets(app),
-  clock,
-  console: appConsole,
-  locale: runtimeLocale(),
-  config: buildConfig(window.location.origin),
-  doc: document,
-  beacons: new Map(),
-  history,
-  state: newAppState(),
-};
-
-pageLoad(ctx);
-lifecycle.signalDeviceReady();
+if (inNativeShell(window) || query.get('shell') === 'native') {
+  import('./main-native.js')
+    .then((shell) => shell.startNativeApp(query))
+    .catch((error: unknown) => console.error('The Android shell did not start:', error));
+} else {
+  startInBrowser(query);
+}

@@ -116,6 +116,7 @@ describe('beer name', () => {
     ['during a cloud log', 'Stout', 'Porter,17', 'Cloud logging in progress.', 'Please clear name before saving new name.'],
     ['with a comma', 'Stout, batch 2', undefined, 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['with a comma and a number', 'Stout,5', 'Porter', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
+    ['of 51 characters', 'x'.repeat(51), undefined, 'Name too long.', 'Please enter a beer name of at most 50 characters.'],
   ])('refuses a name %s and stores nothing', async (_case, typed, stored, subtitle, text) => {
     const ctx = fixture();
     if (stored) ctx.working.set(keys.beerName(c), stored);
@@ -128,6 +129,14 @@ describe('beer name', () => {
     expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
       { icon: 'info', title: 'Error Saving Name', titleRightText: 'alert', subtitle, text, closeTimeout: 5000 },
     ]);
+  });
+
+  it('saves a name of 50 characters, each emoji counting as one', () => {
+    const ctx = fixture();
+    const name = '🍺'.repeat(50);
+    type(ctx, sectionIds.beerNameInput(c), name);
+    tap(ctx, sectionIds.saveBeerName(c));
+    expect(ctx.working.get(keys.beerName(c))).toBe(name);
   });
 
   it('saving "Untitled" leaves the field empty and the card reading Untitled', () => {
@@ -266,6 +275,29 @@ describe('e-mail address', () => {
         closeTimeout: 8000,
       },
     ]);
+  });
+
+  it('refuses an address longer than a mail server takes, saying how long it may be', () => {
+    const ctx = settingsFixture([c]);
+    const long = `${'a'.repeat(243)}@example.com`;
+    type(ctx, sectionIds.emailInput(c), long);
+    tap(ctx, sectionIds.saveEmail(c));
+    expect(ctx.working.get(keys.emailAddress(c))).toBeNull();
+    expect(ctx.durable.writes).toEqual([]);
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      {
+        icon: 'info',
+        title: 'Error Saving Email',
+        titleRightText: 'alert',
+        subtitle: 'Email address too long.',
+        text: 'An email address can have at most 254 characters.',
+        closeTimeout: 8000,
+      },
+    ]);
+    // One character less is taken.
+    type(ctx, sectionIds.emailInput(c), long.slice(1));
+    tap(ctx, sectionIds.saveEmail(c));
+    expect(ctx.working.get(keys.emailAddress(c))).toBe(long.slice(1));
   });
 
   it('clear stores the empty text in both stores, empties the field and says nothing', async () => {

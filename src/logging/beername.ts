@@ -4,6 +4,7 @@ import { clearStatuses } from '../dashboard/status.js';
 import { storeBoth } from '../store/both.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber } from '../text/numbers.js';
+import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from './limits.js';
 import { beerClearedSubtitle, beerNameTexts, beerSavedSubtitle, emailSubtitle, emailTexts, TITLE_RIGHT } from './texts.js';
 
 /**
@@ -17,6 +18,10 @@ export function carriesCloudID(name: string): boolean {
   if (comma < 0) return false;
   return readNumber(beforeComma(name.slice(comma + 1))) > 0;
 }
+
+export const beerNameTooLong = (name: string) => characterCount(name) > MAX_BEER_NAME;
+/** Whether an address is short enough for a mail server to take. */
+export const emailFits = (address: string) => characterCount(address) <= MAX_EMAIL;
 
 /** The name as stored: its first "/" becomes "-" (file names are built from it). */
 export function nameToStore(typed: string): string {
@@ -63,6 +68,10 @@ export function setBeerName(ctx: AppContext, colour: string): void {
     notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.noCommas, beerNameTexts.enterWithoutCommas, 5000);
     return;
   }
+  if (beerNameTooLong(name)) {
+    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.tooLong, beerNameTexts.enterShorter, 5000);
+    return;
+  }
   notify(ctx, 'check', beerNameTexts.savedTitle, beerSavedSubtitle(colour, name), beerNameTexts.savedText, 5000);
   storeBoth(ctx, keys.beerName(colour), name);
   showBeerName(ctx, colour);
@@ -105,6 +114,10 @@ export function showBeerName(ctx: AppContext, colour: string): void {
 
 export function setEmail(ctx: AppContext, colour: string): void {
   const address = (inputOf(ctx, sectionIds.emailInput(colour))?.value ?? '').trim();
+  if (!emailFits(address)) {
+    notify(ctx, 'info', emailTexts.errorTitle, emailTexts.tooLong, emailTexts.tooLongText, 8000);
+    return;
+  }
   if (!ValidateEmail(address)) {
     notify(ctx, 'info', emailTexts.errorTitle, emailSubtitle(address), emailTexts.errorText, 8000);
     return;

@@ -7,9 +7,10 @@ import { sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { DEFAULT_SLOT_FLAGS, keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber, splitList } from '../text/numbers.js';
-import { nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
+import { beerNameTooLong, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
+import { characterCount, MAX_COMMENT } from './limits.js';
 import {
   alreadyLoggingDeviceSubtitle,
   alreadyLoggingSubtitle,
@@ -60,13 +61,16 @@ function readLogState(ctx: AppContext, colour: string): LogState {
   };
 }
 
-/** The stored address, else the e-mail field as typed, else "@". */
+/**
+ * The stored address, else the e-mail field as typed, else "@". A text longer than any address is
+ * passed over: no mail server would take it, and the cloud service would refuse the post.
+ */
 function emailTextOf(ctx: AppContext, colour: string): string {
   const stored = ctx.working.get(keys.emailAddress(colour));
-  if (stored) return stored;
+  if (stored && emailFits(stored)) return stored;
   const field = ctx.doc.getElementById(sectionIds.emailInput(colour)) as HTMLInputElement | null;
   const typed = field?.value ?? '';
-  return typed === '' ? NO_EMAIL : typed;
+  return typed === '' || !emailFits(typed) ? NO_EMAIL : typed;
 }
 
 function notify(ctx: AppContext, options: Omit<NotificationOptions, 'titleRightText' | 'icon'>): void {
@@ -134,6 +138,10 @@ export function startLogging(ctx: AppContext, colour: string): void {
           text: beerNameTexts.enterWithoutCommas,
           closeTimeout: NOTICE_MS,
         });
+        return;
+      }
+      if (beerNameTooLong(name)) {
+        notify(ctx, { title: beerNameTexts.errorTitle, subtitle: beerNameTexts.tooLong, text: beerNameTexts.enterShorter, closeTimeout: NOTICE_MS });
         return;
       }
       ctx.working.set(keys.beerName(colour), name);
@@ -205,6 +213,10 @@ function startWithoutEmail(ctx: AppContext, colour: string): void {
 /** Comment: the typed text, possibly empty, goes to the cloud and then to the device log. */
 export function logOnce(ctx: AppContext, colour: string): void {
   ctx.ui.prompt(commandTexts.commentPromptText, commandTexts.commentPromptTitle, (comment) => {
+    if (characterCount(comment) > MAX_COMMENT) {
+      notify(ctx, { title: commandTexts.commentTooLong, subtitle: commandTexts.commentTooLongSubtitle, text: commandTexts.commentTooLongText, closeTimeout: NOTICE_MS });
+      return;
+    }
     postToCloudURLs(ctx, colour, comment);
     logToDevice(ctx, colour, comment);
     guarded(ctx, 'log marks', () => noteComment(ctx, colour, comment));
@@ -224,10 +236,11 @@ export function endLog(ctx: AppContext, colour: string): void {
     onClick: () => ctx.clock.clearTimeout(pending),
   });
   pending = later(ctx, UNDO_WINDOW_MS, 'End Log', () => {
+    // Before the name is reset: the post must carry the cloud ID, the one thing that tells the service
+    // which log ends (a colour alone may name another phone's log, or the HD twin's).
+    postToCloudURLs(ctx, colour, END_OF_LOG);
     ctx.working.set(keys.beerName(colour), UNTITLED);
     showBeerName(ctx, colour);
-    // After the reset above, so this post's Beer field is "Untitled".
-    postToCloudURLs(ctx, colour, END_OF_LOG);
     ctx.working.set(keys.localJSONfileName(colour), NOT_LOGGING);
     ctx.working.set(keys.localCSVfileName(colour), NOT_LOGGING);
     clearStatuses(ctx, colour);

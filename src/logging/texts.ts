@@ -1,5 +1,7 @@
 /** Every text logging shows or sends, spelled as the user sees it. Values go in where the braces stood. */
 
+import { atMost, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
+
 // ---- Comments that steer the device log and the cloud poster instead of being written as they are.
 
 /** Starts a device log (or adds to the open one). */
@@ -48,6 +50,9 @@ export const commandTexts = {
   beerNamePromptText: 'Enter new beer name or leave blank for "Untitled".',
   commentPromptTitle: 'Add Comment',
   commentPromptText: 'Enter comment below and tap "OK"',
+  commentTooLong: 'Comment Not Logged',
+  commentTooLongSubtitle: 'Comment too long.',
+  commentTooLongText: `A comment can have ${atMost(MAX_COMMENT)}.`,
 } as const;
 
 export const alreadyLoggingSubtitle = (colour: string) => `Cloud logging for VEXO | ${colour} in progress.`;
@@ -82,6 +87,9 @@ export const beerNameTexts = {
   // A comma separates the cloud ID in the stored name (and file names in the log lists).
   noCommas: 'Commas are not allowed.',
   enterWithoutCommas: 'Please enter the beer name without commas.',
+  // A name longer than its log files can be named after.
+  tooLong: 'Name too long.',
+  enterShorter: `Please enter a beer name of ${atMost(MAX_BEER_NAME)}.`,
 } as const;
 
 export const emailTexts = {
@@ -90,6 +98,8 @@ export const emailTexts = {
   errorTitle: 'Error Saving Email',
   errorText:
     'Email address must be valid to save. Leave blank and a link will be provided in the app. Edit access may be requested later.',
+  tooLong: 'Email address too long.',
+  tooLongText: `An email address can have ${atMost(MAX_EMAIL)}.`,
 } as const;
 
 export const beerSavedSubtitle = (colour: string, name: string) => `Beer name for VEXO | ${colour} saved as ${name}`;

@@ -34,6 +34,11 @@ export type RangingCallback = (result: RangingResult) => void;
 
 /** The phone's beacon-ranging service and its Bluetooth radio. */
 export interface RangingService {
+  /**
+   * True when the radio's scanning can stall unnoticed, as a phone's does: the app then runs its radio
+   * watchdog whatever the platform says.
+   */
+  readonly radioCanStall?: boolean;
   /** Where every ranging result goes from now on; a later callback replaces an earlier one. */
   setRangingCallback(callback: RangingCallback): void;
   /** Asks for location use while the app is open, which ranging needs on a phone. */

@@ -89,20 +89,25 @@ describe('device ready', () => {
   });
 
   it.each([
-    { platform: 'Android', version: '10', android: true },
-    { platform: 'amazon-fireos', version: '5.1', android: true },
-    { platform: 'iOS', version: '17', android: false },
-    { platform: 'browser', version: '120', android: false },
-  ])('on $platform the watchdog runs and permissions are checked: $android', async ({ platform, version, android }) => {
-    const ctx = started(platform, version);
+    { platform: 'Android', version: '10', stalls: false, watched: true, checked: true },
+    { platform: 'amazon-fireos', version: '5.1', stalls: false, watched: true, checked: true },
+    { platform: 'iOS', version: '17', stalls: false, watched: false, checked: false },
+    { platform: 'browser', version: '120', stalls: false, watched: false, checked: false },
+    // The kiosk: a browser whose ranging service says its radio can stall.
+    { platform: 'browser', version: '120', stalls: true, watched: true, checked: false },
+  ])('on $platform with a radio that can stall $stalls the watchdog runs: $watched, permissions checked: $checked', async ({ platform, version, stalls, watched, checked }) => {
+    const ctx = testContext({ platform, version });
+    ctx.ranging.radioCanStall = stalls;
+    pageLoad(ctx);
+    ctx.lifecycle.fireDeviceReady();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.permissions.checks).toEqual(android ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
-    expect(ctx.permissions.requests).toEqual(android ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
+    expect(ctx.permissions.checks).toEqual(checked ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
+    expect(ctx.permissions.requests).toEqual(checked ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
     lines(ctx);
     vi.advanceTimersByTime(30000);
     // Nobody is in range, so a watchdog tick starts a radio cycle.
-    expect(ctx.ranging.calls.includes('disableBluetooth')).toBe(android);
-    expect(lines(ctx).includes('toggleBluetooth')).toBe(android);
+    expect(ctx.ranging.calls.includes('disableBluetooth')).toBe(watched);
+    expect(lines(ctx).includes('toggleBluetooth')).toBe(watched);
   });
 });
 

@@ -10,7 +10,7 @@ import { startWatchdog } from '../radio.js';
 import { onPause, onResume } from './lifecycle.js';
 import { road as appRoad } from './wiring.js';
 import { checkPermissions } from './permissions.js';
-import { isAndroidFamily } from './platform.js';
+import { isAndroidFamily, watchesRadio } from './platform.js';
 
 export const DEVICE_READY = 'Device is ready!';
 export const SPLASH_DELAY_MS = 100;
@@ -45,8 +45,6 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));
   ctx.console.log(JSON.stringify(ctx.device.describe()));
   ctx.clock.setTimeout(() => ctx.ui.hideSplash(), SPLASH_DELAY_MS);
-  if (isAndroidFamily(ctx.device)) {
-    startWatchdog(ctx);
-    checkPermissions(ctx);
-  }
+  if (watchesRadio(ctx.device, ctx.ranging)) startWatchdog(ctx);
+  if (isAndroidFamily(ctx.device)) checkPermissions(ctx);
 }

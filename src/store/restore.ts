@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { colourNames, HD_SUFFIX, vexoColors } from '../colours.js';
+import { colourNames, isHighResolution, vexoColors } from '../colours.js';
 import { textForm } from '../text/numbers.js';
 import { keys } from './keys.js';
 
@@ -33,7 +33,7 @@ function restoreKey(ctx: RestoreContext, key: string): Promise<void> {
 
 /** High-resolution hydrometers keep their settings in the durable store only; they are never copied back. */
 function restorable(colour: string): boolean {
-  return !colour.endsWith(HD_SUFFIX);
+  return !isHighResolution(colour);
 }
 
 /**

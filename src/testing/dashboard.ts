@@ -1,5 +1,5 @@
 import type { DecodedRecord } from '../record.js';
-import { HD_SUFFIX, baseColour, regions, vexoColors } from '../colours.js';
+import { baseColour, isHighResolution, regions, vexoColors } from '../colours.js';
 import { keys, NONE } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
 import { testContext, type TestContext } from './context.js';
@@ -33,7 +33,7 @@ export interface Raw {
  * store. HD colour names give HD scaling.
  */
 export function decoded(ctx: TestContext, colour: string, raw: Raw): DecodedRecord {
-  const hd = colour.endsWith(HD_SUFFIX);
+  const hd = isHighResolution(colour);
   const digit = vexoColors.indexOf(baseColour(colour) as (typeof vexoColors)[number]);
   const uncalTemp = hd ? raw.major / 10 : raw.major;
   const uncalSG = hd ? fixed(raw.minor / 10000, 4) : fixed(raw.minor / 1000, 3);

@@ -1,3 +1,4 @@
+import { isHighResolution } from '../colours.js';
 import type { BeaconRecord } from '../record.js';
 import { testContext, type TestContext } from './context.js';
 import { cardIds, pageIds } from '../page/ids.js';
@@ -19,7 +20,7 @@ export function settingsFixture(colours: readonly string[] = ['RED']): TestConte
     line.id = cardIds.beerName(colour);
     body.append(line);
     const record: BeaconRecord = { uuid: `uuid-${colour}`, major: 68, minor: 1050, rssi: -60, Color: colour };
-    ctx.beacons.set(`${record.uuid}${colour.endsWith('HD')}`, record);
+    ctx.beacons.set(`${record.uuid}${isHighResolution(colour)}`, record);
   }
   renderSettings(ctx, wireSection);
   return ctx;

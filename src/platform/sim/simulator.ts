@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../clock.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
-import { HD_SUFFIX, baseColour, regions, vexoColors } from '../../colours.js';
+import { baseColour, HD_SUFFIX, isHighResolution, regions, vexoColors } from '../../colours.js';
 
 /** One simulated hydrometer and the beer it floats in. */
 export interface SimulatedHydrometer {
@@ -163,7 +163,7 @@ export class HydrometerSimulator implements RangingService {
       return {
         hydrometer,
         uuid: regions[digit].uuid,
-        hd: hydrometer.colour.endsWith(HD_SUFFIX),
+        hd: isHighResolution(hydrometer.colour),
         // Spread out so they are not all heard in the same second.
         nextHeardAt: this.startedAt + 1000 + i * 700,
       };

@@ -34,7 +34,8 @@ export interface ComposerPage extends Pick<Timeouts, 'setTimeout'> {
   console: Pick<Console, 'warn'>;
 }
 
-function clickLink(doc: Document, href: string, download?: string): void {
+/** Follows a link as a tap would: a download, or an address the phone hands to another app (mailto:). */
+export function clickLink(doc: Document, href: string, download?: string): void {
   const a = doc.createElement('a');
   a.href = href;
   if (download !== undefined) a.download = download;

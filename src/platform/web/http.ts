@@ -15,7 +15,7 @@ export interface FetchHttpOptions extends Timeouts {
 type Outcome = { ok: true; body: string } | { ok: false; error: HttpErrorRecord };
 
 /** Only absolute http and https addresses are posted to; an empty text would otherwise post to the page itself. */
-function usableURL(url: string): boolean {
+export function usableURL(url: string): boolean {
   try {
     const protocol = new URL(url).protocol;
     return protocol === 'http:' || protocol === 'https:';
