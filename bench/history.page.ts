@@ -4,25 +4,11 @@
  * its ninety days from the database; timed until the chart has been painted. Also the recorder's own
  * work per refresh pass while sixteen hydrometers are heard.
  */
-import { appVersion } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
 import { HistoryRecorder } from '../src/history/recorder.js';
-import type { Clock } from '../src/platform/clock.js';
 import type { ColourPoint } from '../src/platform/history.js';
-import { FakePermissions, ManualLifecycle, fakeDevice } from '../src/platform/memory/device.js';
-import { RecordingEmail } from '../src/platform/memory/email.js';
-import { MemoryFiles } from '../src/platform/memory/files.js';
-import { RecordingHttp } from '../src/platform/memory/http.js';
-import { ScriptedRanging } from '../src/platform/memory/ranging.js';
-import { MemoryDurableStore } from '../src/platform/memory/stores.js';
-import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
-import { RecordingSystemNotifications } from '../src/platform/memory/system-notifications.js';
-import { PlainWidgets } from '../src/platform/memory/widgets.js';
 import { idbHistoryStore } from '../src/platform/web/history.js';
-import { runtimeLocale } from '../src/platform/web/locale.js';
-import { localWorkingStore } from '../src/platform/web/stores.js';
 import { colourNames } from '../src/colours.js';
-import { newAppState } from '../src/state.js';
+import { benchClock, benchContext } from './page-context.js';
 
 export interface HistoryBenchResult {
   hydrometers: number;
@@ -47,38 +33,8 @@ const PASSES = 20_000;
 const MINUTE = 60_000;
 const END = Date.UTC(2026, 2, 14, 12, 0, 0);
 
-let now = END;
-const clock: Clock = {
-  now: () => now,
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-localStorage.clear();
-const ctx: AppContext = {
-  working: localWorkingStore(window, console),
-  durable: new MemoryDurableStore(),
-  ranging: new ScriptedRanging(),
-  files: new MemoryFiles(),
-  http: new RecordingHttp(),
-  email: new RecordingEmail(),
-  device: fakeDevice('browser', '1'),
-  lifecycle: new ManualLifecycle(),
-  permissions: new FakePermissions(),
-  ui: new RecordingToolkit(),
-  systemNotifications: new RecordingSystemNotifications(),
-  widgets: new PlainWidgets(),
-  clock,
-  console: { log: () => undefined, warn: (...parts: unknown[]) => console.warn(...parts) },
-  locale: runtimeLocale('en-US', 'UTC'),
-  config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
-  doc: document,
-  beacons: new Map(),
-  history: new HistoryRecorder(idbHistoryStore(() => indexedDB, 'vexo-history'), console),
-  state: newAppState(),
-};
+const { clock, time } = benchClock(END);
+const ctx = benchContext(clock, 'vexo-history');
 
 /** A fermentation a fortnight long, over and over, with the day's swing of the room. */
 function reading(colour: string, index: number, t: number): ColourPoint {
@@ -121,7 +77,7 @@ const median = (values: number[]) => {
 
 async function openOnce(): Promise<number> {
   const recorder = new HistoryRecorder(idbHistoryStore(() => indexedDB, 'vexo-history'), ctx.console);
-  await recorder.load(['RED'], now);
+  await recorder.load(['RED'], time.now);
   const started = performance.now();
   const { openHistoryView } = await import('../src/dashboard/history-view.js');
   ctx.history = recorder;
@@ -144,21 +100,21 @@ async function perPass(): Promise<{ median: number; p95: number; flushMedian: nu
   for (let block = 0; block < PASSES / BLOCK; block += 1) {
     const t0 = performance.now();
     for (let i = 0; i < BLOCK; i += 1) {
-      now += 1000;
+      time.now += 1000;
       // Every hydrometer heard every fourth second, as in the refresh bench.
       if ((block * BLOCK + i) % 4 === 0) {
         colourNames.forEach((c, index) => {
-          const p = reading(c, index, now);
-          recorder.take(c, now, p.sg, p.tempF);
+          const p = reading(c, index, time.now);
+          recorder.take(c, time.now, p.sg, p.tempF);
         });
       }
-      recorder.tick(now);
+      recorder.tick(time.now);
     }
     perPassUs.push(((performance.now() - t0) * 1000) / BLOCK);
     // Half-way between the recorder's own batches: five minutes of sixteen hydrometers.
     if (block % 6 === 3) {
       const f0 = performance.now();
-      await recorder.flush(now);
+      await recorder.flush(time.now);
       flushes.push(performance.now() - f0);
     }
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -199,7 +155,7 @@ const query = new URLSearchParams(location.search);
 (window as unknown as { benchResults: Promise<HistoryBenchResult> }).benchResults =
   query.get('view') === 'only' ? seed().then(async () => {
     const recorder = new HistoryRecorder(idbHistoryStore(() => indexedDB, 'vexo-history'), ctx.console);
-    await recorder.load(['RED'], now);
+    await recorder.load(['RED'], time.now);
     ctx.working.set('beerName-RED', 'Stubborn Stout,12');
     const { openHistoryView } = await import('../src/dashboard/history-view.js');
     ctx.history = recorder;
