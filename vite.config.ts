@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
+import { precomputedThemeColours } from './scripts/theme-colours.js';
 
 // The page lives in www/; the build goes to dist/ where the companion service serves it.
 export default defineConfig({
   root: 'www',
   publicDir: false,
   base: './',
+  plugins: [precomputedThemeColours()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -5,7 +5,8 @@
  *   ValidateEmail        time against length on adversarial texts                        linear
  *   device-log append    time of one entry against the size of the log                   flat
  *   first card           first beacon to its card painted, at a cold start               under 1 s
- *   page download        JavaScript and CSS of the production build, gzipped            under 150 kB
+ *   page download        JavaScript and CSS the production build loads at once, gzipped  under 150 kB
+ *   history view         90 days of 16 hydrometers: view opened to chart painted         under 300 ms
  *   kiosk radio          16 mock hydrometers × 10 advertisements/s for a minute: the    CPU under 5 %,
  *                        service's CPU share, advertisement to card painted             p95 under 1.5 s
  *   companion service    posts under load on SQLite and PostgreSQL, and a kill -9         p99 under 50 ms at 32
@@ -19,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { startService } from '../server/app.js';
 import { appendFigures, type AppendFigure } from './append.js';
 import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
+import { GOAL_OPEN_MS, historyFigures, type HistoryFigures } from './history.js';
 import { kioskFigures, type KioskFigures } from './kiosk.js';
 import { GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
@@ -135,6 +137,18 @@ function sizeRows(figures: SizeFigures): void {
       .join(', ');
     notes.push(`Largest script folders (each module gzipped alone): ${top}. npm run bench:size shows more.`);
   }
+}
+
+function historyRows(f: HistoryFigures): void {
+  rows.push({
+    measure: 'history view, 90 days × 16 hydrometers',
+    figure:
+      `${ms(f.medianOpenMs, 0)} median to the chart painted (${f.opensMs.length} opens, ${count(f.points)} points stored);`
+      + ` history's work per refresh pass ${f.perPassMedianUs.toFixed(1)} µs median;`
+      + ` refresh pass ${ms(f.refreshWith.meanMs, 3)} mean with it, ${ms(f.refreshWithout.meanMs, 3)} without`,
+    goal: `under ${GOAL_OPEN_MS} ms`,
+    met: f.medianOpenMs < GOAL_OPEN_MS,
+  });
 }
 
 function kioskRows(f: KioskFigures): void {
@@ -335,6 +349,13 @@ async function main(): Promise<void> {
   process.stderr.write('refresh pass ...\n');
   await refreshRows(executablePath);
 
+  process.stderr.write('history view ...\n');
+  try {
+    historyRows(await historyFigures(executablePath));
+  } catch (error) {
+    failed('history view, 90 days × 16 hydrometers', `under ${GOAL_OPEN_MS} ms`, error);
+  }
+
   process.stderr.write('kiosk radio (a minute) ...\n');
   try {
     kioskRows(await kioskFigures(executablePath));
@@ -350,7 +371,7 @@ async function main(): Promise<void> {
   }
 
   // The table in the order of the goals.
-  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'page', 'kiosk', 'companion'];
+  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'history', 'page', 'kiosk', 'companion'];
   rows.sort((a, b) => order.findIndex((o) => a.measure.startsWith(o)) - order.findIndex((o) => b.measure.startsWith(o)));
   console.log('');
   console.log(`Benchmarks ${new Date().toISOString().slice(0, 10)}, ${chromiumVersion(executablePath)}, Node ${process.version}`);

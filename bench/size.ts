@@ -59,6 +59,8 @@ interface OutputItem {
   isEntry?: boolean;
   /** Chunks this one imports statically, which load with it. */
   imports?: string[];
+  /** The style sheets a chunk brings with it. */
+  viteMetadata?: { importedCss?: Set<string> };
 }
 
 /** The entry chunks and every chunk they import statically: what loads when the page opens. */
@@ -68,6 +70,7 @@ function loadedAtStart(output: OutputItem[]): Set<string> {
   const visit = (name: string) => {
     if (loaded.has(name)) return;
     loaded.add(name);
+    for (const css of byName.get(name)?.viteMetadata?.importedCss ?? []) loaded.add(css);
     for (const next of byName.get(name)?.imports ?? []) visit(next);
   };
   for (const item of output) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
@@ -105,7 +108,8 @@ export async function sizeFigures(): Promise<SizeFigures> {
         gzipBytes: gzipBytes(body),
       };
       if (item.fileName.endsWith('.js')) (atStart.has(item.fileName) ? scripts : onDemand).push(file);
-      else if (item.fileName.endsWith('.css')) styles.push(file);
+      // A style sheet of a chunk loaded on demand (the history view's) comes with that chunk.
+      else if (item.fileName.endsWith('.css')) (atStart.has(item.fileName) ? styles : onDemand).push(file);
       if (!atStart.has(item.fileName)) continue;
       for (const [id, info] of Object.entries(item.modules ?? {})) {
         if (!info.code) continue;

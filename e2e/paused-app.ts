@@ -42,7 +42,8 @@ function installRecorders(): void {
   w.durableReads = [];
   const get = IDBObjectStore.prototype.get;
   IDBObjectStore.prototype.get = function recordedGet(this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-    w.durableReads.push(String(key));
+    // The durable store's object store only: the history keeps its own database.
+    if (this.name === 'settings') w.durableReads.push(String(key));
     return get.call(this, key);
   };
   new MutationObserver((records) => {

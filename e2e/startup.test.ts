@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/page/ids.js';
-import { vexoColors } from '../src/colours.js';
+import { colourNames, vexoColors } from '../src/colours.js';
 import { seedWorking, working } from './app-helpers.js';
 import { ALL_REGIONS, SCANNING_LINE, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
 
@@ -17,9 +17,10 @@ const PREVIOUS_RUN = { foundbeacons: 'NONE,RED,BLUE', inrangebeacons: 'NONE,RED'
 
 const CALIBRATION = ['uncalSGpoints', 'actualSGpoints', 'uncalTemppoints', 'actualTemppoints'];
 const UNITS = ['displayTempunits', 'displayFermunits'];
+const ALERTS = ['alertTempLow', 'alertTempHigh', 'alertSilentMinutes', 'alertFinished', 'alertStuck', 'measuredOG'];
 const passOf = (key: string) => {
   const name = key.split('-')[0];
-  return CALIBRATION.includes(name) ? 1 : UNITS.includes(name) ? 2 : 0;
+  return CALIBRATION.includes(name) ? 1 : UNITS.includes(name) ? 2 : ALERTS.includes(name) ? 3 : 0;
 };
 
 describe('start-up', () => {
@@ -36,8 +37,9 @@ describe('start-up', () => {
     expect(await app.text(`#${pageIds.fileList}`)).toContain(CSV);
     expect([await working(app.page, 'foundbeacons'), await working(app.page, 'inrangebeacons')]).toEqual(['NONE', 'NONE']);
 
-    // Device ready: the refill in three passes over the eight colours, then ranging and the scanning toast.
-    await expect.poll(async () => (await app!.durableReads()).filter((k) => UNITS.includes(k.split('-')[0])).length).toBe(16);
+    // Device ready: the refill in three passes over the eight colours and one of the alerts over all
+    // sixteen colour names, then ranging and the scanning toast.
+    await expect.poll(async () => (await app!.durableReads()).filter((k) => ALERTS.includes(k.split('-')[0])).length).toBe(96);
     const reads = await app.durableReads();
     const passes = reads.map(passOf);
     expect(passes).toEqual([...passes].sort());
@@ -45,6 +47,7 @@ describe('start-up', () => {
       const colours = reads.filter((k) => passOf(k) === pass && k.includes('-')).map((k) => k.split('-')[1]);
       expect([...new Set(colours)]).toEqual([...vexoColors]);
     }
+    expect([...new Set(reads.filter((k) => passOf(k) === 3).map((k) => k.split('-')[1]))]).toEqual([...colourNames]);
     expect(await app.state()).toEqual({ ranging: ALL_REGIONS, radioOn: true, authorizationRequested: true });
     const toasts = await app.toastsOpened();
     expect(toasts).toHaveLength(1);

@@ -1,4 +1,5 @@
 import type { AppConfig } from './config.js';
+import type { HistoryRecorder } from './history/recorder.js';
 import type { Clock } from './platform/clock.js';
 import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo, Lifecycle } from './platform/device.js';
@@ -8,6 +9,7 @@ import type { HttpClient } from './platform/http.js';
 import type { LocaleFormat } from './platform/locale.js';
 import type { Permissions } from './platform/permissions.js';
 import type { RangingService } from './platform/ranging.js';
+import type { SystemNotifications } from './platform/system-notifications.js';
 import type { DurableStore, WorkingStore } from './platform/stores.js';
 import type { Toolkit } from './platform/toolkit.js';
 import type { Widgets } from './platform/widgets.js';
@@ -29,6 +31,8 @@ export interface AppContext {
   lifecycle: Lifecycle;
   permissions: Permissions;
   ui: Toolkit;
+  /** The phone's own notifications, for alerts seen with the screen off. */
+  systemNotifications: SystemNotifications;
   widgets: Widgets;
   clock: Clock;
   console: AppConsole;
@@ -38,5 +42,7 @@ export interface AppContext {
   doc: Document;
   /** Latest record per hydrometer, keyed by UUID text + "true"/"false" (HD), in order of first insertion. */
   beacons: Map<string, BeaconRecord>;
+  /** The history of every hydrometer heard: a point a minute, in memory and in its store. */
+  history: HistoryRecorder;
   state: AppState;
 }

@@ -103,6 +103,9 @@ describe('the import graph of src/', () => {
     ['dashboard/', ['shell/', 'logging/']],
     ['logging/', ['shell/']],
     ['calibration/', ['shell/', 'dashboard/', 'logging/']],
+    // The history a hydrometer leaves, below everything that reads it; its figures and alerts above it.
+    ['history/', ['shell/', 'dashboard/', 'logging/', 'fermentation/', 'calibration/', 'scan/', 'store/', 'context.ts', 'state.ts']],
+    ['fermentation/', ['shell/', 'dashboard/', 'logging/']],
   ])('%s imports nothing from %j', (from, to) => {
     expect(importsInto(from, to)).toEqual([]);
   });

@@ -21,6 +21,9 @@ import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
+import { HistoryRecorder } from './history/recorder.js';
+import { idbHistoryStore } from './platform/web/history.js';
+import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { browserConsole } from './platform/web/console.js';
 import { browserDevice } from './platform/web/device.js';
 import { clickLink } from './platform/web/email.js';
@@ -95,6 +98,8 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     lifecycle,
     permissions: blePermissions(start),
     ui: nativeToolkit(f7Toolkit(app, document, window), StatusBar, SplashScreen, appConsole),
+    // The WebView's own notifications where it has them; alerts always show in the app.
+    systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
     clock,
     console: appConsole,
@@ -102,6 +107,8 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     config: nativeConfig(window.location.origin),
     doc: document,
     beacons: new Map(),
+    // The WebView's IndexedDB, as in a browser.
+    history: new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole),
     state: newAppState(),
   };
 

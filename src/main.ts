@@ -21,6 +21,9 @@ import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { pageLoad } from './shell/startup.js';
+import { HistoryRecorder } from './history/recorder.js';
+import { idbHistoryStore } from './platform/web/history.js';
+import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
@@ -56,6 +59,7 @@ function startInBrowser(query: URLSearchParams): void {
   const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
   const lifecycle = new BrowserLifecycle(window, query);
   const appConsole = browserConsole(console);
+  const history = new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole);
 
   const ctx: AppContext = {
     working: localWorkingStore(window, console),
@@ -68,6 +72,7 @@ function startInBrowser(query: URLSearchParams): void {
     lifecycle,
     permissions: browserPermissions(query),
     ui: f7Toolkit(app, document, window),
+    systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
     clock,
     console: appConsole,
@@ -75,6 +80,7 @@ function startInBrowser(query: URLSearchParams): void {
     config: buildConfig(window.location.origin),
     doc: document,
     beacons: new Map(),
+    history,
     state: newAppState(),
   };
 

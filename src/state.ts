@@ -69,6 +69,10 @@ export interface AppState {
   readonly deletionCounts: WeakMap<HTMLElement, number>;
   /** Per delete box, its deletion waiting for the 300 ms to pass. */
   readonly pendingDeletions: WeakMap<HTMLElement, PendingDeletion>;
+  /** When the refresh last rewrote the cards' figures lines and judged the alerts. */
+  readonly historyChecks: { linesAt?: number; alertsAt?: number };
+  /** Per card figures line, what its text was worked out from, so an unchanged one costs no figures. */
+  readonly figuresLineBasis: WeakMap<HTMLElement, string>;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -84,5 +88,7 @@ export function newAppState(): AppState {
     rowPoints: new WeakMap(),
     deletionCounts: new WeakMap(),
     pendingDeletions: new WeakMap(),
+    historyChecks: {},
+    figuresLineBasis: new WeakMap(),
   };
 }

@@ -19,12 +19,17 @@ export const cardTexts = {
   cal: 'CAL',
   log: 'LOG',
   units: 'UNITS',
+  history: 'HISTORY',
+  /** Spoken name of the figures line, which opens the history. */
+  figuresLabel: (colour: string) => `Fermentation figures of ${colour}; open its history`,
 } as const;
 
 export const cardIcons = {
   cal: 'adjust',
   log: 'show_chart',
   units: 'straighten',
+  history: 'timeline',
+  figures: 'insights',
 } as const;
 
 export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
@@ -54,6 +59,25 @@ function toggleOptions(bar: HTMLElement, row: HTMLElement): void {
   bar.setAttribute('aria-expanded', String(open));
 }
 
+/** The running log's figures in one line, filled by the refresh; hidden while no log runs. */
+function figuresLine(doc: Document, colour: string): HTMLElement {
+  const line = el(
+    doc,
+    'div',
+    { class: 'vexo-figuresline', id: cardIds.figuresLine(colour), role: 'button', tabindex: '0', 'aria-label': cardTexts.figuresLabel(colour) },
+    materialIcon(doc, cardIcons.figures, 'vexo-figuresline-icon'),
+    el(doc, 'span', { class: 'vexo-figuresline-text', id: cardIds.figuresText(colour) }, ''),
+    materialIcon(doc, 'chevron_right', 'vexo-figuresline-more'),
+  );
+  line.hidden = true;
+  line.onkeydown = (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    line.click();
+  };
+  return line;
+}
+
 function text(value: string | number | undefined): string {
   if (value === undefined) return '';
   return typeof value === 'number' ? shortest(value) : value;
@@ -77,6 +101,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
     optionButton(doc, ids.calButton(colour), cardIcons.cal, cardTexts.cal),
     optionButton(doc, ids.logButton(colour), cardIcons.log, cardTexts.log),
     optionButton(doc, ids.unitsButton(colour), cardIcons.units, cardTexts.units),
+    optionButton(doc, ids.historyButton(colour), cardIcons.history, cardTexts.history),
   );
   row.hidden = true;
   bar.onclick = () => toggleOptions(bar, row);
@@ -114,6 +139,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
       ' ',
       el(doc, 'span', { class: 'vexo-status', id: ids.deviceStatus(colour) }),
     ),
+    figuresLine(doc, colour),
     bar,
     row,
     el(

@@ -58,8 +58,10 @@ describe('hydrometer card', () => {
     expect(rows.map((r) => r.textContent)).toEqual([
       'Tripel,77',
       'VEXO | RED•HD  ',
+      // The running log's figures: hidden until a log runs.
+      'insightschevron_right',
       'Show options for RED•HD Vexo.',
-      'adjustCALshow_chartLOGstraightenUNITS',
+      'adjustCALshow_chartLOGstraightenUNITStimelineHISTORY',
       'Gravity: 1.0500 (pre-calibrated)',
       '1.0512',
       '',
@@ -68,7 +70,8 @@ describe('hydrometer card', () => {
       '',
       ' seconds ago ',
     ]);
-    expect(lines(rows[10])).toBe(' seconds ago \n');
+    expect((rows[2] as HTMLElement).hidden).toBe(true);
+    expect(lines(rows[11])).toBe(' seconds ago \n');
     expect(byId(ctx, cardIds.sgBar('RED•HD')).style.width).toBe('0%');
     expect(byId(ctx, cardIds.tempBar('RED•HD')).style.width).toBe('0%');
     expect(byId(ctx, cardIds.calButton('RED•HD')).textContent).toBe('adjustCAL');

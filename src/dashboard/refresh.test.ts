@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { vexoColors } from '../colours.js';
+import { colourNames, vexoColors } from '../colours.js';
 import { cardIds, pageIds, sectionIds } from '../page/ids.js';
 import { addtoScan, type IntakeSteps } from '../scan/intake.js';
 import type { DecodedRecord } from '../record.js';
@@ -132,6 +132,7 @@ describe('updateBeacons: passes, renders and the card set-up', () => {
       ]),
       ...walk((c) => [keys.uncalSGpoints(c), keys.actualSGpoints(c), keys.uncalTemppoints(c), keys.actualTemppoints(c)]),
       ...walk((c) => [keys.displayTempunits(c), keys.displayFermunits(c)]),
+      ...colourNames.flatMap((c: string) => [keys.alertTempLow(c), keys.alertTempHigh(c), keys.alertSilentMinutes(c), keys.alertFinished(c), keys.alertStuck(c), keys.measuredOG(c)]),
     ]);
     expect(calls).toEqual([]);
     expect(ctx.working.get(keys.foundbeacons)).toBe('NONE');

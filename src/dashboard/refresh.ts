@@ -1,13 +1,13 @@
 import type { AppContext } from '../context.js';
 import { getCalFerm, getCalTemp } from '../calibration/correction.js';
 import { CELSIUS, celsiusText, convertSGtoPreferredUnits, FAHRENHEIT, PLATO, SG_UNIT } from '../calibration/units.js';
-import { vexoColors } from '../colours.js';
+import { colourNames, vexoColors } from '../colours.js';
 import { guarded } from '../guarded.js';
 import { cardIds } from '../page/ids.js';
 import type { BeaconRecord } from '../record.js';
 import type { CardFields } from '../state.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
-import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
+import { restoreAlertSettings, restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { beforeComma, fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
 import { hideCard, latestReadingTime, renderCards } from './cards.js';
 import { renderSettings } from './settings.js';
@@ -97,6 +97,7 @@ function refillClearedStore(ctx: AppContext): void {
   for (const colour of vexoColors) guarded(ctx, 'restoreLoggingSettings', () => restoreLoggingSettings(ctx, colour));
   for (const colour of vexoColors) guarded(ctx, 'restoreCalibrationPoints', () => restoreCalibrationPoints(ctx, colour));
   for (const colour of vexoColors) guarded(ctx, 'restorePreferredUnits', () => restorePreferredUnits(ctx, colour));
+  for (const colour of colourNames) guarded(ctx, 'restoreAlertSettings', () => restoreAlertSettings(ctx, colour));
   ctx.working.set(keys.foundbeacons, NONE);
 }
 

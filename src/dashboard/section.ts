@@ -302,6 +302,47 @@ function unitsBlock(doc: Document, c: string): HTMLElement {
   return el(doc, 'div', { class: 'settings-block' }, blockTitle(doc, 'straighten', sectionTexts.unitsTitle, c), list);
 }
 
+/** A switch that starts off, then its tappable label. */
+function offSwitchRow(doc: Document, switchId: string, labelId: string, label: string): HTMLElement {
+  const row = switchRow(doc, switchId, labelId, label);
+  row.querySelector('input')?.removeAttribute('checked');
+  row.classList.add('settings-switch-long');
+  return row;
+}
+
+function alertsBlock(doc: Document, c: string): HTMLElement {
+  const ids = sectionIds;
+  const bandField = (id: string, label: string) =>
+    el(
+      doc,
+      'div',
+      { class: 'settings-field settings-band-field' },
+      el(doc, 'label', { for: id, class: 'settings-label' }, label),
+      el(doc, 'input', { id, type: 'number', step: 'any', inputmode: 'decimal', class: 'settings-input', autocomplete: 'off', placeholder: label }),
+    );
+  const intro = text(doc, sectionTexts.alertsIntro);
+  intro.classList.add('settings-hint');
+  return block(
+    doc,
+    blockTitle(doc, 'notifications', sectionTexts.alertsTitle, c),
+    intro,
+    el(
+      doc,
+      'p',
+      { class: 'settings-text' },
+      `${sectionTexts.temperatureBand} (`,
+      el(doc, 'span', { id: ids.alertTempUnit(c) }, '°F'),
+      '):',
+    ),
+    el(doc, 'div', { class: 'settings-band' }, bandField(ids.alertTempLow(c), sectionTexts.bandLow), bandField(ids.alertTempHigh(c), sectionTexts.bandHigh)),
+    saveClear(doc, ids.saveTempBand(c), ids.clearTempBand(c)),
+    field(doc, ids.alertSilentInput(c), 'number', sectionTexts.silentPlaceholder, sectionTexts.silentFor),
+    saveClear(doc, ids.saveSilent(c), ids.clearSilent(c)),
+    offSwitchRow(doc, ids.alertFinishedToggle(c), ids.alertFinishedLabel(c), sectionTexts.alertFinished),
+    offSwitchRow(doc, ids.alertStuckToggle(c), ids.alertStuckLabel(c), sectionTexts.alertStuck),
+  );
+}
+
 /**
  * One colour's section: a collapsible item, closed, whose header reads "VEXO", the coloured circle and the
  * colour name. Rendered as a list item of the panel's accordion list.
@@ -335,6 +376,7 @@ export function buildSection(doc: Document, colour: string, config: AppConfig): 
     sgBlock(doc, colour),
     tempBlock(doc, colour),
     unitsBlock(doc, colour),
+    alertsBlock(doc, colour),
   );
   return el(doc, 'li', { class: 'accordion-item settings-section', id: sectionIds.section(colour) }, header, content);
 }

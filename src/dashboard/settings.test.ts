@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sectionTexts } from './section-texts.js';
 import type { BeaconRecord } from '../record.js';
 import { pageIds, sectionIds } from '../page/ids.js';
 import { wireSection } from '../shell/wiring.js';
@@ -91,6 +92,15 @@ const expectedReading = (colour: string) => [
   '(radio °P)', 'Plato',
   '(radio °F*)', 'Fahrenheit',
   '(radio °C)', 'Celsius',
+  '[notifications]', 'Alerts', '[play_fill]',
+  sectionTexts.alertsIntro,
+  'Alert when the temperature leaves (', '°F', '):',
+  'Low', '<Low>', 'High', '<High>',
+  'Save', 'Clear',
+  'Alert when nothing is heard for (minutes):', '<such as 30>',
+  'Save', 'Clear',
+  '(switch off)', ' Fermentation looks finished (gravity within 0.002 for 48 hours)',
+  '(switch off)', " Stuck start (no drop of 0.005 within 48 hours of the log's start)",
 ];
 
 describe('renderSettings', () => {
@@ -110,7 +120,7 @@ describe('renderSettings', () => {
   ])('colours the circle and the arrows of %s %s', (colour, hex) => {
     const ctx = settingsFixture([colour]);
     const icons = [...byId(ctx, sectionIds.section(colour)).querySelectorAll<HTMLElement>('i.f7-icons')];
-    expect(icons.map((i) => i.textContent)).toEqual(['circle_fill', 'play_fill', 'play_fill', 'play_fill', 'play_fill']);
+    expect(icons.map((i) => i.textContent)).toEqual(['circle_fill', 'play_fill', 'play_fill', 'play_fill', 'play_fill', 'play_fill']);
     const rgb = `rgb(${parseInt(hex.slice(1, 3), 16)}, ${parseInt(hex.slice(3, 5), 16)}, ${parseInt(hex.slice(5, 7), 16)})`;
     for (const i of icons) expect([hex.toLowerCase(), hex, rgb]).toContain(i.style.color);
   });

@@ -4,6 +4,7 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { HttpErrorRecord } from '../platform/http.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
 import { guarded } from '../guarded.js';
+import { noteCloudAnswer } from '../fermentation/marks.js';
 import { startScan, stopScan } from '../radio.js';
 import { baseColour } from '../colours.js';
 import { storeBoth } from '../store/both.js';
@@ -178,7 +179,9 @@ function handleAnswer(ctx: AppContext, call: PostCall, text: string): void {
   }
   if (!beername.includes(',') || call.comment === END_OF_LOG) return;
 
+  const before = readOr(ctx.working, keys.beerName(colour), UNTITLED);
   storeBoth(ctx, keys.beerName(colour), beername);
+  guarded(ctx, 'log marks', () => noteCloudAnswer(ctx, colour, before, beername));
   showBeerName(ctx, colour);
   const doclongurl = answer.doclongurl;
   if (typeof doclongurl === 'string') {

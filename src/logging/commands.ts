@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
+import { noteComment, noteLogEnded } from '../fermentation/marks.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
 import { sectionIds } from '../page/ids.js';
@@ -218,6 +219,7 @@ export function logOnce(ctx: AppContext, colour: string): void {
     }
     postToCloudURLs(ctx, colour, comment);
     logToDevice(ctx, colour, comment);
+    guarded(ctx, 'log marks', () => noteComment(ctx, colour, comment));
   });
 }
 
@@ -242,5 +244,6 @@ export function endLog(ctx: AppContext, colour: string): void {
     ctx.working.set(keys.localJSONfileName(colour), NOT_LOGGING);
     ctx.working.set(keys.localCSVfileName(colour), NOT_LOGGING);
     clearStatuses(ctx, colour);
+    guarded(ctx, 'log marks', () => noteLogEnded(ctx, colour));
   });
 }

@@ -1,8 +1,10 @@
 import type { AppContext } from '../context.js';
 import { setDeviceStatusShare } from '../dashboard/status.js';
+import { noteDeviceLogStarted } from '../fermentation/marks.js';
+import { guarded } from '../guarded.js';
 import { storeBoth } from '../store/both.js';
 import { keys, NONE, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
-import { beforeComma, splitList } from '../text/numbers.js';
+import { beforeComma, readNumber, splitList } from '../text/numbers.js';
 import { emailCurrentCSV, renderFileList } from './files-panel.js';
 import type { LogEntry, LoggedReading } from './logentry.js';
 import { CSV_HEADER, csvRow, logBaseName, logEntry, readSnapshot } from './logentry.js';
@@ -75,6 +77,7 @@ function startLog(ctx: AppContext, colour: string, beer: string, reading: Logged
   // and the first record after whatever the JSON file holds.
   void writeToFile(ctx, csvName, CSV_HEADER, 'header', 'csv', colour);
   void writeToFile(ctx, jsonName, entry, 'append', 'json', colour);
+  guarded(ctx, 'log marks', () => noteDeviceLogStarted(ctx, colour, readNumber(reading.SG)));
   showShareLink(ctx, colour);
 }
 

@@ -26,6 +26,10 @@ export const cardIds = {
   calButton: id('calprompt'),
   logButton: id('logbutton'),
   unitsButton: id('unitsbutton'),
+  historyButton: id('historybutton'),
+  /** The line of the running log's figures, and its text. */
+  figuresLine: id('figuresline'),
+  figuresText: id('figurestext'),
 } as const;
 
 /** The colour's section of the Settings panel. */
@@ -75,6 +79,19 @@ export const sectionIds = {
   sgRowBox: (colour: string, row: number) => `sgcalpoints-${colour}-${row}`,
   tempRowBox: (colour: string, row: number) => `tempcalpoints-${colour}-${row}`,
   unitsList: id('unitsradio'),
+  /** The alerts block. */
+  alertTempUnit: id('alertTempUnit'),
+  alertTempLow: id('alertTempLow'),
+  alertTempHigh: id('alertTempHigh'),
+  saveTempBand: id('saveTempBand'),
+  clearTempBand: id('clearTempBand'),
+  alertSilentInput: id('alertSilentMinutes'),
+  saveSilent: id('saveSilentAlert'),
+  clearSilent: id('clearSilentAlert'),
+  alertFinishedToggle: id('alertFinishedToggle'),
+  alertFinishedLabel: id('alertFinishedLabel'),
+  alertStuckToggle: id('alertStuckToggle'),
+  alertStuckLabel: id('alertStuckLabel'),
   /** The collapsible item holding the two custom cloud URLs. */
   customURLsItem: id('customurls'),
   /** Info links and their popovers, numbered 1 to 5 in the order they appear. */
@@ -83,6 +100,21 @@ export const sectionIds = {
   /** Radio group names (the inputs' name attribute). */
   gravityRadio: id('gravityRadio'),
   temperatureRadio: id('temperatureRadio'),
+} as const;
+
+/** The history view of a colour, opened from its card. */
+export const historyIds = {
+  view: id('history'),
+  title: id('historyTitle'),
+  close: id('historyClose'),
+  chart: id('historyChart'),
+  readout: id('historyReadout'),
+  note: id('historyNote'),
+  noLog: id('historyNoLog'),
+  marks: id('historyMarks'),
+  ogButton: id('historyOG'),
+  range: (colour: string, range: string) => `historyRange${range}-${colour}`,
+  figure: (colour: string, figure: string) => `historyFigure${figure}-${colour}`,
 } as const;
 
 /** Global elements of the page. */

@@ -34,6 +34,8 @@ export interface IntakeSteps {
   calibratedTemperature(ctx: AppContext, colour: string): number;
   /** Scheduled logging, LOGGING_DELAY_MS after a due reading; a fault of one step does not keep the next. */
   log: readonly ColourStep[];
+  /** What a reading goes on to once it carries its calibrated values (the history); given the reading. */
+  taken: readonly ((ctx: AppContext, record: DecodedRecord) => void)[];
 }
 
 /** The colour's logging interval in minutes; no value, or one that is no number, means 15. */
@@ -120,4 +122,5 @@ export function addtoScan(ctx: AppContext, record: DecodedRecord, steps: IntakeS
     record.displayRSSI = text;
     ctx.working.set(keys.prevRSSI(colour), text);
   }
+  for (const step of steps.taken) guarded(ctx, 'reading taken', () => step(ctx, record));
 }

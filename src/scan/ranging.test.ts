@@ -14,6 +14,7 @@ const road: ReadingRoad = {
     calibratedGravity: () => 1,
     calibratedTemperature: () => 68,
     log: [],
+    taken: [],
   },
   refresh: (ctx) => {
     if (faults.refresh) throw new Error(faults.refresh);

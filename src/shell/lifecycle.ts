@@ -14,6 +14,8 @@ export function onPause(ctx: AppContext): void {
     cancelInterval(ctx, 'updateInterval');
   }
   cancelInterval(ctx, 'watchBluetoothInterval');
+  // The app may be closed from here on: what the history holds in memory goes to its store now.
+  void ctx.history.flush(ctx.clock.now());
 }
 
 /** `refresh` is the pass the 1000 ms refresh runs once ranging restarts. */

@@ -67,8 +67,9 @@ describe('device ready', () => {
   it('refills, starts scanning, registers the orientation handler and logs the device, in that order', () => {
     const ctx = started();
     expect(ctx.console.lines).toEqual(['Device is ready!', '[refill]', 'initScan', 'startScan', DEVICE]);
-    // Every logging setting, calibration list and unit of the eight standard colours is asked for.
-    expect(ctx.durable.reads).toHaveLength(8 * (9 + 4 + 2));
+    // Every logging setting, calibration list and unit of the eight standard colours is asked for, and the
+    // alert settings and measured OG of all sixteen.
+    expect(ctx.durable.reads).toHaveLength(8 * (9 + 4 + 2) + 16 * 6);
     expect([...ctx.ranging.ranging]).toEqual(ALL);
     ctx.lifecycle.rotate(90);
     expect(ctx.ui.statusBarVisible).toBe(false);

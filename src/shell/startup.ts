@@ -5,6 +5,7 @@ import { guarded } from '../guarded.js';
 import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
+import { loadHistory } from './history.js';
 import { startWatchdog } from '../radio.js';
 import { onPause, onResume } from './lifecycle.js';
 import { road as appRoad } from './wiring.js';
@@ -38,6 +39,7 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   // Only starts the durable reads; the values land later, after ranging has begun. A fault here must not
   // keep scanning from starting.
   guarded(ctx, 'restoreAll', () => restoreAll(ctx));
+  guarded(ctx, 'loadHistory', () => loadHistory(ctx));
   // The ranging service is the context's; obtaining it is nothing more here.
   initScan(ctx, road);
   ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));

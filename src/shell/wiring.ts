@@ -8,6 +8,8 @@ import { doOnOrientationChange, showCard } from '../dashboard/cards.js';
 import { updateBeacons, type ScreenSetUp } from '../dashboard/refresh.js';
 import { showSection } from '../dashboard/settings.js';
 import { setCloudStatusLink } from '../dashboard/status.js';
+import { showFiguresLine } from '../dashboard/figures-line.js';
+import { openHistory } from '../dashboard/history-open.js';
 import { guarded } from '../guarded.js';
 import { clearBeerName, clearEmail, setBeerName, setEmail, showBeerName, showEmail } from '../logging/beername.js';
 import { postToCloudURLs } from '../logging/cloud.js';
@@ -34,6 +36,16 @@ import {
 import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { keys } from '../store/keys.js';
+import { followHistory, takeIntoHistory } from './history.js';
+import {
+  clearSilentAlert,
+  clearTemperatureBand,
+  finishedAlertLabel,
+  saveSilentAlert,
+  saveTemperatureBand,
+  showAlertSettings,
+  stuckAlertLabel,
+} from '../fermentation/alert-settings.js';
 
 /**
  * Where the subsystems meet: which tap runs which operation, what a freshly rendered card is filled
@@ -78,7 +90,11 @@ export const wiring: readonly Wire[] = [
   onSetUp(cardIds.unitsButton, (ctx, colour) => {
     toggleUnits(ctx, colour);
     refresh(ctx);
+    showFiguresLine(ctx, colour);
+    showAlertSettings(ctx, colour);
   }),
+  onSetUp(cardIds.historyButton, openHistory),
+  onSetUp(cardIds.figuresLine, openHistory),
   onSetUp(sectionIds.unitsList, (ctx, colour) => {
     // The toolkit moves the radio selection after the tap; read it once that has happened.
     ctx.clock.setTimeout(
@@ -86,6 +102,8 @@ export const wiring: readonly Wire[] = [
         guarded(ctx, 'units radios', () => {
           getUnitsFromSettings(ctx, colour);
           refresh(ctx);
+          showFiguresLine(ctx, colour);
+          showAlertSettings(ctx, colour);
         }),
       UNITS_RADIO_DELAY_MS,
     );
@@ -117,6 +135,13 @@ export const wiring: readonly Wire[] = [
   onBuildControl(sectionIds.addSGPoint, addSGPoints),
   onBuildControl(sectionIds.getUncalTemp, getUncalibratedTempPoint),
   onBuildControl(sectionIds.addTempPoint, addTempPoints),
+  // Alerts.
+  onBuild(sectionIds.saveTempBand, saveTemperatureBand),
+  onBuild(sectionIds.clearTempBand, clearTemperatureBand),
+  onBuild(sectionIds.saveSilent, saveSilentAlert),
+  onBuild(sectionIds.clearSilent, clearSilentAlert),
+  onBuild(sectionIds.alertFinishedLabel, finishedAlertLabel),
+  onBuild(sectionIds.alertStuckLabel, stuckAlertLabel),
 ];
 
 /** What a freshly rendered card and section are filled with, in this order; each on its own. */
@@ -133,6 +158,7 @@ export const setUpSteps: readonly [string, Operation][] = [
   ['toggleCustomCloudURL1', toggleCustomCloudURL1],
   ['toggleCustomCloudURL2', toggleCustomCloudURL2],
   ['cloudIntervalStepper', cloudIntervalStepper],
+  ['showAlertSettings', showAlertSettings],
 ];
 
 /** A render made the card anew: its cloud status links to the log document again, when one is stored. */
@@ -198,6 +224,7 @@ export const screens: ScreenSetUp = { wireSection, setUpCard };
 /** One refresh pass of the dashboard, with the shell's set-up of newly rendered screens. */
 export function refresh(ctx: AppContext): void {
   updateBeacons(ctx, screens);
+  guarded(ctx, 'history', () => followHistory(ctx));
 }
 
 /** The steps a reading leads to, as the intake and the ranging callback run them. */
@@ -210,6 +237,7 @@ export const road: ReadingRoad = {
       { name: 'postToCloudURLs', run: (ctx, colour) => postToCloudURLs(ctx, colour) },
       { name: 'logToDevice', run: (ctx, colour) => logToDevice(ctx, colour) },
     ],
+    taken: [takeIntoHistory],
   },
   refresh,
 };

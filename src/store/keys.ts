@@ -39,6 +39,16 @@ export const keys = {
   cloudInterval: perColour('cloudInterval'),
   localCSVfileName: perColour('localCSVfileName'),
   localJSONfileName: perColour('localJSONfileName'),
+
+  // History: the OG the user measured for the current log, and the alerts (both stores, restored at start).
+  measuredOG: perColour('measuredOG'),
+  alertTempLow: perColour('alertTempLow'),
+  alertTempHigh: perColour('alertTempHigh'),
+  alertSilentMinutes: perColour('alertSilentMinutes'),
+  alertFinished: perColour('alertFinished'),
+  alertStuck: perColour('alertStuck'),
+  // The alerts that fired and have not cleared since (working store only).
+  alertsHeld: perColour('alertsHeld'),
 } as const;
 
 /** Default lists of the calibration tables: identity with the water point, and the bare sentinels. */

@@ -114,13 +114,14 @@ describe('restore operations', () => {
 });
 
 describe('restoreAll', () => {
-  it('runs the logging, calibration and unit passes over the eight standard colours, in that order', () => {
+  it('runs the logging, calibration and unit passes over the eight standard colours, in that order, then the alerts of all sixteen', () => {
     ctx.durable.manual = true;
     restoreAll(ctx);
     expect(ctx.durable.pendingKeys).toEqual([
       ...vexoColors.flatMap(loggingKeys),
       ...vexoColors.flatMap(calibrationKeys),
       ...vexoColors.flatMap(unitKeys),
+      ...colourNames.flatMap((c: string) => [keys.alertTempLow(c), keys.alertTempHigh(c), keys.alertSilentMinutes(c), keys.alertFinished(c), keys.alertStuck(c), keys.measuredOG(c)]),
     ]);
     expect(ctx.durable.reads.filter((k) => k === 'listOfCSVFiles')).toHaveLength(8);
   });

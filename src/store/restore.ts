@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { isHighResolution, vexoColors } from '../colours.js';
+import { colourNames, isHighResolution, vexoColors } from '../colours.js';
 import { textForm } from '../text/numbers.js';
 import { keys } from './keys.js';
 
@@ -93,11 +93,29 @@ export function restoreCalibrationPoints(ctx: RestoreContext, colour: string): v
   track(ctx.state.calibrationRestores, colour, copies);
 }
 
-/** The three restore passes over the eight standard colours. */
+/**
+ * Copies the alert settings and the measured OG back, for every colour name: unlike the older settings,
+ * a high-resolution hydrometer's alerts come back too.
+ */
+export function restoreAlertSettings(ctx: RestoreContext, colour: string): void {
+  for (const key of [
+    keys.alertTempLow(colour),
+    keys.alertTempHigh(colour),
+    keys.alertSilentMinutes(colour),
+    keys.alertFinished(colour),
+    keys.alertStuck(colour),
+    keys.measuredOG(colour),
+  ]) {
+    void restoreKey(ctx, key);
+  }
+}
+
+/** The three restore passes over the eight standard colours, then the alerts of all sixteen. */
 export function restoreAll(ctx: RestoreContext): void {
   for (const colour of vexoColors) restoreLoggingSettings(ctx, colour);
   for (const colour of vexoColors) restoreCalibrationPoints(ctx, colour);
   for (const colour of vexoColors) restorePreferredUnits(ctx, colour);
+  for (const colour of colourNames) restoreAlertSettings(ctx, colour);
 }
 
 /**

@@ -14,6 +14,9 @@ import { RecordingHttp } from '../platform/memory/http.js';
 import { MemoryFiles } from '../platform/memory/files.js';
 import { RecordingEmail } from '../platform/memory/email.js';
 import { newAppState } from '../state.js';
+import { HistoryRecorder } from '../history/recorder.js';
+import { MemoryHistory } from '../platform/memory/history.js';
+import { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
 
 export const testConfig: AppConfig = {
   defaultCloudURL: 'https://cloud.test/exec',
@@ -35,6 +38,9 @@ export interface TestContext extends AppContext {
   ui: RecordingToolkit;
   widgets: PlainWidgets;
   console: RecordingConsole;
+  systemNotifications: RecordingSystemNotifications;
+  /** The store under `history`. */
+  historyStore: MemoryHistory;
 }
 
 export interface TestContextOptions {
@@ -48,6 +54,8 @@ export interface TestContextOptions {
 /** Builds a fresh app over doubles. Timers are the global ones, so vi.useFakeTimers() drives them. */
 export function testContext(options: TestContextOptions = {}): TestContext {
   const doc = options.doc ?? (new Window({ url: 'https://app.test/' }).document as unknown as Document);
+  const console = new RecordingConsole();
+  const historyStore = new MemoryHistory();
   return {
     working: new MemoryWorkingStore(),
     durable: new MemoryDurableStore(),
@@ -59,13 +67,16 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     lifecycle: new ManualLifecycle(),
     permissions: new FakePermissions(),
     ui: new RecordingToolkit(),
+    systemNotifications: new RecordingSystemNotifications(),
     widgets: new PlainWidgets(),
     clock: pageClock(globalThis),
-    console: new RecordingConsole(),
+    console,
     locale: runtimeLocale('en-US', options.timeZone ?? 'UTC'),
     config: testConfig,
     doc,
     beacons: new Map(),
+    history: new HistoryRecorder(historyStore, console),
+    historyStore,
     state: newAppState(),
   };
 }
