@@ -18,6 +18,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** The Chromium executable the tests launch. */
     chromiumPath: string;
+    /** Folder of the built page, for a test that serves it from a service of its own. */
+    staticDir: string;
   }
 }
 
@@ -61,6 +63,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:' });
   project.provide('baseUrl', service.url);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('staticDir', out);
 
   return async () => {
     await service.close();

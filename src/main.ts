@@ -10,6 +10,7 @@ import { browserConsole } from './platform/web/console.js';
 import { BrowserLifecycle, browserDevice } from './platform/web/device.js';
 import { webEmailComposer } from './platform/web/email.js';
 import { opfsFileService } from './platform/web/files.js';
+import { registerOfflineCache } from './platform/web/offline.js';
 import { fetchHttpClient } from './platform/web/http.js';
 import { runtimeLocale } from './platform/web/locale.js';
 import { browserPermissions } from './platform/web/permissions.js';
@@ -68,3 +69,4 @@ const ctx: AppContext = {
 
 pageLoad(ctx);
 lifecycle.signalDeviceReady();
+registerOfflineCache(window, appConsole);
