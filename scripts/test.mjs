@@ -13,7 +13,7 @@ function ensureChromium() {
   return findChromium();
 }
 
-ensureDependencies();
+await ensureDependencies();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 
 const steps = [
