@@ -4,7 +4,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { AppendFigure } from './append.page.js';
-import { launchBenchBrowser, serveProject } from './serve.js';
+import { launchChromium } from '../e2e/chromium.js';
+import { serveProject } from './serve.js';
 
 export type { AppendFigure };
 
@@ -12,7 +13,7 @@ export type { AppendFigure };
 export async function appendFigures(executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium'): Promise<AppendFigure[]> {
   const server = await serveProject();
   try {
-    const browser = await launchBenchBrowser(executablePath);
+    const browser = await launchChromium(executablePath);
     try {
       const page = await browser.newPage();
       page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -11,11 +11,10 @@
 import { rmSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { cardIds } from '../src/dashboard/ids.js';
-import { regions } from '../src/scan/regions.js';
-import { findChromium } from '../e2e/global-setup.js';
+import { cardIds } from '../src/page/ids.js';
+import { regions } from '../src/colours.js';
+import { findChromium, launchChromium } from '../e2e/chromium.js';
 import { startService } from '../server/app.js';
-import { launchBenchBrowser } from './serve.js';
 import { sizeFigures } from './size.js';
 
 export interface ColdStartCase {
@@ -109,7 +108,7 @@ async function oneRun(browser: Browser, url: string, c: ColdStartCase): Promise<
  * hydrometer after one warm-up start that is thrown away.
  */
 export async function coldStartFigures(url: string, runs = 7, executablePath = chromiumPath()): Promise<ColdStartFigures[]> {
-  const browser = await launchBenchBrowser(executablePath);
+  const browser = await launchChromium(executablePath);
   try {
     await oneRun(browser, url, CASES[0]);
     const results = CASES.map((c) => ({ c, runs: [] as ColdStartRun[] }));

@@ -4,12 +4,13 @@
  * Run: npx tsx bench/refresh.bench.ts (CHROMIUM overrides /usr/bin/chromium).
  */
 import type { RefreshBenchResult } from './refresh.page.js';
-import { launchBenchBrowser, serveProject } from './serve.js';
+import { launchChromium } from '../e2e/chromium.js';
+import { serveProject } from './serve.js';
 
 const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 const server = await serveProject();
-const browser = await launchBenchBrowser(executablePath);
+const browser = await launchChromium(executablePath);
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -5,7 +5,6 @@
  */
 import { appVersion } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
-import { updateBeacons } from '../src/dashboard/refresh.js';
 import type { Clock } from '../src/platform/clock.js';
 import { FakePermissions, ManualLifecycle, fakeDevice } from '../src/platform/memory/device.js';
 import { RecordingEmail } from '../src/platform/memory/email.js';
@@ -17,8 +16,10 @@ import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
 import { PlainWidgets } from '../src/platform/memory/widgets.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
-import { regions } from '../src/scan/regions.js';
-import { takeBeacon } from '../src/scan/scanning.js';
+import { regions } from '../src/colours.js';
+import { takeBeacon } from '../src/scan/ranging.js';
+import { refresh, road } from '../src/shell/wiring.js';
+import { newAppState } from '../src/state.js';
 
 export interface RefreshBenchResult {
   records: number;
@@ -49,7 +50,7 @@ const clock: Clock = {
 
 localStorage.clear();
 const ctx: AppContext = {
-  working: localWorkingStore(),
+  working: localWorkingStore(window, console),
   durable: new MemoryDurableStore(),
   ranging: new ScriptedRanging(),
   files: new MemoryFiles(),
@@ -66,7 +67,7 @@ const ctx: AppContext = {
   config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
   doc: document,
   beacons: new Map(),
-  state: { bluetoothToggled: false },
+  state: newAppState(),
 };
 ctx.working.set('foundbeacons', 'NONE');
 ctx.working.set('inrangebeacons', 'NONE');
@@ -76,7 +77,7 @@ function readAll(step: number): void {
   regions.forEach((region, index) => {
     const sd = { uuid: region.uuid, major: 64 + index, minor: 1060 - (step % 40), rssi: -60 - index };
     const hd = { uuid: region.uuid, major: 640 + index * 10 + (step % 7), minor: 10600 - (step % 400), rssi: step % 9 === 0 ? 0 : -70 - index };
-    for (const beacon of [sd, hd]) takeBeacon(ctx, beacon);
+    for (const beacon of [sd, hd]) takeBeacon(ctx, beacon, road);
   });
 }
 
@@ -99,7 +100,7 @@ function run(): RefreshBenchResult {
   for (let i = 0; i < WARM_UP; i++) {
     now += 1000;
     if (i % READING_EVERY === 0) readAll(i);
-    updateBeacons(ctx);
+    refresh(ctx);
   }
   const observer = new MutationObserver(() => undefined);
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -111,7 +112,7 @@ function run(): RefreshBenchResult {
     if (i % READING_EVERY === 0) readAll(i);
     observer.takeRecords();
     const start = performance.now();
-    updateBeacons(ctx);
+    refresh(ctx);
     times.push(performance.now() - start);
     mutations.push(observer.takeRecords().length);
   }

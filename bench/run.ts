@@ -6,6 +6,10 @@
  *   device-log append    time of one entry against the size of the log                   flat
  *   first card           first beacon to its card painted, at a cold start               under 1 s
  *   page download        JavaScript and CSS of the production build, gzipped            under 150 kB
+ *   kiosk radio          16 mock hydrometers × 10 advertisements/s for a minute: the    CPU under 5 %,
+ *                        service's CPU share, advertisement to card painted             p95 under 1.5 s
+ *   companion service    posts under load on SQLite and PostgreSQL, and a kill -9         p99 under 50 ms at 32
+ *                        during load (bench/service.ts has the whole table)               clients, nothing lost
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH. A bench that fails shows as "failed" in its row.
  */
@@ -15,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { startService } from '../server/app.js';
 import { appendFigures, type AppendFigure } from './append.js';
 import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
+import { kioskFigures, type KioskFigures } from './kiosk.js';
+import { GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
 
@@ -29,6 +35,8 @@ const GOAL_EMAIL_EXPONENT = 1.15;
 const GOAL_APPEND_RATIO = 1.5;
 const GOAL_FIRST_CARD_MS = 1000;
 const GOAL_PAGE_BYTES = 150_000;
+const GOAL_KIOSK_CPU_PERCENT = 5;
+const GOAL_KIOSK_P95_MS = 1500;
 
 interface Row {
   measure: string;
@@ -114,7 +122,9 @@ function sizeRows(figures: SizeFigures): void {
   const met = figures.totalGzip < GOAL_PAGE_BYTES;
   rows.push({
     measure: 'page JavaScript + CSS, gzipped',
-    figure: `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)}`,
+    figure:
+      `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)}`
+      + `; ${kb(figures.onDemandGzip)} more on demand (${figures.onDemand.length} files)`,
     goal: `under ${kb(GOAL_PAGE_BYTES)}`,
     met,
   });
@@ -125,6 +135,49 @@ function sizeRows(figures: SizeFigures): void {
       .join(', ');
     notes.push(`Largest script folders (each module gzipped alone): ${top}. npm run bench:size shows more.`);
   }
+}
+
+function kioskRows(f: KioskFigures): void {
+  rows.push({
+    measure: 'kiosk radio, service CPU',
+    figure: `${f.cpuPercent.toFixed(1)} % of one core; ${f.hydrometers} hydrometers, ${f.advertisements} advertisements in ${f.seconds.toFixed(0)} s`,
+    goal: `under ${GOAL_KIOSK_CPU_PERCENT} %`,
+    met: f.cpuPercent < GOAL_KIOSK_CPU_PERCENT,
+  });
+  rows.push({
+    measure: 'kiosk radio, advertisement to card',
+    figure: `p50 ${ms(f.p50Ms, 0)}, p95 ${ms(f.p95Ms, 0)}, max ${ms(f.maxMs, 0)}; ${f.painted} of ${f.values} values painted`,
+    goal: `p95 under ${GOAL_KIOSK_P95_MS} ms`,
+    met: f.p95Ms < GOAL_KIOSK_P95_MS && f.painted === f.values,
+  });
+}
+
+function serviceRows(figures: ServiceFigures): void {
+  const engine = (e: string) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
+  for (const f of figures.load.filter((l) => l.clients === 32)) {
+    rows.push({
+      measure: `companion service, ${engine(f.engine)} × ${f.processes} process${f.processes > 1 ? 'es' : ''}, 32 clients`,
+      figure: `${f.postsPerSecond.toFixed(0)} posts/s, p50 ${ms(f.p50Ms)}, p99 ${ms(f.p99Ms)}, ${f.errors} errors`,
+      goal: `p99 under ${GOAL_P99_MS_AT_32} ms, no error`,
+      met: f.p99Ms < GOAL_P99_MS_AT_32 && f.errors === 0,
+    });
+  }
+  const goals = serviceGoalsMet(figures);
+  const errors = figures.load.reduce((n, f) => n + f.errors, 0);
+  rows.push({
+    measure: 'companion service, errors below the budget',
+    figure: `${errors} at 1 to 128 clients; the default budget refused ${figures.budget.overClientRefused} of a greedy client's 400 posts and ${figures.budget.kioskErrors} of a kiosk's 48`,
+    goal: 'none, and the kiosk never refused',
+    met: goals.errors && goals.budget,
+  });
+  rows.push({
+    measure: 'companion service, kill -9 during load',
+    figure: figures.crash
+      .map((c) => `${engine(c.engine)} × ${c.processes}: ${c.acknowledged} acknowledged, ${c.lost} lost, ${c.duplicated} twice, checks ${c.checksClean ? 'clean' : 'NOT clean'}`)
+      .join('; '),
+    goal: 'nothing acknowledged lost, none twice, checks clean',
+    met: goals.crash,
+  });
 }
 
 interface RefreshFigures {
@@ -282,8 +335,22 @@ async function main(): Promise<void> {
   process.stderr.write('refresh pass ...\n');
   await refreshRows(executablePath);
 
+  process.stderr.write('kiosk radio (a minute) ...\n');
+  try {
+    kioskRows(await kioskFigures(executablePath));
+  } catch (error) {
+    failed('kiosk radio', `CPU under ${GOAL_KIOSK_CPU_PERCENT} %, p95 under ${GOAL_KIOSK_P95_MS} ms`, error);
+  }
+
+  process.stderr.write('companion service ...\n');
+  try {
+    serviceRows(await serviceFigures());
+  } catch (error) {
+    failed('companion service', `p99 under ${GOAL_P99_MS_AT_32} ms at 32 clients, nothing lost`, error);
+  }
+
   // The table in the order of the goals.
-  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'page'];
+  const order = ['refresh', 'ValidateEmail', 'device-log', 'first card', 'page', 'kiosk', 'companion'];
   rows.sort((a, b) => order.findIndex((o) => a.measure.startsWith(o)) - order.findIndex((o) => b.measure.startsWith(o)));
   console.log('');
   console.log(`Benchmarks ${new Date().toISOString().slice(0, 10)}, ${chromiumVersion(executablePath)}, Node ${process.version}`);

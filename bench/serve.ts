@@ -1,21 +1,11 @@
 /**
- * What the in-browser benchmarks share: Chromium launched headless with nothing of its own running in
- * the background, and the project folder served by Vite, so a bench page under bench/ loads the app's
- * modules as they are in the tree.
+ * What the in-browser benchmarks share: the project folder served by Vite, so a bench page under bench/
+ * loads the app's modules as they are in the tree (Chromium is started by e2e/chromium.ts).
  */
-import { chromium, type Browser } from 'playwright-core';
 import { createServer } from 'vite';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-export function launchBenchBrowser(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 /** The project folder on a free port of 127.0.0.1; `origin` is such as "http://127.0.0.1:41234". */
 export async function serveProject(): Promise<{ origin: string; close(): Promise<void> }> {

@@ -1,7 +1,9 @@
 /**
  * What the page costs to download: a production build of www/ with the app's own Vite config, then the
- * gzipped size of every JavaScript and CSS file of it (the icon fonts apart). Run by itself it also
- * shows where the bytes come from: the modules of each script and the style sheets app.css pulls in.
+ * gzipped size of every JavaScript and CSS file the page loads when it opens (the icon fonts apart):
+ * the entry script, the scripts it imports, the style sheets. Scripts loaded only on demand (the Android
+ * shell's, the plugins' web versions) are listed apart. Run by itself it also shows where the bytes come
+ * from: the modules of each script and the style sheets app.css pulls in.
  *
  *   npx tsx bench/size.ts
  */
@@ -35,12 +37,16 @@ export interface ModuleShare {
 export interface SizeFigures {
   /** Folder the build went to; the caller removes it (or serves it first). */
   outDir: string;
+  /** Scripts the page loads when it opens. */
   scripts: BuiltFile[];
+  /** Scripts loaded only when asked for, not counted in the totals. */
+  onDemand: BuiltFile[];
   styles: BuiltFile[];
   jsGzip: number;
   cssGzip: number;
   totalGzip: number;
-  /** Every module of the scripts, largest first. */
+  onDemandGzip: number;
+  /** Every module of the scripts loaded at start, largest first. */
   modules: ModuleShare[];
 }
 
@@ -50,6 +56,22 @@ interface OutputItem {
   code?: string;
   source?: string | Uint8Array;
   modules?: Record<string, { code: string | null; renderedLength: number }>;
+  isEntry?: boolean;
+  /** Chunks this one imports statically, which load with it. */
+  imports?: string[];
+}
+
+/** The entry chunks and every chunk they import statically: what loads when the page opens. */
+function loadedAtStart(output: OutputItem[]): Set<string> {
+  const byName = new Map(output.map((item) => [item.fileName, item]));
+  const loaded = new Set<string>();
+  const visit = (name: string) => {
+    if (loaded.has(name)) return;
+    loaded.add(name);
+    for (const next of byName.get(name)?.imports ?? []) visit(next);
+  };
+  for (const item of output) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+  return loaded;
 }
 
 function moduleName(id: string): string {
@@ -70,9 +92,11 @@ export async function sizeFigures(): Promise<SizeFigures> {
   });
   const outputs = (Array.isArray(result) ? result : [result]) as { output: OutputItem[] }[];
   const scripts: BuiltFile[] = [];
+  const onDemand: BuiltFile[] = [];
   const styles: BuiltFile[] = [];
   const modules: ModuleShare[] = [];
   for (const { output } of outputs) {
+    const atStart = loadedAtStart(output);
     for (const item of output) {
       const body = item.type === 'chunk' ? (item.code ?? '') : (item.source ?? '');
       const file = {
@@ -80,8 +104,9 @@ export async function sizeFigures(): Promise<SizeFigures> {
         bytes: typeof body === 'string' ? Buffer.byteLength(body) : body.length,
         gzipBytes: gzipBytes(body),
       };
-      if (item.fileName.endsWith('.js')) scripts.push(file);
+      if (item.fileName.endsWith('.js')) (atStart.has(item.fileName) ? scripts : onDemand).push(file);
       else if (item.fileName.endsWith('.css')) styles.push(file);
+      if (!atStart.has(item.fileName)) continue;
       for (const [id, info] of Object.entries(item.modules ?? {})) {
         if (!info.code) continue;
         modules.push({ id: moduleName(id), bytes: info.renderedLength, gzipBytes: gzipBytes(info.code) });
@@ -92,7 +117,7 @@ export async function sizeFigures(): Promise<SizeFigures> {
   const sum = (files: BuiltFile[]) => files.reduce((total, f) => total + f.gzipBytes, 0);
   const jsGzip = sum(scripts);
   const cssGzip = sum(styles);
-  return { outDir, scripts, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, modules };
+  return { outDir, scripts, onDemand, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, onDemandGzip: sum(onDemand), modules };
 }
 
 export interface SheetShare {
@@ -156,6 +181,12 @@ async function main(): Promise<void> {
       console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
     }
     console.log(`${'total'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.totalGzip).padStart(10)}`);
+    console.log('');
+    console.log('Scripts loaded on demand (not in the total)');
+    for (const f of figures.onDemand) {
+      console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
+    }
+    console.log(`${'on demand'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.onDemandGzip).padStart(10)}`);
 
     console.log('');
     console.log('Scripts by package folder (each module gzipped on its own)');

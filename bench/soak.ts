@@ -15,10 +15,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium } from '../e2e/global-setup.js';
-import { HOUR, runSoak, sampleTable, soakFaults, soakTables } from '../e2e/soak.js';
+import { findChromium, launchChromium } from '../e2e/chromium.js';
+import { runSoak } from '../e2e/soak.js';
+import { buildTestPages } from '../e2e/test-pages.js';
+import { HOUR } from '../e2e/soak-plan.js';
+import { sampleTable, soakFaults, soakTables } from '../e2e/soak-report.js';
 import { startService } from '../server/app.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -47,12 +49,9 @@ if (!executablePath) {
 
 const outDir = mkdtempSync(join(tmpdir(), 'vexo-soak-'));
 await build({ root: join(root, 'www'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await buildTestPages(outDir);
 const site = await startService({ port: 0, staticDir: outDir, dbPath: ':memory:' });
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await launchChromium(executablePath);
 
 let failed = true;
 try {
@@ -75,7 +74,7 @@ try {
   console.log(`\n${soakTables(figures)}\n`);
   const faults = soakFaults(figures);
   if (faults.length === 0) {
-    console.log('Every goal met: heap growth under 2 MB and node count flat after the first sample; nothing left behind; every entry once.');
+    console.log('Every goal met: heap growth under 2 MB, no growth of nodes, elements or listeners, one status per card; nothing left behind; every entry once.');
     failed = false;
   } else {
     console.log(`${faults.length} goal(s) missed:\n${faults.map((f) => `  ${f}`).join('\n')}`);

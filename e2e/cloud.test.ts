@@ -118,13 +118,13 @@ const startScans = () => app!.consoleLines.filter((l) => l === 'startScan').leng
 async function startNewLog(page: Page, beer: string, into: RunningService = service) {
   await tap(page, 'logbutton-RED');
   await expect.poll(() => working(page, 'beerName-RED')).toMatch(new RegExp(`^${beer.replace(/[+]/g, '\\+')},\\d+$`));
-  const log = into.store.findLog(await cloudLogId(page, 'RED'));
+  const log = await into.store.findLog(await cloudLogId(page, 'RED'));
   expect(log).toBeDefined();
   return log!;
 }
 
 /** The rows the service holds for the beer name, as (name, comment) pairs. */
-const rowsOf = (id: number) => service.store.readings(id).map((r) => [r.beer, r.comment]);
+const rowsOf = async (id: number) => (await service.store.readings(id)).map((r) => [r.beer, r.comment]);
 
 describe('a cloud log from the app to the service', () => {
   it.each([['Pale & Hoppy'], ['C++ Stout']])(
@@ -136,9 +136,9 @@ describe('a cloud log from the app to the service', () => {
       const log = await startNewLog(page, beer);
       const stored = `${beer},${log.id}`;
       expect(log).toMatchObject({ beer, colour: 'RED', email: 'brewer@example.com', endedAt: null });
-      expect(service.store.readings(log.id)).toMatchObject([{ timepoint: '45292.5', sg: '1.0500', temp: '68.0', colour: 'RED', beer }]);
+      expect(await service.store.readings(log.id)).toMatchObject([{ timepoint: '45292.5', sg: '1.0500', temp: '68.0', colour: 'RED', beer }]);
       await expect.poll(() => durable(page, 'beerName-RED')).toBe(stored);
-      const link = `${service.url}/logs/${log.id}/${log.token}`;
+      const link = `${service.url}/logs/${log.token}`;
       expect(await working(page, 'docLongURL-RED')).toBe(link);
       // The card shows the name only; its cloud status links to the log's page.
       expect(await page.locator('#beername-RED').textContent()).toBe(beer);
@@ -154,15 +154,16 @@ describe('a cloud log from the app to the service', () => {
       }
       await hear(page);
       await page.clock.runFor(4000);
-      await expect.poll(() => service.store.readings(log.id).length).toBe(2);
-      expect(rowsOf(log.id)).toEqual([[beer, ''], [beer, '']]);
+      await expect.poll(async () => (await service.store.readings(log.id)).length).toBe(2);
+      expect(await rowsOf(log.id)).toEqual([[beer, ''], [beer, '']]);
 
-      // End Log: 5 s to undo, then "End of log" goes out with the name reset.
+      // End Log: 5 s to undo, then "End of log" goes out with the name reset. Without its cloud ID it
+      // names no log, so the service ends none: another phone's log of the colour is not this one.
       await tap(page, 'endLog-RED');
       await page.clock.runFor(5000);
-      await expect.poll(() => service.store.findLog(log.id)?.endedAt).toEqual(expect.any(Number));
-      expect(rowsOf(log.id)).toEqual([[beer, ''], [beer, ''], ['Untitled', 'End of log']]);
       await expect.poll(() => startScans()).toBeGreaterThanOrEqual(4);
+      expect(await rowsOf(log.id)).toEqual([[beer, ''], [beer, '']]);
+      expect((await service.store.findLog(log.id))?.endedAt).toBeNull();
       // The answer to "End of log" stores nothing: the reset name stays, the durable name is the cloud one.
       expect(await working(page, 'beerName-RED')).toBe('Untitled');
       expect(await durable(page, 'beerName-RED')).toBe(stored);
@@ -181,7 +182,7 @@ describe('a cloud log from the app to the service', () => {
     const page = await start({ settings: redSettings(beer, `${service.url}/exec,,`), timezoneId });
     await hear(page);
     const log = await startNewLog(page, beer);
-    expect(service.store.readings(log.id).map((r) => r.timepoint)).toEqual([timepoint]);
+    expect((await service.store.readings(log.id)).map((r) => r.timepoint)).toEqual([timepoint]);
   });
 });
 
@@ -287,7 +288,7 @@ describe('the log page', () => {
         await hear(page, 68 + (k % 2), 1050 - 4 * k);
       }
       await page.clock.runFor(4000);
-      await expect.poll(() => service.store.readings(log.id).length).toBe(k + 1);
+      await expect.poll(async () => (await service.store.readings(log.id)).length).toBe(k + 1);
     }
     const href = await page.locator('#cloudstatus-RED a').getAttribute('href');
     const context = await (await launchBrowser()).newContext({ viewport: { width: 390, height: 844 } });

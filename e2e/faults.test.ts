@@ -29,6 +29,8 @@ interface BadCloud {
   paths: string[];
   /** Answers held back by "/hold", to end when a test likes. */
   held: ServerResponse[];
+  /** Those the app gave up on: their connection closed before the answer went out. */
+  abandoned: Set<ServerResponse>;
 }
 
 const CORS = { 'access-control-allow-origin': '*' };
@@ -55,7 +57,7 @@ const BAD_ANSWERS: Record<string, (res: ServerResponse) => void> = {
 };
 
 function badCloud(): Promise<BadCloud> {
-  const cloud: BadCloud = { url: '', server: undefined as unknown as Server, paths: [], held: [] };
+  const cloud: BadCloud = { url: '', server: undefined as unknown as Server, paths: [], held: [], abandoned: new Set() };
   cloud.server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -65,7 +67,12 @@ function badCloud(): Promise<BadCloud> {
     req.on('end', () => {
       const path = req.url ?? '';
       cloud.paths.push(path);
-      if (path === '/hold') cloud.held.push(res);
+      if (path === '/hold') {
+        cloud.held.push(res);
+        res.once('close', () => {
+          if (!res.writableEnded) cloud.abandoned.add(res);
+        });
+      }
       else (BAD_ANSWERS[path] ?? ((r: ServerResponse) => r.writeHead(404, CORS).end()))(res);
     });
   });
@@ -276,13 +283,15 @@ describe('a cloud service that answers badly', () => {
     await loggingStep(page);
     await expect.poll(() => cloud.held.length).toBe(1);
     await page.clock.runFor(120_000);
+    const post = cloud.held[0];
     await expect.poll(() => page.locator('[id="cloudstatus-RED"]').textContent()).toBe('cloud error');
+    // The app gave the post up: its connection is closed, so no answer can reach the page any more.
+    await expect.poll(() => cloud.abandoned.has(post)).toBe(true);
     // The service wakes up with a new log for the post the app gave up on.
     cloud.held.splice(0).forEach((res) =>
       res.writeHead(200, { ...CORS, 'content-type': 'application/json' })
         .end('{"result":"Log started","beername":"Late,5","doclongurl":"https://docs.test/5"}'),
     );
-    await page.waitForTimeout(300);
     expect((await notices(page)).map((n) => n.title)).toEqual(['Error Logging to Cloud']);
     expect(await working(page, 'beerName-RED')).toBe('Pale Ale');
     expect(await working(page, 'lastCloudLogged-RED')).toBeNull();
@@ -296,29 +305,29 @@ describe('a cloud service that answers badly', () => {
     await tap(page, 'logbutton-RED');
     await expect.poll(() => working(page, 'beerName-RED')).toMatch(/^Broken Disk,\d+$/);
     const id = Number((await working(page, 'beerName-RED'))!.split(',')[1]);
-    expect(service.store.readings(id)).toHaveLength(1);
+    expect(await service.store.readings(id)).toHaveLength(1);
 
     // The service's disk fails: every reading it is sent is refused.
-    service.store.db.exec("CREATE TEMP TRIGGER broken BEFORE INSERT ON readings BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;");
+    await service.store.sql.exec("CREATE TEMP TRIGGER broken BEFORE INSERT ON readings BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;");
     try {
       await page.clock.runFor(1000);
       expect(await hear(page)).toBe(true);
       await page.clock.runFor(4000);
       await expect.poll(() => page.locator('[id="cloudstatus-RED"]').textContent()).toBe('cloud error');
     } finally {
-      service.store.db.exec('DROP TRIGGER broken');
+      await service.store.sql.exec('DROP TRIGGER broken');
     }
     const error = (await notices(page)).at(-1)!;
     expect(error.title).toBe('Error Logging to Cloud');
     expect(JSON.parse(error.text)).toMatchObject({ status: 500, url: `${service.url}/exec` });
-    expect(service.store.readings(id)).toHaveLength(1);
+    expect(await service.store.readings(id)).toHaveLength(1);
     expect(await working(page, 'beerName-RED')).toBe(`Broken Disk,${id}`);
 
     // Fixed again: the next scheduled post is stored, none twice, nothing re-sent. (RED went stale
     // meanwhile, so its first reading only brings it back in range.)
     await page.clock.runFor(15 * 60_000);
     await loggingStep(page);
-    await expect.poll(() => service.store.readings(id).length).toBe(2);
+    await expect.poll(async () => (await service.store.readings(id)).length).toBe(2);
     await expect.poll(() => page.locator('[id="cloudstatus-RED"] a i').textContent()).toBe('cloud_done');
     expect(app!.pageErrors).toEqual([]);
   });
@@ -491,8 +500,8 @@ describe('the working store cleared while logs run', () => {
     expect(rows.every((r) => r.endsWith(',RED,Clear Ale,'))).toBe(true);
     expect(jsonRecords((await fileText(page, json))!)).toHaveLength(logged + 1);
     // The cloud log got the first post and every later one, under the same ID.
-    await expect.poll(() => service.store.readings(id).length).toBe(posted);
-    expect(service.store.readings(id).every((r) => r.beer === 'Clear Ale')).toBe(true);
+    await expect.poll(async () => (await service.store.readings(id)).length).toBe(posted);
+    expect((await service.store.readings(id)).every((r) => r.beer === 'Clear Ale')).toBe(true);
     // The working store has the log back.
     expect(await working(page, 'beerName-RED')).toBe(`Clear Ale,${id}`);
     expect(await working(page, 'localCSVfileName-RED')).toBe(csv);
@@ -509,8 +518,8 @@ describe('the working store cleared while logs run', () => {
 });
 
 describe('the private file system', () => {
-  /** A comment of 4 000 characters, numbered, so each whole row can be told apart. */
-  const remark = (k: number) => `remark ${k} ${'r'.repeat(4000)}`;
+  /** A comment of nearly the 500 characters the app takes, numbered, so each whole row can be told apart. */
+  const remark = (k: number) => `remark ${k} ${'r'.repeat(480)}`;
 
   it('full: entries that do not fit are left out whole, the file stays readable, and logging goes on once there is room', async () => {
     const page = await start({ settings: { ...deviceSettings, 'beerName-RED': 'Full Disk' } });
@@ -525,7 +534,7 @@ describe('the private file system', () => {
 
     // Room for about three more entries of two files each.
     const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 25_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 3_500 });
     const failures = () => app!.consoleLines.filter((l) => /Storage quota exceeded|Write failed: QUOTA_EXCEEDED_ERR/.test(l)).length;
     let k = 0;
     while (failures() === 0 && k < 20) {
@@ -547,7 +556,7 @@ describe('the private file system', () => {
     expect(rows[0]).toBe(HEADER);
     expect(rows.at(-1)).toBe('');
     const comments = rows.slice(1, -1).map((r) => r.slice(r.lastIndexOf(',') + 1));
-    const numbers = (texts: unknown[]) => texts.map((c) => Number(/^remark (\d+) r{4000}$/.exec(String(c))?.[1]));
+    const numbers = (texts: unknown[]) => texts.map((c) => Number(/^remark (\d+) r{480}$/.exec(String(c))?.[1]));
     // Every row is whole, in order and there once; the JSON file reads as whole records.
     expect(comments.at(-1)).toBe('room again');
     const csvRemarks = numbers(comments.slice(0, -1));
@@ -647,7 +656,7 @@ describe('a reload in the middle of a logging step', () => {
     const afterFirst = await files();
     expect(afterFirst.csv.split('\n')).toHaveLength(3);
     expect(jsonRecords(afterFirst.json)).toHaveLength(2);
-    expect(service.store.readings(id)).toHaveLength(2);
+    expect(await service.store.readings(id)).toHaveLength(2);
 
     // 2. Reload with an entry's writes on their way to the disk: they are lost whole.
     await interval();
@@ -655,7 +664,7 @@ describe('a reload in the middle of a logging step', () => {
       (window as unknown as { __dropWrites: boolean }).__dropWrites = true;
     });
     await page.clock.runFor(4000);
-    await expect.poll(() => service.store.readings(id).length).toBe(3);
+    await expect.poll(async () => (await service.store.readings(id)).length).toBe(3);
     await reload();
     expect(await files()).toEqual(afterFirst);
 
@@ -672,8 +681,8 @@ describe('a reload in the middle of a logging step', () => {
     expect(rows.every((r) => r.endsWith(',RED,Reload Red,'))).toBe(true);
     expect(jsonRecords(jsonText)).toHaveLength(4);
     // Every post the service holds is a different reading.
-    await expect.poll(() => service.store.readings(id).length).toBe(5);
-    const timepoints = service.store.readings(id).map((r) => r.timepoint);
+    await expect.poll(async () => (await service.store.readings(id)).length).toBe(5);
+    const timepoints = (await service.store.readings(id)).map((r) => r.timepoint);
     expect(new Set(timepoints).size).toBe(timepoints.length);
     expect(app!.pageErrors).toEqual([]);
   });

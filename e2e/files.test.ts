@@ -105,7 +105,7 @@ describe('the browser composer', () => {
       const writer = await files.openWriter('My IPA (RED VEXO) 2024-3-5.csv');
       await writer.write('Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n');
       await writer.close();
-      window.files.webEmailComposer(files).open(d);
+      window.files.webEmailComposer(files, { document, navigator, console, setTimeout: window.setTimeout.bind(window) }).open(d);
     }, draft);
   }
 

@@ -3,13 +3,14 @@
  * folder of their own (dist/ stays what `npm start` built), starts the companion service on a free port
  * over them, and tells the test files where it is and which Chromium to drive.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { findChromium } from '../scripts/chromium.mjs';
+import { findChromium } from './chromium.js';
+import { buildTestPages } from './test-pages.js';
 import { startService } from '../server/app.js';
 
 declare module 'vitest' {
@@ -18,15 +19,12 @@ declare module 'vitest' {
     baseUrl: string;
     /** The Chromium executable the tests launch. */
     chromiumPath: string;
-    /** Folder of the built page, for a test that serves it from a service of its own. */
+    /** The folder of the built page, for tests that start a service of their own over it. */
     staticDir: string;
   }
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-// Benchmarks look for their Chromium here too.
-export { findChromium };
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
@@ -39,28 +37,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logLevel: 'warn',
     build: { outDir: out, emptyOutDir: true },
   });
-  const pages = join(root, 'e2e', 'pages');
-  await build({
-    root: pages,
-    configFile: false,
-    base: './',
-    publicDir: false,
-    logLevel: 'warn',
-    build: {
-      outDir: join(out, 'e2e'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: {
-        input: Object.fromEntries(
-          readdirSync(pages)
-            .filter((f) => f.endsWith('.html'))
-            .map((f) => [f.slice(0, -'.html'.length), join(pages, f)]),
-        ),
-      },
-    },
-  });
+  await buildTestPages(out);
 
-  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:' });
+  // Every test file posts from this one address, as no single phone would: no budget of posts per client.
+  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:', rateLimit: false });
   project.provide('baseUrl', service.url);
   project.provide('chromiumPath', chromiumPath);
   project.provide('staticDir', out);

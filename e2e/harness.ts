@@ -11,7 +11,8 @@
  *   await app.close();
  */
 import { afterAll, inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type ConsoleMessage, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
+import { launchChromium } from './chromium.js';
 
 /** Where the clock of an opened page starts unless a test says otherwise: a Saturday noon, UTC. */
 export const START_TIME = Date.UTC(2026, 2, 14, 12, 0, 0);
@@ -58,11 +59,7 @@ let browser: Promise<Browser> | undefined;
 
 /** The test file's browser, launched on first use. */
 export function launchBrowser(): Promise<Browser> {
-  browser ??= chromium.launch({
-    executablePath: inject('chromiumPath'),
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser ??= launchChromium(inject('chromiumPath'));
   return browser;
 }
 

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
+import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
 
 /**
  * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
@@ -198,12 +199,18 @@ describe('hostile text typed by the user', () => {
     expect(await hear(page)).toBe(true);
     await page.clock.runFor(1000);
 
-    // Beer name: saved as typed (its first "/" made "-"), or refused with the reason when it has a comma.
+    // Beer name: saved as typed (its first "/" made "-"), or refused with the reason when it has a comma
+    // or is longer than the app takes.
     const typedName = (await typeAndTap(page, 'beerNameInput-RED', hostile, 'saveBeerName-RED')).trim();
     const stored = typedName.replace('/', '-');
     let beer = stored;
-    if (stored.includes(',')) {
-      expect(await lastNotice(page)).toEqual({ title: 'Error Saving Name', subtitle: 'Commas are not allowed.', text: 'Please enter the beer name without commas.' });
+    const refusal = stored.includes(',')
+      ? { title: 'Error Saving Name', subtitle: 'Commas are not allowed.', text: 'Please enter the beer name without commas.' }
+      : [...stored].length > MAX_BEER_NAME
+        ? { title: 'Error Saving Name', subtitle: 'Name too long.', text: `Please enter a beer name of at most ${MAX_BEER_NAME} characters.` }
+        : undefined;
+    if (refusal) {
+      expect(await lastNotice(page)).toEqual(refusal);
       expect(await working(page, 'beerName-RED')).toBeNull();
       beer = 'Plain Ale';
       await typeAndTap(page, 'beerNameInput-RED', beer, 'saveBeerName-RED');
@@ -222,13 +229,22 @@ describe('hostile text typed by the user', () => {
     await tap(page, 'logOnce-RED');
     const comment = await answerPrompt(page, hostile);
     const base = `${beer} (RED VEXO) 2024-1-1`;
+    // A comment longer than the app takes is refused, saying how long it may be, and logged nowhere.
+    const commentTaken = [...comment].length <= MAX_COMMENT;
+    if (!commentTaken) {
+      expect(await lastNotice(page)).toEqual({ title: 'Comment Not Logged', subtitle: 'Comment too long.', text: `A comment can have at most ${MAX_COMMENT} characters.` });
+    }
     if (fileSafe(beer)) {
-      await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(2);
+      await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(commentTaken ? 2 : 1);
       const rows = parseCsv((await fileText(page, `${base}.csv`))!);
-      expect(rows.map((r) => r.length)).toEqual([7, 7]);
       expect(rows[0].join(',')).toBe(HEADER);
-      expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
-      expect(parseRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
+      if (commentTaken) {
+        expect(rows.map((r) => r.length)).toEqual([7, 7]);
+        expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
+        expect(parseRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
+      } else {
+        expect(rows).toHaveLength(1);
+      }
     } else {
       // A name the file system cannot take: nothing written, the reason on the console.
       await expect.poll(() => app!.consoleLines.filter((l) => l.endsWith('Security error')).length).toBe(4);
@@ -248,9 +264,13 @@ describe('hostile text typed by the user', () => {
       expect(sheet.files[0].text).toBe(await fileText(page, `${base}.csv`));
     }
 
-    // E-mail address: none of these is one; refused, the text shown back as text.
+    // E-mail address: none of these is one; refused, the text shown back as text, or its length named.
     const typedEmail = (await typeAndTap(page, 'emailInput-RED', hostile, 'saveEmail-RED')).trim();
-    expect(await lastNotice(page)).toMatchObject({ title: 'Error Saving Email', subtitle: `Email: ${typedEmail}` });
+    expect(await lastNotice(page)).toMatchObject(
+      [...typedEmail].length > MAX_EMAIL
+        ? { title: 'Error Saving Email', subtitle: 'Email address too long.', text: `An email address can have at most ${MAX_EMAIL} characters.` }
+        : { title: 'Error Saving Email', subtitle: `Email: ${typedEmail}` },
+    );
     expect(await working(page, 'emailAddress-RED')).toBeNull();
 
     // URL: stored as typed unless it has a comma; a post to it fails as an unusable address.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cardIds } from '../src/dashboard/ids.js';
+import { cardIds } from '../src/page/ids.js';
 import { ALL_REGIONS, SCANNING_LINE, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
 
 let app: PausedApp | undefined;

@@ -332,8 +332,9 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   const storedBeer = (await road.working(road.key('beerName'))) as string;
   await expect.poll(() => road.durable(road.key('beerName'))).toBe(storedBeer);
   const docLongURL = (await road.working(road.key('docLongURL'))) as string;
-  expect(docLongURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logs\/\d+\/[\w-]+$/);
-  expect(docLongURL.split('/')[4]).toBe(storedBeer.split(',')[1]);
+  // The page link names the log by its read token; the cloud ID, the key to adding to it, is not in it.
+  expect(docLongURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logs\/[\w-]{32}$/);
+  expect(docLongURL).not.toContain(storedBeer.split(',')[1]);
   expect(await text(`beername-${colour}`)).toBe(beer);
   expect(await road.byId(`cloudstatus-${colour}`).locator('a').getAttribute('href')).toBe(docLongURL);
   expect(await road.notifiedSince()).toEqual(['New Device Log Started', 'Success Logging to Cloud']);
@@ -427,6 +428,7 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   await expectLogs(logsBefore.rows, logsBefore.cloud);
 
   // End Log left alone ends both logs after 5000 ms.
+  await road.notifiedSince();
   await road.tapButton(`endLog-${colour}`);
   await road.run(4999);
   expect(await road.working(road.key('beerName'))).toBe(storedBeer);
@@ -438,11 +440,13 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   expect(await text(`cloudstatus-${colour}`)).toBe('');
   expect(await text(`devicestatus-${colour}`)).toBe('');
   await road.scanning();
-  await expectLogs(logsBefore.rows, logsBefore.cloud + 1);
-  // The last post went out after the name was reset, so its Beer is "Untitled".
-  expect(cloud.at(-1)).toMatchObject({ Color: base, Beer: 'Untitled', Comment: 'End of log' });
-  // The service has closed the log: a reading sent with its cloud ID is no longer added.
-  await sendReading(docLongURL, { ...cloud.at(-2), Beer: storedBeer, Comment: '' });
+  // The "End of log" post went out after the name was reset, so its Beer is "Untitled" and it carries no
+  // cloud ID: the service ends no log and adds nothing (which of the colour's logs it meant, only the ID
+  // could say), and answers as for a log it does not hold.
+  await expect.poll(() => road.notifiedSince()).toContain('Ready to Start New Log');
+  await expectLogs(logsBefore.rows, logsBefore.cloud);
+  // The phone holds the ID no more; the log stays open at the service to whoever does.
+  await sendReading(docLongURL, { ...cloud.at(-1), Beer: storedBeer, Comment: '' });
   expect(await cloudReadings(docLongURL)).toHaveLength(logsBefore.cloud + 1);
   // The durable store keeps the last log's name and files (they come back after a restart).
   expect(await road.durable(road.key('beerName'))).toBe(storedBeer);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser } from './harness.js';
-import { HOUR, runSoak, soakFaults, soakTables } from './soak.js';
+import { runSoak } from './soak.js';
+import { HOUR } from './soak-plan.js';
+import { soakFaults, soakTables } from './soak-report.js';
 
 describe('a day in kiosk mode', () => {
   it('sixteen hydrometers logging everywhere for a simulated day: nothing grows, nothing is left behind, every entry lands once', async () => {

@@ -15,6 +15,9 @@
  *   instead of every second, and every other timer due on the way runs once. The round that falls due
  *   is followed second by second (`runFor`) through the 4000 ms logging delay; then the run waits, in
  *   real time, for the answers of every post (the radio is off while posts are out, as on the phone).
+ *   The answers come in one order every time: the plain endpoint holds its own until the page has
+ *   handled every answer of the companion service, since the last answer handled gives a card's cloud
+ *   status its shape (a link for the companion service, none for "OK").
  * - Each sample comes after the next round and two more seconds (the scanning toast and whatever the
  *   step opened have closed): it reads every log file back from the private file system (waiting until
  *   the step's writes have landed) and every post from the two services, counts what waits or stays on
@@ -25,42 +28,45 @@
  *   would take most of the run's time. CSS transitions then never end, so every toast and notification
  *   leaves through the toolkit's own end of a close; `paint` runs them as on screen.
  *
- * `runSoak` gives the figures, `soakFaults` what in them breaks a goal, `soakTables` the tables to print.
+ * The page's side is the probe of e2e/pages/soak-probe.ts, built with the test pages and served with
+ * them; `runSoak` gives the figures, soak-report.ts what in them breaks a goal and the tables to print.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
-import { cardIds } from '../src/dashboard/ids.js';
-import { baseColour, colourNames, regions } from '../src/scan/regions.js';
+import { baseColour, regions } from '../src/colours.js';
+import { cardIds } from '../src/page/ids.js';
+import { keys } from '../src/store/keys.js';
+import type { LogFileAsk, PlannedResult } from './pages/soak-probe.js';
+import {
+  beaconOf,
+  DAY,
+  dueTimes,
+  INTERVAL_MS,
+  LOGGING_TAIL_MS,
+  MINUTE,
+  READING_EVERY_MS,
+  SECOND,
+  serialTime,
+  sinkCount,
+  SOAK_START,
+  soakHydrometers,
+  STALE_MS,
+  type HydrometerCounts,
+  type SoakFigures,
+  type SoakHydrometer,
+  type SoakSample,
+} from './soak-plan.js';
 
-export const SECOND = 1000;
-export const MINUTE = 60 * SECOND;
-export const HOUR = 60 * MINUTE;
-export const DAY = 24 * HOUR;
-
-/** A Saturday noon, UTC: the log files are named after this day. */
-export const SOAK_START = Date.UTC(2026, 2, 14, 12, 0, 0);
-const LOG_DAY = '2026-3-14';
-
-/** Every colour is heard this often unless told. */
-export const READING_EVERY_MS = MINUTE;
-/** A reading older than this hides its card. */
-const STALE_MS = 120 * SECOND;
-/** The logging interval of every colour. */
-export const INTERVAL_MS = 15 * MINUTE;
-/** The clock runs second by second this long after a due round: past the 4000 ms logging delay. */
-const LOGGING_TAIL_MS = 5 * SECOND;
-/** ... and this long before a sample: past the toolkit's end of a close (1000 ms). */
+/** Where the built test pages serve the probe. */
+const PROBE_PATH = '/e2e/soak-probe.js';
+/** The clock runs this long before a sample: past the toolkit's end of a close (1000 ms). */
 const SETTLE_MS = 2 * SECOND;
 /** Longest real wait for the answers of one step's posts. */
 const ANSWER_WAIT_MS = 20_000;
 /** Longest real wait for the file writes of one step to land. */
 const FILE_WAIT_MS = 10_000;
-
-export const HEAP_GROWTH_GOAL_BYTES = 2 * 1024 * 1024;
-
-const CSV_HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
 
 export interface SoakOptions {
   browser: Browser;
@@ -79,127 +85,6 @@ export interface SoakOptions {
 }
 
 /** One hydrometer of the soak. */
-export interface SoakHydrometer {
-  colour: string;
-  region: number;
-  hd: boolean;
-  beer: string;
-  email: string;
-  csvName: string;
-  jsonName: string;
-}
-
-/** What one sink holds for one hydrometer: its entries' Timepoints, in order, and what was wrong. */
-export interface SinkCount {
-  entries: number;
-  /** Entries of the schedule: all but the one the log started with. */
-  scheduled: number;
-  /** Timepoints found twice or more. */
-  twice: number;
-  /** Scheduled Timepoints expected and not found. */
-  missing: number;
-  /** Entries whose Timepoint is not one the schedule or the start gave, or that are malformed. */
-  stray: number;
-}
-
-export interface HydrometerCounts {
-  colour: string;
-  csv: SinkCount;
-  json: SinkCount;
-  slot0: SinkCount;
-  slot1: SinkCount;
-  slot2: SinkCount;
-}
-
-export interface PageCounts {
-  /** One-shot timers not yet run, with their delays. */
-  timeouts: number;
-  timeoutDelays: number[];
-  intervals: number;
-  frames: number;
-  elements: number;
-  toasts: number;
-  notifications: number;
-  dialogs: number;
-  preloaders: number;
-  backdrops: number;
-  /** Class and title of every toast, notification and dialog still in the page. */
-  leftovers: string[];
-  /** Requests of the file service to its worker still without an answer, as "op file name". */
-  fileCalls: string[];
-  visibleCards: number;
-  inRange: number;
-  emitted: number;
-  undelivered: number;
-}
-
-export interface SoakSample {
-  /** Page time since the first scheduled entry. */
-  simulatedMs: number;
-  /** Real time since the run began. */
-  realMs: number;
-  heapBytes: number;
-  domNodes: number;
-  listeners: number;
-  documents: number;
-  page: PageCounts;
-  /** Scheduled entries due so far by the readings sent (the rule of the schedule applied to their times). */
-  due: number;
-  counts: HydrometerCounts[];
-}
-
-export interface SoakFigures {
-  days: number;
-  readingEveryMs: number;
-  painted: boolean;
-  hydrometers: SoakHydrometer[];
-  samples: SoakSample[];
-  /** Readings sent, and posts seen by the two services. */
-  readings: number;
-  posts: number;
-  realMs: number;
-  pageErrors: string[];
-  /** Console lines of the page that report a fault. */
-  faultLines: string[];
-}
-
-/** The sixteen hydrometers, each with its own beer and address. */
-export function soakHydrometers(): SoakHydrometer[] {
-  return colourNames.map((colour, index) => {
-    const hd = colour !== baseColour(colour);
-    const region = index % regions.length;
-    const beer = `Batch ${index + 1}`;
-    const base = `${beer} (${colour} VEXO) ${LOG_DAY}`;
-    return { colour, region, hd, beer, email: `brewer${index + 1}@example.com`, csvName: `${base}.csv`, jsonName: `${base}.json` };
-  });
-}
-
-/** The k-th reading of a hydrometer: slowly falling gravity, a temperature that wanders a little. */
-export function beaconOf(h: SoakHydrometer, k: number): { uuid: string; major: number; minor: number; rssi: number } {
-  const uuid = regions[h.region].uuid;
-  const rssi = -55 - h.region - (k % 7);
-  if (h.hd) return { uuid, major: 640 + h.region * 5 + (k % 9), minor: 10_600 - Math.floor(k / 120), rssi };
-  return { uuid, major: 64 + h.region + (k % 3), minor: 1060 - Math.floor(k / 1200), rssi };
-}
-
-/** The spreadsheet serial time of a reading on a phone in UTC, written as the app writes it. */
-export function serialTime(ms: number): string {
-  return String(ms / 1000 / 60 / 60 / 24 + 25569);
-}
-
-/**
- * The due readings by the rule of the schedule, from the reading times alone: the first reading only
- * brings the colour in range; the next is due at once (no logging time stored); later ones are due when
- * the interval has passed since the last due one.
- */
-export function dueTimes(readingTimes: number[], intervalMs: number): number[] {
-  const due: number[] = [];
-  for (let k = 1; k < readingTimes.length; k++) {
-    const last = due.at(-1);
-    if (last === undefined || readingTimes[k] - last >= intervalMs) due.push(readingTimes[k]);
-  }
-  return due;
-}
 
 // ---- The plain endpoint of slots 1 and 2.
 
@@ -210,234 +95,82 @@ interface PlainPost {
 }
 
 interface PlainEndpoint {
-  url: string;
+  /** The address of the endpoint of the index-th hydrometer. */
+  urlOf(index: number): string;
   posts: PlainPost[];
+  /** Posts whose "OK" is held back until `release`. */
+  readonly held: number;
+  /** Answers every post held back. */
+  release(): void;
   close(): Promise<void>;
 }
 
-/** A custom cloud service as simple as one can be: keeps every post, answers "OK". */
-function plainEndpoint(): Promise<PlainEndpoint> {
+/**
+ * A custom cloud service as simple as one can be: keeps every post and answers "OK", but only when the
+ * soak lets it, so its answers never race those of the companion service. Each hydrometer has one of its
+ * own (a port of its own): the browser keeps at most six connections to one address, so answers held
+ * at one address would keep the later posts from ever reaching it.
+ */
+async function plainEndpoint(count: number): Promise<PlainEndpoint> {
   const posts: PlainPost[] = [];
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const held: (() => void)[] = [];
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
       const match = /^\/slot\/(\d)\/(\d+)$/.exec(req.url ?? '');
       if (req.method === 'POST' && match) posts.push({ slot: Number(match[1]), index: Number(match[2]), fields: new URLSearchParams(body) });
-      res.writeHead(match ? 200 : 404, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' }).end(match ? 'OK' : '');
+      const answer = () => res.writeHead(match ? 200 : 404, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' }).end(match ? 'OK' : '');
+      if (match) held.push(answer);
+      else answer();
     });
-  });
-  return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () =>
-      ok({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        posts,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
+  };
+  const servers: Server[] = [];
+  const urls: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const server = createServer(handle);
+    servers.push(server);
+    urls.push(
+      await new Promise<string>((ok, fail) => {
+        server.once('error', fail);
+        server.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
       }),
     );
-  });
+  }
+  return {
+    urlOf: (index) => urls[index],
+    posts,
+    get held() {
+      return held.length;
+    },
+    release: () => held.splice(0).forEach((answer) => answer()),
+    close: () =>
+      Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((done) => {
+              server.closeAllConnections();
+              server.close(() => done());
+            }),
+        ),
+      ).then(() => undefined),
+  };
 }
-
-// ---- What runs in the page. Plain JavaScript text, so the TypeScript loader adds no helpers the page lacks.
-
-/**
- * Installed after the page clock: counts the app's timers (the page clock's, wrapped), animation frames,
- * posts and their answers (each answer restarts scanning, which writes "startScan"), and plays the readings
- * of a step on the clock's own timers, which it leaves out of the counts.
- */
-const PAGE_SCRIPT = `(() => {
-  const w = window;
-  const s = {
-    timers: new Map(), frames: new Set(), fetchStarted: 0, fetchSettled: 0, startScans: 0, baseStartScans: 0,
-    emitted: 0, undelivered: [], idleWaiters: [],
-  };
-  w.__soak = s;
-  const setT = w.setTimeout, clearT = w.clearTimeout, setI = w.setInterval, clearI = w.clearInterval;
-  const raf = w.requestAnimationFrame, caf = w.cancelAnimationFrame;
-  w.setTimeout = function (fn, ms, ...args) {
-    if (typeof fn !== 'function') return setT.call(w, fn, ms, ...args);
-    const id = setT.call(w, function (...a) { s.timers.delete(id); return fn.apply(this, a); }, ms, ...args);
-    s.timers.set(id, { kind: 'timeout', ms: Number(ms) || 0, due: Date.now() + (Number(ms) || 0) });
-    return id;
-  };
-  w.setInterval = function (fn, ms, ...args) {
-    const id = setI.call(w, fn, ms, ...args);
-    s.timers.set(id, { kind: 'interval', ms: Number(ms) || 0 });
-    return id;
-  };
-  w.clearTimeout = function (id) { s.timers.delete(id); return clearT.call(w, id); };
-  w.clearInterval = function (id) { s.timers.delete(id); return clearI.call(w, id); };
-  w.requestAnimationFrame = function (fn) {
-    const id = raf.call(w, function (t) { s.frames.delete(id); return fn(t); });
-    s.frames.add(id);
-    return id;
-  };
-  w.cancelAnimationFrame = function (id) { s.frames.delete(id); return caf.call(w, id); };
-
-  const idle = () => s.fetchSettled === s.fetchStarted && s.startScans - s.baseStartScans >= s.fetchStarted;
-  const tick = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(0); });
-  const check = () => {
-    if (!idle()) return;
-    const waiting = s.idleWaiters.splice(0);
-    if (waiting.length) tick().then(() => waiting.forEach((resolve) => resolve()));
-  };
-  const log = console.log;
-  console.log = function (...parts) {
-    if (parts[0] === 'startScan') { s.startScans++; check(); }
-    return log.apply(console, parts);
-  };
-  // The file service's requests to its worker, by id, until their answers come.
-  s.fileCalls = new Map();
-  const handleNames = new Map();
-  const WorkerOf = w.Worker;
-  w.Worker = function (...args) {
-    const worker = new WorkerOf(...args);
-    const post = worker.postMessage.bind(worker);
-    worker.postMessage = (message, ...rest) => {
-      if (message && typeof message.id === 'number') {
-        s.fileCalls.set(message.id, { op: message.op, name: message.name ?? handleNames.get(message.handle) });
-      }
-      return post(message, ...rest);
-    };
-    worker.addEventListener('message', (event) => {
-      const reply = event.data;
-      const call = reply && s.fileCalls.get(reply.id);
-      if (!call) return;
-      s.fileCalls.delete(reply.id);
-      if (call.op === 'open' && reply.ok) handleNames.set(reply.handle, call.name);
-      if (call.op === 'close') for (const [h, n] of handleNames) if (n === call.name) handleNames.delete(h);
-    });
-    return worker;
-  };
-  w.Worker.prototype = WorkerOf.prototype;
-  const fetchOf = w.fetch;
-  w.fetch = function (...args) {
-    s.fetchStarted++;
-    const p = fetchOf.apply(this, args);
-    const settled = () => { s.fetchSettled++; check(); };
-    p.then(settled, settled);
-    return p;
-  };
-
-  s.ready = () => { s.baseStartScans = s.startScans; };
-  /** Resolves once every post made so far has had its answer handled. */
-  s.whenIdle = () => new Promise((resolve) => { s.idleWaiters.push(resolve); check(); });
-  s.pending = () => ({ fetchStarted: s.fetchStarted, fetchSettled: s.fetchSettled, answers: s.startScans - s.baseStartScans });
-  /** Puts readings on the page clock: [{ at, region, beacons }], at in ms since 1970. */
-  s.play = (plan) => {
-    const now = Date.now();
-    for (const { at, region, beacons } of plan) {
-      setT.call(w, () => {
-        s.emitted++;
-        if (!w.rangingScript.emit(region, beacons)) s.undelivered.push({ at, region });
-      }, at - now);
-    }
-  };
-  s.counts = () => {
-    // A timer due already only waits for the clock's next step (real-time events start some while it stands).
-    let timeouts = 0, intervals = 0;
-    const timeoutDelays = [];
-    const now = Date.now();
-    for (const t of s.timers.values()) {
-      if (t.kind === 'interval') intervals++;
-      else if (t.due > now) { timeouts++; timeoutDelays.push(t.ms); }
-    }
-    const q = (sel) => document.querySelectorAll(sel).length;
-    const cards = Array.from(document.querySelectorAll('[id^="card-"]')).filter((el) => getComputedStyle(el).display !== 'none');
-    return {
-      timeouts, timeoutDelays, intervals, frames: s.frames.size,
-      elements: document.getElementsByTagName('*').length,
-      toasts: q('.toast'), notifications: q('.notification'), dialogs: q('.dialog'),
-      preloaders: q('.preloader-modal'), backdrops: q('.backdrop-in'),
-      visibleCards: cards.length,
-      inRange: (localStorage.getItem('inrangebeacons') || 'NONE').split(',').length - 1,
-      emitted: s.emitted, undelivered: s.undelivered.length,
-      fileCalls: Array.from(s.fileCalls.values()).map((c) => c.op + ' ' + c.name),
-      leftovers: Array.from(document.querySelectorAll('.toast, .notification, .dialog')).map((el) =>
-        el.className + ': ' + ((el.querySelector('.notification-title, .toast-text, .dialog-title') || {}).textContent || '')),
-    };
-  };
-  /** Reads log files of the private file system: per file its entries' Timepoints and malformed entries. */
-  s.readLogs = async (files) => {
-    const root = await navigator.storage.getDirectory();
-    const out = [];
-    for (const { name, kind, base, beer } of files) {
-      let text;
-      try {
-        text = new TextDecoder().decode(await (await (await root.getFileHandle(name)).getFile()).arrayBuffer());
-      } catch (error) {
-        out.push({ name, error: String(error), timepoints: [], bad: 0 });
-        continue;
-      }
-      const timepoints = [];
-      let bad = 0;
-      if (kind === 'csv') {
-        const lines = text.split('\\n');
-        if (lines.pop() !== '' || lines.shift() !== '${CSV_HEADER}') bad++;
-        for (const line of lines) {
-          const f = line.split(',');
-          if (f.length !== 7 || f[4] !== base || f[5] !== beer || f[6] !== '') bad++;
-          timepoints.push(f[1]);
-        }
-      } else {
-        for (const part of text.split(/(?<=\\})(?=\\{)/)) {
-          try {
-            const r = JSON.parse(part);
-            if (r.Color !== base || r.Beer !== beer || r.Comment !== '' || typeof r.Timepoint !== 'number') bad++;
-            timepoints.push(String(r.Timepoint));
-          } catch {
-            bad++;
-          }
-        }
-      }
-      out.push({ name, timepoints, bad });
-    }
-    return out;
-  };
-})();`;
 
 /** The working store as an earlier session leaves it: each hydrometer set up to log everywhere. */
 function seedSettings(hydrometers: SoakHydrometer[], service: RunningService, plain: PlainEndpoint): Record<string, string> {
   const settings: Record<string, string> = {};
   hydrometers.forEach((h, index) => {
     const c = h.colour;
-    settings[`beerName-${c}`] = h.beer;
-    settings[`emailAddress-${c}`] = h.email;
-    settings[`cloudurls-${c}`] = `${service.url}/exec,${plain.url}/slot/1/${index},${plain.url}/slot/2/${index}`;
-    settings[`cloudurlsenabled-${c}`] = '1,1,1';
-    settings[`deviceLoggingEnabled-${c}`] = '1';
-    settings[`cloudInterval-${c}`] = String(INTERVAL_MS / MINUTE);
+    settings[keys.beerName(c)] = h.beer;
+    settings[keys.emailAddress(c)] = h.email;
+    settings[keys.cloudurls(c)] = `${service.url}/exec,${plain.urlOf(index)}/slot/1/${index},${plain.urlOf(index)}/slot/2/${index}`;
+    settings[keys.cloudurlsenabled(c)] = '1,1,1';
+    settings[keys.deviceLoggingEnabled(c)] = '1';
+    settings[keys.cloudInterval(c)] = String(INTERVAL_MS / MINUTE);
   });
   return settings;
-}
-
-/** Compares the Timepoints a sink holds with those the schedule and the start gave. */
-function sinkCount(found: string[], started: string | undefined, scheduled: Set<string>, bad = 0): SinkCount {
-  const seen = new Map<string, number>();
-  for (const t of found) seen.set(t, (seen.get(t) ?? 0) + 1);
-  let twice = 0;
-  let stray = bad;
-  for (const [t, n] of seen) {
-    if (n > 1) twice += n - 1;
-    if (!scheduled.has(t) && t !== started) stray++;
-  }
-  let missing = 0;
-  for (const t of scheduled) if (!seen.has(t)) missing++;
-  const startEntries = started !== undefined && seen.has(started) && !scheduled.has(started) ? 1 : 0;
-  return { entries: found.length, scheduled: found.length - startEntries, twice, missing, stray };
-}
-
-interface LogFileRead {
-  name: string;
-  timepoints: string[];
-  bad: number;
-  error?: string;
 }
 
 interface Slot0Row {
@@ -499,17 +232,17 @@ class Soak {
 
   async start(): Promise<void> {
     this.cdp = await this.page.context().newCDPSession(this.page);
-    for (let i = 0; !(await this.page.evaluate('window.rangingScript?.state().ranging.length === 8')); i++) {
+    for (let i = 0; !(await this.page.evaluate(() => window.rangingScript?.state().ranging.length === 8)); i++) {
       if (i > 200) throw new Error('the app did not start ranging');
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    await this.page.evaluate('window.__soak.ready()');
+    await this.page.evaluate(() => window.__soak.ready());
     if (!this.options.paint) await this.page.addStyleTag({ content: UNPAINTED });
   }
 
   /** Plays every reading round up to `until`, the clock jumping from one to the next. */
   async playThrough(until: number): Promise<void> {
-    const plan: { at: number; region: string; beacons: ReturnType<typeof beaconOf>[] }[] = [];
+    const plan: PlannedResult[] = [];
     const rounds: number[] = [];
     for (; this.roundAt(this.round) <= until; this.round++) {
       const at = this.roundAt(this.round);
@@ -521,7 +254,7 @@ class Soak {
       }
     }
     this.figures.readings += plan.reduce((n, p) => n + p.beacons.length, 0);
-    await this.page.evaluate(`window.__soak.play(${JSON.stringify(plan)})`);
+    await this.page.evaluate((p) => window.__soak.play(p), plan);
     for (const at of rounds) await this.jump(at - this.at);
   }
 
@@ -538,19 +271,35 @@ class Soak {
     this.at += ms;
   }
 
-  /** Waits, in real time, until every post made has had its answer handled. */
+  /**
+   * The answers of the companion service first, handled by the page, then those of the plain endpoint:
+   * resolves once the page has handled every answer of the posts made.
+   */
+  private async allAnswered(): Promise<void> {
+    // Every post not held by the plain endpoint has had its answer handled (a post on its way to the
+    // endpoint still counts as waiting here).
+    for (;;) {
+      const p = await this.page.evaluate(() => window.__soak.pending());
+      if (p.fetchStarted - p.answers === this.plain.held) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    this.plain.release();
+    await this.page.evaluate(() => window.__soak.whenIdle());
+  }
+
+  /** Waits, in real time, until every post made has had its answer handled, in the soak's own order. */
   async answered(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, fail) => {
       timer = setTimeout(() => {
         void this.page
-          .evaluate('window.__soak.pending()')
+          .evaluate(() => window.__soak.pending())
           .catch(() => 'unknown')
           .then((pending) => fail(new Error(`posts without an answer after ${ANSWER_WAIT_MS} ms: ${JSON.stringify(pending)}`)));
       }, ANSWER_WAIT_MS);
     });
     try {
-      await Promise.race([this.page.evaluate('window.__soak.whenIdle()'), late]);
+      await Promise.race([this.allAnswered(), late]);
     } finally {
       clearTimeout(timer);
     }
@@ -579,7 +328,7 @@ class Soak {
     // The entries first: reading them waits until the step's file writes have landed.
     const scheduled = this.scheduled(this.at);
     const counts = await this.countEntries(scheduled);
-    const pageCounts = (await this.page.evaluate('window.__soak.counts()')) as PageCounts;
+    const pageCounts = await this.page.evaluate(() => window.__soak.counts());
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
@@ -596,34 +345,34 @@ class Soak {
       counts,
     };
     this.figures.samples.push(sample);
-    this.figures.posts = this.plain.posts.length + this.slot0Rows().length;
+    this.figures.posts = this.plain.posts.length + (await this.slot0Rows()).length;
     this.figures.realMs = sample.realMs;
     this.options.onSample?.(sample, this.figures);
     return sample;
   }
 
-  private slot0Rows(): Slot0Row[] {
-    return this.service.store.db
-      .prepare('SELECT l.beer AS beer, r.timepoint AS timepoint, r.comment AS comment FROM readings r JOIN logs l ON l.id = r.log_id ORDER BY r.seq')
-      .all() as Slot0Row[];
+  private slot0Rows(): Promise<Slot0Row[]> {
+    return this.service.store.sql.all<Slot0Row>(
+      'SELECT l.beer AS beer, r.timepoint AS timepoint, r.comment AS comment FROM readings r JOIN logs l ON l.id = r.log_id ORDER BY r.seq',
+    );
   }
 
   /** Reads back every sink; the file writes of the last step may still be landing, so it waits for them. */
   private async countEntries(scheduled: Set<string>): Promise<HydrometerCounts[]> {
     const started = this.startTimepoint;
-    const files = this.hydrometers.flatMap((h) => [
-      { name: h.csvName, kind: 'csv', base: baseColour(h.colour), beer: h.beer },
-      { name: h.jsonName, kind: 'json', base: baseColour(h.colour), beer: h.beer },
+    const files: LogFileAsk[] = this.hydrometers.flatMap((h) => [
+      { name: h.csvName, kind: 'csv' as const, base: baseColour(h.colour), beer: h.beer },
+      { name: h.jsonName, kind: 'json' as const, base: baseColour(h.colour), beer: h.beer },
     ]);
     const deadline = Date.now() + FILE_WAIT_MS;
     for (;;) {
-      const read = (await this.page.evaluate(`window.__soak.readLogs(${JSON.stringify(files)})`)) as LogFileRead[];
+      const read = await this.page.evaluate((f) => window.__soak.readLogs(f), files);
       const byName = new Map(read.map((f) => [f.name, f]));
       const file = (name: string, start: string | undefined) => {
         const f = byName.get(name);
         return sinkCount(f?.timepoints ?? [], start, scheduled, (f?.bad ?? 0) + (f?.error ? 1 : 0));
       };
-      const slot0 = this.slot0Rows();
+      const slot0 = await this.slot0Rows();
       const counts = this.hydrometers.map((h, index): HydrometerCounts => {
         const posts = (slot: number) => this.plain.posts.filter((p) => p.slot === slot && p.index === index);
         const plainSink = (slot: number) => {
@@ -673,6 +422,13 @@ const UNPAINTED = 'body { content-visibility: hidden !important; }';
 /** Console lines of the app that report a fault of its own. */
 const FAULT_LINE = /^(Error \(|Write failed|file doesn't exist|No reading to|.* failed:)/;
 
+/** The probe as the test pages' build serves it beside the app. */
+async function probeScript(appUrl: string): Promise<string> {
+  const response = await fetch(`${appUrl}${PROBE_PATH}`);
+  if (!response.ok) throw new Error(`no soak probe at ${appUrl}${PROBE_PATH}: build the test pages with the app`);
+  return response.text();
+}
+
 /** Runs the soak in a fresh context of `browser`; closes what it opened, whatever happens. */
 export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const every = options.readingEveryMs ?? READING_EVERY_MS;
@@ -681,8 +437,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   }
   const steps = Math.round((options.days * DAY) / INTERVAL_MS);
   const sampleSteps = Math.max(1, Math.round((options.sampleEveryMs ?? DAY) / INTERVAL_MS));
-  const service = await startService({ port: 0, dbPath: ':memory:' });
-  const plain = await plainEndpoint();
+  // Simulated days post far faster than any phone: no budget of posts per client.
+  const service = await startService({ port: 0, dbPath: ':memory:', rateLimit: false });
+  const plain = await plainEndpoint(soakHydrometers().length);
   let context: BrowserContext | undefined;
   try {
     context = await options.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', timezoneId: 'UTC' });
@@ -690,7 +447,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     const soak = new Soak(options, page, service, plain);
     await page.clock.install({ time: SOAK_START - SECOND });
     await page.clock.pauseAt(SOAK_START);
-    await page.addInitScript({ content: PAGE_SCRIPT });
+    await page.addInitScript({ content: await probeScript(options.appUrl) });
     await page.addInitScript((seed: Record<string, string>) => {
       for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
     }, seedSettings(soak.hydrometers, service, plain));
@@ -717,126 +474,4 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     await plain.close();
     await service.close();
   }
-}
-
-// ---- Goals and tables.
-
-const SINKS = ['csv', 'json', 'slot0', 'slot1', 'slot2'] as const;
-
-/** Every goal the figures miss, in words; empty when the soak passed. */
-export function soakFaults(figures: SoakFigures): string[] {
-  const faults: string[] = [];
-  const { samples } = figures;
-  const first = samples[0];
-  if (!first) return ['no sample was taken'];
-  const peak = Math.max(...samples.map((s) => s.heapBytes)) - first.heapBytes;
-  if (peak >= HEAP_GROWTH_GOAL_BYTES) faults.push(`heap grew by ${mb(peak)} after the first sample`);
-  for (const s of samples.slice(1)) {
-    const at = label(s);
-    if (s.page.elements !== first.page.elements) faults.push(`${at}: ${s.page.elements} elements, ${first.page.elements} at the first sample`);
-    if (s.domNodes > first.domNodes) faults.push(`${at}: ${s.domNodes} DOM nodes, ${first.domNodes} at the first sample`);
-    if (s.listeners > first.listeners) faults.push(`${at}: ${s.listeners} event listeners, ${first.listeners} at the first sample`);
-  }
-  for (const s of samples) {
-    const at = label(s);
-    const p = s.page;
-    if (p.timeouts > 0) faults.push(`${at}: ${p.timeouts} timers waiting (${p.timeoutDelays.join(', ')} ms)`);
-    if (p.intervals !== 1) faults.push(`${at}: ${p.intervals} repeating timers (the refresh alone expected)`);
-    if (p.frames > 0) faults.push(`${at}: ${p.frames} animation frames waiting`);
-    if (p.fileCalls.length) faults.push(`${at}: file requests without an answer: ${p.fileCalls.join('; ')}`);
-    if (p.leftovers.length) faults.push(`${at}: left on the page: ${[...new Set(p.leftovers)].join('; ')}`);
-    if (p.preloaders > 0 || p.backdrops > 0) faults.push(`${at}: ${p.preloaders} preloaders and ${p.backdrops} backdrops on the page`);
-    if (p.undelivered > 0) faults.push(`${at}: ${p.undelivered} readings not delivered (radio off or not ranging)`);
-    if (p.visibleCards !== figures.hydrometers.length) faults.push(`${at}: ${p.visibleCards} cards shown`);
-    if (p.inRange !== figures.hydrometers.length) faults.push(`${at}: ${p.inRange} hydrometers in range`);
-    for (const c of s.counts) {
-      for (const sink of SINKS) {
-        const n = c[sink];
-        const problems = [
-          n.scheduled !== s.due ? `${n.scheduled} scheduled entries, ${s.due} due` : '',
-          n.twice ? `${n.twice} twice` : '',
-          n.missing ? `${n.missing} missing` : '',
-          n.stray ? `${n.stray} stray or malformed` : '',
-          sink !== 'csv' && n.entries !== n.scheduled + 1 ? 'no entry of the start' : '',
-        ].filter(Boolean);
-        if (problems.length) faults.push(`${at}: ${c.colour} ${sink}: ${problems.join(', ')}`);
-      }
-    }
-  }
-  for (const e of figures.pageErrors) faults.push(`page error: ${e}`);
-  for (const line of figures.faultLines) faults.push(`console: ${line}`);
-  return faults;
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-const label = (s: SoakSample) => {
-  const hours = s.simulatedMs / HOUR;
-  return hours % 24 === 0 ? `day ${hours / 24}` : `${Number(hours.toFixed(2))} h`;
-};
-const range = (values: number[]) => {
-  const lo = Math.min(...values);
-  const hi = Math.max(...values);
-  return lo === hi ? String(lo) : `${lo}-${hi}`;
-};
-
-function table(head: string[], rows: string[][]): string {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
-}
-
-/**
- * One row per sample: memory, what waits or stays on the page, and the scheduled entries of each sink
- * (the range over the sixteen hydrometers) against those due.
- */
-export function sampleTable(figures: SoakFigures): string {
-  const first = figures.samples[0];
-  return table(
-    ['sample', 'real s', 'heap MB', 'Δheap MB', 'DOM nodes', 'elements', 'listeners', 'timers', 'toasts', 'notices', 'due', 'CSV rows', 'JSON recs', 'slot 0', 'slot 1', 'slot 2'],
-    figures.samples.map((s) => [
-      label(s),
-      (s.realMs / 1000).toFixed(0),
-      (s.heapBytes / 1024 / 1024).toFixed(2),
-      ((s.heapBytes - first.heapBytes) / 1024 / 1024).toFixed(2),
-      String(s.domNodes),
-      String(s.page.elements),
-      String(s.listeners),
-      `${s.page.timeouts}+${s.page.intervals}`,
-      String(s.page.toasts),
-      String(s.page.notifications),
-      String(s.due),
-      range(s.counts.map((c) => c.csv.scheduled)),
-      range(s.counts.map((c) => c.json.scheduled)),
-      range(s.counts.map((c) => c.slot0.scheduled)),
-      range(s.counts.map((c) => c.slot1.scheduled)),
-      range(s.counts.map((c) => c.slot2.scheduled)),
-    ]),
-  );
-}
-
-/** One row per hydrometer at the end: the scheduled entries of each sink against those due, and any faults. */
-export function entryTable(figures: SoakFigures): string {
-  const last = figures.samples.at(-1);
-  if (!last) return '';
-  const cell = (n: SinkCount) => `${n.scheduled}${n.twice || n.missing || n.stray ? ` (${n.twice} twice, ${n.missing} missing, ${n.stray} stray)` : ''}`;
-  return table(
-    ['hydrometer', 'due', 'CSV rows', 'JSON recs', 'slot 0', 'slot 1', 'slot 2'],
-    last.counts.map((c) => [c.colour, String(last.due), cell(c.csv), cell(c.json), cell(c.slot0), cell(c.slot1), cell(c.slot2)]),
-  );
-}
-
-export function soakSummary(figures: SoakFigures): string {
-  const last = figures.samples.at(-1);
-  return [
-    `${figures.days} simulated day(s): ${figures.hydrometers.length} hydrometers, each heard every ${figures.readingEveryMs / SECOND} s, ` +
-      `logging every ${INTERVAL_MS / MINUTE} min to the device and three cloud slots; page ${figures.painted ? 'painted' : 'not painted'}`,
-    `${figures.readings} readings sent, ${last?.page.undelivered ?? 0} not delivered; ${figures.posts} posts reached the services; ` +
-      `${(figures.realMs / 1000).toFixed(0)} s real time`,
-    'Entries are those of the schedule; the JSON file and each slot also hold the entry the log started with.',
-  ].join('\n');
-}
-
-/** Everything to print: the summary, the samples and the entries per hydrometer. */
-export function soakTables(figures: SoakFigures): string {
-  return [soakSummary(figures), '', sampleTable(figures), '', entryTable(figures)].join('\n');
 }

@@ -23,7 +23,7 @@ describe('browser stores', () => {
     try {
       await app.page.waitForFunction(() => 'stores' in window);
       const firstLoad = await app.page.evaluate(async (values) => {
-        const working = window.stores.localWorkingStore();
+        const working = window.stores.localWorkingStore(window, console);
         const durable = window.stores.idbDurableStore();
         for (const [key, value] of values) {
           working.set(key, value);
@@ -42,7 +42,7 @@ describe('browser stores', () => {
       await app.page.reload();
       await app.page.waitForFunction(() => 'stores' in window);
       const afterReload = await app.page.evaluate(async (keys) => {
-        const working = window.stores.localWorkingStore();
+        const working = window.stores.localWorkingStore(window, console);
         const durable = window.stores.idbDurableStore();
         const read = await Promise.all(keys.map((key) => durable.read(key)));
         return { read, working: keys.map((key) => working.get(key)) };

@@ -1,6 +1,6 @@
 // Shared by `npm start` and `npm test`: bring node_modules in line with the lockfile, run local tools.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -71,14 +71,40 @@ export function runWithProgress(label, command, args) {
   });
 }
 
-/** Installs the dependencies when node_modules is missing, incomplete or older than the lockfile. */
+/**
+ * The Node ABI the installed native modules (better-sqlite3) were built for, as the stamp of the last
+ * install recorded it; undefined when no stamp says.
+ */
+function stampedABI() {
+  try {
+    return JSON.parse(readFileSync(STAMP, 'utf8')).modules;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeStamp() {
+  writeFileSync(STAMP, `${JSON.stringify({ modules: process.versions.modules, at: new Date().toISOString() })}\n`);
+}
+
+/**
+ * Installs the dependencies when node_modules is missing, incomplete or older than the lockfile, or was
+ * installed under another Node ABI (a native module built for one Node does not load in another).
+ */
 export async function ensureDependencies() {
   const installedAt = Math.max(mtime(STAMP), mtime(join(root, 'node_modules', '.package-lock.json')));
   const lock = join(root, 'package-lock.json');
   const wantedAt = mtime(existsSync(lock) ? lock : join(root, 'package.json'));
   const complete = ['vite', 'vitest', 'tsc', 'tsx'].every((t) => existsSync(join(root, 'node_modules', '.bin', t)));
-  if (complete && installedAt >= wantedAt) return;
+  // A stamp of an older form names no ABI: whatever built the modules then is unknown, so they are built again.
+  const stamped = existsSync(STAMP) ? stampedABI() : process.versions.modules;
+  const sameABI = stamped === process.versions.modules;
+  if (complete && installedAt >= wantedAt && sameABI) {
+    if (!existsSync(STAMP)) writeStamp();
+    return;
+  }
   const locked = existsSync(lock);
+  if (complete && !sameABI) console.log(`Node's ABI changed (modules ${stamped ?? 'unknown'} to ${process.versions.modules}).`);
   console.log(
     locked
       ? 'Installing dependencies (npm ci); the first time this takes a minute or two...'
@@ -90,7 +116,7 @@ export async function ensureDependencies() {
     console.error('Installing the dependencies failed.');
     process.exit(code);
   }
-  writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+  writeStamp();
   console.log('Dependencies installed.');
 }
 

@@ -1,8 +1,24 @@
-// `npm test`: install what is missing (Chromium included), type-check, then the unit and browser tests.
+// `npm test`: install what is missing (Chromium, PostgreSQL), type-check, then the unit, service and browser tests.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { findDbusDaemon, findDbusmockPython } from './dbusmock.mjs';
 import { ensureDebianPackage, ensureDependencies, runLocal } from './setup.mjs';
 
 const CHROMIUM_PACKAGE = 'chromium';
+const POSTGRES_PACKAGE = 'postgresql';
+
+/** Whether initdb is there: the service tests start a throwaway cluster of their own with it. */
+function hasPostgres() {
+  try {
+    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    if (existsSync(join(dir, 'initdb'))) return true;
+  } catch {
+    // no pg_config
+  }
+  return ['17', '16', '15'].some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+}
 
 function ensureChromium() {
   if (process.env.CHROMIUM_PATH && !findChromium()) {
@@ -15,10 +31,15 @@ function ensureChromium() {
 
 await ensureDependencies();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
+// The kiosk radio is tested against a BlueZ mock on a private bus.
+ensureDebianPackage('dbus-daemon', () => findDbusDaemon() !== undefined, 'Testing the kiosk radio');
+ensureDebianPackage('python3-dbusmock', () => findDbusmockPython() !== undefined, 'Testing the kiosk radio');
+ensureDebianPackage(POSTGRES_PACKAGE, hasPostgres, 'The service tests');
 
 const steps = [
   ['Type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['Unit tests', 'vitest', ['run', '--project', 'unit']],
+  ['Service tests (SQLite and PostgreSQL)', 'vitest', ['run', '--project', 'service']],
   ['Browser tests', 'vitest', ['run', '--project', 'e2e']],
 ];
 for (const [name, tool, args] of steps) {

@@ -5,19 +5,30 @@ import { escapeHtml, page } from './html.js';
 export const CLOUD_LOGGING_PATH = '/about/cloud-logging';
 export const CSV_TEMPLATE_PATH = '/about/csv-template';
 
+export interface ServiceFacts {
+  /** Whether the service e-mails a log's link to the address it started with. */
+  mail: boolean;
+  engine: 'sqlite' | 'postgres';
+}
+
 /** How to run the logging service yourself; `origin` is where this one is reached. */
-export function cloudLoggingPage(origin: string): string {
+export function cloudLoggingPage(origin: string, facts: ServiceFacts): string {
   const endpoint = escapeHtml(`${origin}/exec`);
+  const keptIn = facts.engine === 'postgres' ? 'a PostgreSQL database' : 'a SQLite file on the machine that runs it';
+  const mail = facts.mail
+    ? 'When a log starts with an e-mail address, this service e-mails the link to the log\'s page to that address, once.'
+    : 'This service sends no e-mail. The address given when a log starts is kept with the log, and the link to the log is shown in the app only.';
   return page(
     'Cloud logging with your own service',
     `<h1>Cloud logging with your own service</h1>
 <p class="meta">Vexo Hydrometer · companion logging service</p>
 <p>Every cloud post of the app goes to the default cloud URL of the hydrometer, unless you change it. This service
-receives those posts, keeps each cloud log in a SQLite file on the machine that runs it, and gives every log a private
-page with a chart, a table and a CSV download. You can run it yourself and keep your logs on your own computer.</p>
+receives those posts, keeps each cloud log in ${keptIn}, and gives every log a private page with a chart, a table
+and a CSV download. You can run it yourself and keep your logs on your own computer.</p>
 
 <h2>This service</h2>
 <p>Its logging address is <code>${endpoint}</code>.</p>
+<p><b>E-mail:</b> ${mail}</p>
 
 <h2>Run it on your own computer</h2>
 <ol>
@@ -28,7 +39,9 @@ it together with the logging service at <code>http://127.0.0.1:8080/</code>.</li
 <li>The logs are kept in <code>data/cloud.sqlite</code>. Copy that file to back them up.</li>
 </ol>
 <p>The service listens on this computer only. To log from a phone, make it reachable through a web server of your
-own that forwards HTTPS to it, and use that server's address.</p>
+own that forwards HTTPS to it, and set <code>PUBLIC_URL</code> to that server's address, so the links it gives out
+lead there. <code>DATABASE_URL=postgres://…</code> keeps the logs in PostgreSQL instead, and <code>SMTP_URL</code>
+names the mail server that sends each log's link; the project's README tells the whole set-up.</p>
 
 <h2>Point the app at it</h2>
 <ol>
@@ -40,12 +53,12 @@ on the card then opens the log's page.</li>
 
 <h2>What the service keeps</h2>
 <ul>
-<li>For each log: the beer name, the hydrometer colour, and the e-mail address given when it started (the service
-sends no e-mail; the link to the log is shown in the app).</li>
+<li>For each log: the beer name, the hydrometer colour, and the e-mail address given when it started.</li>
 <li>For each reading: its time, gravity, temperature and comment, exactly as the app sent them.</li>
 <li>A log's page opens only with the link the app received. Anyone holding that link can see the log, so share it
-only with people who may.</li>
-<li><b>End Log</b> in the app ends the hydrometer's open log; later readings need a new log.</li>
+only with people who may; the link cannot add to the log or end it.</li>
+<li>Readings are added only by the phone that started the log, with the cloud ID its answer carried, and only for
+the hydrometer colour it was started for.</li>
 </ul>`,
   );
 }

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -6,8 +5,32 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage } from './about-pages.js';
 import { CloudLogStore } from './cloud-db.js';
 import { handleLoggingPost, logPagePath, MAX_BODY_BYTES, type CloudAnswer } from './cloud-protocol.js';
+import {
+  capConnections,
+  clientOf,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_RATE_LIMIT,
+  PostBudget,
+  type ConnectionLimits,
+  type RateLimit,
+} from './guard.js';
 import { page, PAGE_SECURITY_HEADERS } from './html.js';
-import { csvDisposition, logCsv, logPage } from './log-page.js';
+import type { Kiosk } from './kiosk.js';
+import { serveLogCsv, serveLogPage } from './log-routes.js';
+import { createLinkMailer, type LinkMailer } from './mail.js';
+
+export interface Timeouts {
+  /** From the connection to the end of the request's head. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  idleMs: number;
+  /** A connection on which nothing moves either way, answers included. */
+  silenceMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 5_000, silenceMs: 60_000 };
 
 export interface ServiceOptions {
   port: number;
@@ -16,12 +39,32 @@ export interface ServiceOptions {
   staticDir?: string;
   /** SQLite file of the cloud logs; ":memory:" (the default) for tests. */
   dbPath?: string;
-  /** Origin put into log links, such as "https://logs.example.org"; default: the Host the request came to. */
+  /** A postgres:// URL: the cloud logs are kept in that database instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Origin put into links, such as "https://logs.example.org"; default: the address the service listens on. */
   publicUrl?: string;
+  /** The kiosk's radio and log folder (RADIO=bluez), which also serve the page to this computer. */
+  kiosk?: Kiosk;
+  /** smtp:// or smtps:// URL of the server that e-mails a log's link to the address it started with. */
+  smtpUrl?: string;
+  /** Sender of those e-mails. */
+  mailFrom?: string;
+  /** Milliseconds the mail server has to connect, greet and answer; 15 s by default. */
+  mailTimeoutMs?: number;
+  /** Posts per client to the logging endpoint; false for none (simulated days post faster than any phone). */
+  rateLimit?: RateLimit | false;
+  connections?: Partial<ConnectionLimits>;
+  timeouts?: Partial<Timeouts>;
+  /** Addresses of proxies in front of the service, whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
+  /** Where cloud IDs come from; random unless a test needs two to collide. */
+  drawCloudID?: () => number;
 }
 
 export interface RunningService {
   url: string;
+  /** The origin its links carry. */
+  publicUrl: string;
   /** The cloud logs, for a look at what reached the database. */
   store: CloudLogStore;
   close(): Promise<void>;
@@ -57,10 +100,10 @@ export function cacheControlFor(path: string): string {
 }
 
 /** Serves a file of the built page; anything outside the folder is refused. */
-async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let path: string;
   try {
-    path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    path = decodeURIComponent(pathname);
   } catch {
     res.writeHead(400).end();
     return;
@@ -104,12 +147,12 @@ function sendJSON(res: ServerResponse, status: number, answer: CloudAnswer, extr
   res.end(text);
 }
 
-function sendPage(res: ServerResponse, status: number, html: string, head: boolean, extra: Record<string, string> = {}): void {
+export function sendPage(res: ServerResponse, status: number, html: string, head: boolean, extra: Record<string, string> = {}): void {
   res.writeHead(status, { ...PAGE_SECURITY_HEADERS, 'content-type': HTML_TYPE, 'content-length': Buffer.byteLength(html), ...extra });
   res.end(head ? undefined : html);
 }
 
-const notFoundPage = () =>
+export const notFoundPage = () =>
   page('Not found', '<h1>Not found</h1><p>There is nothing here. A log opens only with the whole link the app received.</p>');
 
 /** The request body as text, or null when it is larger than `limit` bytes (reading stops there). */
@@ -138,22 +181,42 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   });
 }
 
-// A Host header is the client's to choose; only a plain host name or address with a port goes into links.
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-function originOf(req: IncomingMessage, options: ServiceOptions, fallback: string): string {
-  if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
-  const host = req.headers.host;
-  return host && HOST.test(host) ? `http://${host}` : fallback;
+/**
+ * The path of a request target, or undefined when it is none: "*", a full URL, or a target starting
+ * "//", which URL readers take for the name of another host.
+ */
+function targetPath(target: string | undefined): string | undefined {
+  if (!target || !target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(`http://service${target}`).pathname;
+  } catch {
+    return undefined;
+  }
 }
 
-function sameToken(given: string, held: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(held);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** The service's origin for links: a plain http(s) origin with an optional path, no trailing slash. */
+export function normalPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be a whole address such as https://logs.example.org, not "${text}".`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http or https address without user, query or fragment, not "${text}".`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-async function serveLogging(req: IncomingMessage, res: ServerResponse, store: CloudLogStore, origin: string): Promise<void> {
+interface Context {
+  store: CloudLogStore;
+  origin: () => string;
+  budget: PostBudget | undefined;
+  trusted: ReadonlySet<string>;
+  mailer: LinkMailer | undefined;
+}
+
+async function serveLogging(req: IncomingMessage, res: ServerResponse, context: Context): Promise<void> {
   if (req.method === 'OPTIONS') {
     res.writeHead(204, {
       ...CORS_HEADERS,
@@ -168,6 +231,7 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, store: Cl
     sendJSON(res, 405, { result: 'Send readings with POST.' }, { allow: 'POST, OPTIONS' });
     return;
   }
+  const wait = context.budget?.take(clientOf(req, context.trusted), Date.now()) ?? 0;
   const body = await readBody(req, MAX_BODY_BYTES);
   if (body === null) {
     // The rest of an oversized body is not read; the connection ends with the answer.
@@ -175,37 +239,46 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, store: Cl
     sendJSON(res, 400, { result: `The post is larger than ${MAX_BODY_BYTES} bytes.` }, { connection: 'close' });
     return;
   }
-  const reply = handleLoggingPost(store, body, origin, Date.now());
+  if (wait > 0) {
+    sendJSON(res, 429, { result: `Too many posts from this address. Nothing was stored; post again in ${wait} s.` }, {
+      'retry-after': String(wait),
+      // So that a page posting across origins can read it too.
+      'access-control-expose-headers': 'retry-after',
+    });
+    return;
+  }
+  const reply = await handleLoggingPost(context.store, body, context.origin(), Date.now());
   sendJSON(res, reply.status, reply.answer);
+  // After the answer, so the brewer never waits for the mail server.
+  if (reply.started) context.mailer?.sendLink(reply.started, context.origin() + logPagePath(reply.started));
 }
 
-const LOG_PAGE = /^\/logs\/(\d{1,16})\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
+const LOG_PAGE = /^\/logs\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
+/** The form of links given out before pages were named by their token alone. */
+const OLD_LOG_PAGE = /^\/logs\/(\d{1,16})\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
 
-function serveLog(req: IncomingMessage, res: ServerResponse, store: CloudLogStore, path: string): boolean {
+async function serveLog(req: IncomingMessage, res: ServerResponse, context: Context, path: string): Promise<boolean> {
+  const head = req.method === 'HEAD';
+  const old = OLD_LOG_PAGE.exec(path);
+  if (old) {
+    // Such a link stays good, but leads to the page's address without the cloud ID.
+    const log = await context.store.findByToken(old[2]);
+    if (!log || log.id !== Number(old[1])) sendPage(res, 404, notFoundPage(), head);
+    else {
+      res.writeHead(301, { location: `${context.origin()}${logPagePath(log)}${old[3] ?? ''}`, 'cache-control': 'no-store' });
+      res.end();
+    }
+    return true;
+  }
   const match = LOG_PAGE.exec(path);
   if (!match) return false;
-  const head = req.method === 'HEAD';
-  const log = store.findLog(Number(match[1]));
-  // A wrong token looks exactly like a log that does not exist.
-  if (!log || !sameToken(match[2], log.token)) {
+  const log = await context.store.findByToken(match[1]);
+  if (!log) {
     sendPage(res, 404, notFoundPage(), head);
     return true;
   }
-  const readings = store.readings(log.id);
-  const privately = { 'cache-control': 'no-store' };
-  if (match[3]) {
-    const csv = logCsv(readings);
-    res.writeHead(200, {
-      ...PAGE_SECURITY_HEADERS,
-      ...privately,
-      'content-type': 'text/csv; charset=utf-8',
-      'content-disposition': csvDisposition(log),
-      'content-length': Buffer.byteLength(csv),
-    });
-    res.end(head ? undefined : csv);
-    return true;
-  }
-  sendPage(res, 200, logPage(log, readings, `${logPagePath(log)}/csv`), head, privately);
+  if (match[2]) await serveLogCsv(res, context.store, log, head);
+  else await serveLogPage(res, context.store, log, head);
   return true;
 }
 
@@ -213,66 +286,100 @@ function serveLog(req: IncomingMessage, res: ServerResponse, store: CloudLogStor
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const root = options.staticDir ? resolve(options.staticDir) : undefined;
-  const store = new CloudLogStore(options.dbPath ?? ':memory:');
-  let serviceUrl = '';
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trusted = new Set(options.trustedProxies ?? []);
+  const configuredUrl = options.publicUrl ? normalPublicUrl(options.publicUrl) : undefined;
+  const store = await CloudLogStore.open(
+    options.databaseUrl ? { postgres: options.databaseUrl } : { sqlite: options.dbPath ?? ':memory:' },
+    { drawCloudID: options.drawCloudID },
+  );
+  let publicUrl = '';
+  const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
+  const mailer = options.smtpUrl
+    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs })
+    : undefined;
+  const context: Context = {
+    store,
+    origin: () => publicUrl,
+    budget: rateLimit ? new PostBudget(rateLimit) : undefined,
+    trusted,
+    mailer,
+  };
+  const about = { mail: mailer !== undefined, engine: store.sql.engine };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const origin = originOf(req, options, serviceUrl);
+    const path = targetPath(req.url);
+    if (path === undefined) {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request target');
+      return;
+    }
+    if (options.kiosk && (await options.kiosk.handle(req, res, path, root))) return;
     if (path === LOGGING_PATH) {
-      await serveLogging(req, res, store, origin);
+      await serveLogging(req, res, context);
       return;
     }
     const reading = req.method === 'GET' || req.method === 'HEAD';
     if (reading && path === CLOUD_LOGGING_PATH) {
-      sendPage(res, 200, cloudLoggingPage(origin), req.method === 'HEAD');
+      sendPage(res, 200, cloudLoggingPage(publicUrl, about), req.method === 'HEAD');
       return;
     }
     if (reading && path === CSV_TEMPLATE_PATH) {
       sendPage(res, 200, csvTemplatePage(), req.method === 'HEAD');
       return;
     }
-    if (reading && serveLog(req, res, store, path)) return;
+    if (reading && (await serveLog(req, res, context, path))) return;
     if (root && reading) {
-      await serveStatic(root, req, res);
+      await serveStatic(root, path, req, res);
       return;
     }
     res.writeHead(404).end();
   };
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      console.error('Request failed:', error instanceof Error ? error.message : String(error));
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      const path = (req.url ?? '').split('?')[0];
-      if (path === LOGGING_PATH) sendJSON(res, 500, { result: 'The service could not handle the post; nothing was stored.' });
-      else res.writeHead(500).end();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.idleMs,
+      // The time-outs above are checked this often.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    (req, res) => {
+      route(req, res).catch((error: unknown) => {
+        console.error('Request failed:', error instanceof Error ? error.message : String(error));
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (targetPath(req.url) === LOGGING_PATH) sendJSON(res, 500, { result: 'The service could not handle the post; nothing was stored.' });
+        else res.writeHead(500).end();
+      });
+    },
+  );
+  server.timeout = timeouts.silenceMs;
+  capConnections(server, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }, trusted);
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(options.port, host, () => ok());
     });
   } catch (error) {
-    store.close();
+    await store.close();
+    await mailer?.close();
     throw error;
   }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  serviceUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  publicUrl = configuredUrl ?? url;
   let closing: Promise<void> | undefined;
   return {
-    url: serviceUrl,
+    url,
+    publicUrl,
     store,
     close: () =>
-      (closing ??= new Promise<void>((ok) => {
+      (closing ??= new Promise<void>((ok, fail) => {
         server.close(() => {
-          store.close();
-          ok();
+          Promise.all([store.close(), mailer?.close()]).then(() => ok(), fail);
         });
         server.closeAllConnections();
       })),

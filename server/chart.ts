@@ -2,7 +2,8 @@ import { escapeHtml } from './html.js';
 
 /**
  * The chart of a log's page: gravity (left axis) and temperature (right axis) over time, drawn as
- * inline SVG so the page needs nothing from anywhere else.
+ * inline SVG so the page needs nothing from anywhere else. A log of any length is drawn from at most
+ * two points per pixel column, the lowest and the highest of its readings there, and is read once.
  */
 
 export interface ChartPoint {
@@ -48,37 +49,47 @@ interface Axis {
   ticks: number[];
 }
 
-function valueAxis(values: number[], minimumSpan: number): Axis {
-  let min = Math.min(...values);
-  let max = Math.max(...values);
+/** More ticks than any axis draws: every tick loop stops here, whatever the values. */
+const MAX_TICKS = 12;
+/** Gravity and temperature beyond this are no reading; such points stay in the table but off the chart. */
+const VALUE_LIMIT = 1e6;
+/** Up to this many readings the chart draws each one; beyond, two per pixel column. */
+const EVERY_POINT_LIMIT = 2 * PLOT_W;
+
+function valueAxis(low: number, high: number, minimumSpan: number): Axis {
+  let min = low;
+  let max = high;
   if (max - min < minimumSpan) {
     const middle = (min + max) / 2;
     min = middle - minimumSpan / 2;
     max = middle + minimumSpan / 2;
   }
   const step = niceStep(max - min, 5);
-  const low = Math.floor(min / step) * step;
-  const high = Math.ceil(max / step) * step;
+  const first = Math.floor(min / step) * step;
+  const last = Math.ceil(max / step) * step;
   const ticks: number[] = [];
-  for (let i = 0; low + i * step <= high + step / 1e6; i++) ticks.push(low + i * step);
-  return { min: low, max: high, ticks };
+  for (let i = 0; i <= MAX_TICKS && first + i * step <= last + step / 1e6; i++) ticks.push(first + i * step);
+  return { min: first, max: last, ticks };
 }
 
-function timeAxis(times: number[]): Axis & { step: number } {
-  let min = Math.min(...times);
-  let max = Math.max(...times);
+function timeAxis(low: number, high: number): Axis & { step: number } {
+  let min = low;
+  let max = high;
   if (max - min < HOUR) {
     min -= HOUR / 2;
     max += HOUR / 2;
   }
   const step = TIME_STEPS.find((s) => (max - min) / s <= 6) ?? Math.ceil((max - min) / 6);
+  const first = Math.ceil(min / step - 1e-9) * step;
   const ticks: number[] = [];
-  for (let t = Math.ceil(min / step - 1e-9) * step; t <= max + 1e-9; t += step) ticks.push(t);
+  for (let i = 0; i <= MAX_TICKS && first + i * step <= max + 1e-9; i++) ticks.push(first + i * step);
   return { min, max, ticks, step };
 }
 
 function timeLabel(serial: number, step: number): string {
   const date = serialDate(serial);
+  // Ticks months apart name the month and the year.
+  if (step > 28) return `${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
   const day = `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
   if (step >= 1) return day;
   const time = `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
@@ -87,17 +98,111 @@ function timeLabel(serial: number, step: number): string {
 
 const round = (n: number) => Math.round(n * 10) / 10;
 
-/** The SVG markup of the chart, or a short note when there is nothing to draw. */
-export function logChart(points: ChartPoint[]): string {
-  const usable = points.filter((p) => [p.time, p.sg, p.temp].every(Number.isFinite));
-  if (usable.length === 0) return '<p class="meta">No readings to chart yet.</p>';
+/** The lowest and highest value of one series in one pixel column, with their times. */
+interface Extremes {
+  low: number;
+  lowAt: number;
+  high: number;
+  highAt: number;
+}
 
-  const time = timeAxis(usable.map((p) => p.time));
-  const sg = valueAxis(usable.map((p) => p.sg), 0.004);
-  const temp = valueAxis(usable.map((p) => p.temp), 4);
+function widen(column: Extremes | undefined, value: number, time: number): Extremes {
+  if (!column) return { low: value, lowAt: time, high: value, highAt: time };
+  if (value < column.low) {
+    column.low = value;
+    column.lowAt = time;
+  }
+  if (value > column.high) {
+    column.high = value;
+    column.highAt = time;
+  }
+  return column;
+}
+
+/** A column's two points in the order of their times, so the line runs forward. */
+function columnPoints(column: Extremes): [number, number][] {
+  if (column.lowAt === column.highAt) return [[column.lowAt, column.low]];
+  return column.lowAt < column.highAt
+    ? [[column.lowAt, column.low], [column.highAt, column.high]]
+    : [[column.highAt, column.high], [column.lowAt, column.low]];
+}
+
+/**
+ * Takes a log's readings one at a time, in any number of batches, between the earliest and latest
+ * time of the log, and draws them. Memory stays within a few values per pixel column.
+ */
+export class LogChart {
+  private readonly sgColumns: (Extremes | undefined)[] = [];
+  private readonly tempColumns: (Extremes | undefined)[] = [];
+  private every: ChartPoint[] | undefined = [];
+  private count = 0;
+
+  constructor(
+    private readonly timeMin: number,
+    private readonly timeMax: number,
+  ) {}
+
+  add(point: ChartPoint): void {
+    const { time, sg, temp } = point;
+    if (!(time >= this.timeMin && time <= this.timeMax)) return;
+    if (!(Math.abs(sg) <= VALUE_LIMIT && Math.abs(temp) <= VALUE_LIMIT)) return;
+    const span = this.timeMax - this.timeMin;
+    const column = span > 0 ? Math.min(PLOT_W - 1, Math.floor(((time - this.timeMin) / span) * PLOT_W)) : 0;
+    this.sgColumns[column] = widen(this.sgColumns[column], sg, time);
+    this.tempColumns[column] = widen(this.tempColumns[column], temp, time);
+    this.count++;
+    if (this.every && this.every.length < EVERY_POINT_LIMIT) this.every.push(point);
+    else this.every = undefined;
+  }
+
+  /** The SVG markup of the chart, or a short note when there is nothing to draw. */
+  svg(): string {
+    if (this.count === 0) return '<p class="meta">No readings to chart yet.</p>';
+    const sgPoints: [number, number][] = [];
+    const tempPoints: [number, number][] = [];
+    if (this.every) {
+      const inTime = [...this.every].sort((a, b) => a.time - b.time);
+      for (const p of inTime) {
+        sgPoints.push([p.time, p.sg]);
+        tempPoints.push([p.time, p.temp]);
+      }
+    } else {
+      for (const column of this.sgColumns) if (column) sgPoints.push(...columnPoints(column));
+      for (const column of this.tempColumns) if (column) tempPoints.push(...columnPoints(column));
+    }
+    const extent = (points: [number, number][]) => {
+      let low = Infinity;
+      let high = -Infinity;
+      for (const [, v] of points) {
+        if (v < low) low = v;
+        if (v > high) high = v;
+      }
+      return [low, high] as const;
+    };
+    let first = Infinity;
+    let last = -Infinity;
+    for (const [t] of sgPoints) {
+      if (t < first) first = t;
+      if (t > last) last = t;
+    }
+    const time = timeAxis(first, last);
+    const sg = valueAxis(...extent(sgPoints), 0.004);
+    const temp = valueAxis(...extent(tempPoints), 4);
+    return drawChart(time, sg, temp, sgPoints, tempPoints, this.every !== undefined && this.count <= 60);
+  }
+}
+
+function drawChart(
+  time: Axis & { step: number },
+  sg: Axis,
+  temp: Axis,
+  sgPoints: [number, number][],
+  tempPoints: [number, number][],
+  dots: boolean,
+): string {
   const x = (t: number) => round(LEFT + ((t - time.min) / (time.max - time.min)) * PLOT_W);
   const y = (axis: Axis, v: number) => round(TOP + PLOT_H - ((v - axis.min) / (axis.max - axis.min)) * PLOT_H);
-  const sgDecimals = Math.max(0, -Math.floor(Math.log10(sg.ticks[1] - sg.ticks[0] || 0.001) - 1e-9));
+  const sgDecimals = Math.min(6, Math.max(0, -Math.floor(Math.log10(sg.ticks[1] - sg.ticks[0] || 0.001) - 1e-9)));
 
   const parts: string[] = [];
   for (const v of sg.ticks) {
@@ -115,18 +220,15 @@ export function logChart(points: ChartPoint[]): string {
   }
   parts.push(`<rect x="${LEFT}" y="${TOP}" width="${PLOT_W}" height="${PLOT_H}" fill="none" stroke="#3a3a3c"/>`);
 
-  const line = (axis: Axis, value: (p: ChartPoint) => number, colour: string) => {
-    const coords = usable.map((p) => `${x(p.time)},${y(axis, value(p))}`);
-    const path = `<polyline points="${coords.join(' ')}" fill="none" stroke="${colour}" stroke-width="2" stroke-linejoin="round"/>`;
+  const line = (axis: Axis, points: [number, number][], colour: string) => {
+    const coords = points.map(([t, v]) => [x(t), y(axis, v)] as const);
+    const path = `<polyline points="${coords.map(([cx, cy]) => `${cx},${cy}`).join(' ')}" fill="none" stroke="${colour}" stroke-width="2" stroke-linejoin="round"/>`;
     // Dots only while they stay apart.
-    const dots = usable.length <= 60 ? coords.map((c) => {
-      const [cx, cy] = c.split(',');
-      return `<circle cx="${cx}" cy="${cy}" r="3" fill="${colour}"/>`;
-    }) : [];
-    return [path, ...dots].join('');
+    const marks = dots ? coords.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="3" fill="${colour}"/>`) : [];
+    return [path, ...marks].join('');
   };
-  parts.push(line(temp, (p) => p.temp, TEMP_COLOUR));
-  parts.push(line(sg, (p) => p.sg, SG_COLOUR));
+  parts.push(line(temp, tempPoints, TEMP_COLOUR));
+  parts.push(line(sg, sgPoints, SG_COLOUR));
 
   parts.push(`<text x="${LEFT}" y="${TOP - 10}" fill="${SG_COLOUR}">Gravity (SG)</text>`);
   parts.push(`<text x="${LEFT + PLOT_W}" y="${TOP - 10}" text-anchor="end" fill="${TEMP_COLOUR}">Temperature (°F)</text>`);

@@ -1,23 +1,35 @@
+import { characterCount, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
 import type { CloudLog, CloudLogStore, CloudReading } from './cloud-db.js';
+import { EARLIEST_TIMEPOINT, isPlausibleTimepoint, LATEST_TIMEPOINT } from './timepoint.js';
 
 /**
  * The logging protocol the app speaks: a form of six fields (Timepoint, SG, Temp, Color, Beer,
  * Comment) per reading, answered with JSON `result`, `beername` and `doclongurl`. A Beer of
- * "{name},{cloud ID}" names the log a reading belongs to.
+ * "{name},{cloud ID}" names the log a reading belongs to; the cloud ID is the key to adding to it.
  */
 
 export const COLOURS = ['RED', 'GREEN', 'BLACK', 'PURPLE', 'ORANGE', 'BLUE', 'YELLOW', 'PINK'] as const;
 const FIELDS = ['Timepoint', 'SG', 'Temp', 'Color', 'Beer', 'Comment'] as const;
 const NUMERIC = ['Timepoint', 'SG', 'Temp'] as const;
 
-/** Longest value of any one field, in characters. */
-export const MAX_FIELD_LENGTH = 500;
-/** Largest body accepted, in bytes; six full fields fit with room to spare. */
+const MAX_CLOUD_ID = 2 ** 53 - 1;
+/**
+ * Longest value of a field, in characters. It was 500 before the app had limits of its own, and names
+ * of that length are still stored on phones; it grows with the app's limits should they ever pass it.
+ */
+export const MAX_FIELD_LENGTH = Math.max(500, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL);
+/** Beer carries the name, a comma and the cloud ID. */
+export const MAX_BEER_FIELD_LENGTH = MAX_FIELD_LENGTH + 1 + String(MAX_CLOUD_ID).length;
+/**
+ * Largest body accepted, in bytes. The app percent-encodes the whole body, up to 12 bytes for a
+ * character: the longest Beer and Comment it can send take about 12 kB.
+ */
 export const MAX_BODY_BYTES = 16 * 1024;
 
 export const END_OF_LOG = 'End of log';
+/** The comment of a log start without an address. */
+export const NO_ADDRESS = '@';
 const UNTITLED = 'Untitled';
-const MAX_CLOUD_ID = 2 ** 53 - 1;
 
 export interface CloudAnswer {
   result: string;
@@ -28,6 +40,8 @@ export interface CloudAnswer {
 export interface ProtocolReply {
   status: 200 | 400;
   answer: CloudAnswer;
+  /** The log this post started, for the e-mail of its link. */
+  started?: CloudLog;
 }
 
 type Fields = Record<(typeof FIELDS)[number], string>;
@@ -44,9 +58,8 @@ export function readFields(body: string): { fields: Fields } | { problem: string
     const values = form.getAll(name);
     if (values.length > 1) return { problem: `${name} is given more than once.` };
     const value = values[0];
-    if (value !== undefined && value.length > MAX_FIELD_LENGTH) {
-      return { problem: `${name} is longer than ${MAX_FIELD_LENGTH} characters.` };
-    }
+    const limit = name === 'Beer' ? MAX_BEER_FIELD_LENGTH : MAX_FIELD_LENGTH;
+    if (value !== undefined && characterCount(value) > limit) return { problem: `${name} is longer than ${limit} characters.` };
     fields[name] = value ?? '';
   }
   for (const name of NUMERIC) {
@@ -54,6 +67,11 @@ export function readFields(body: string): { fields: Fields } | { problem: string
     const text = fields[name].trim();
     if (!DECIMAL.test(text) || !Number.isFinite(Number(text))) return { problem: `${name} is not a number.` };
     fields[name] = text;
+  }
+  if (!isPlausibleTimepoint(Number(fields.Timepoint))) {
+    return {
+      problem: `Timepoint must be a spreadsheet serial time from ${EARLIEST_TIMEPOINT} to ${LATEST_TIMEPOINT} (the years 1970 to 2099).`,
+    };
   }
   if (!form.has('Color')) return { problem: 'Color is missing.' };
   if (!(COLOURS as readonly string[]).includes(fields.Color)) {
@@ -71,16 +89,26 @@ export function splitBeer(beer: string): { name: string; cloudID?: number } {
   return id > 0 && id <= MAX_CLOUD_ID ? { name, cloudID: id } : { name };
 }
 
-/** Where the holder of the log's token opens its page. */
-export function logPagePath(log: Pick<CloudLog, 'id' | 'token'>): string {
-  return `/logs/${log.id}/${log.token}`;
+// Every address the app saves passes (its own check is stricter), and so does one with a "+"; a remark
+// that merely holds an "@", with spaces or other signs around it, does not. Each part of the pattern
+// ends where a "." or the "@" begins, so it is decided in one pass.
+const ADDRESS = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
+
+/** Whether a comment is the address a log starts with. */
+export function isStartAddress(text: string): boolean {
+  return text.length <= MAX_EMAIL && ADDRESS.test(text);
+}
+
+/** Where the holder of the log's read token opens its page. */
+export function logPagePath(log: Pick<CloudLog, 'token'>): string {
+  return `/logs/${log.token}`;
 }
 
 const sentAs = (log: CloudLog, name: string) => `${name},${log.id}`;
 const label = (name: string, colour: string) => `${name} (${colour} VEXO)`;
 
 /** Handles one logging post: validates it, stores what it carries and says what happened. */
-export function handleLoggingPost(store: CloudLogStore, body: string, origin: string, now: number): ProtocolReply {
+export async function handleLoggingPost(store: CloudLogStore, body: string, origin: string, now: number): Promise<ProtocolReply> {
   const read = readFields(body);
   if ('problem' in read) return refuse(read.problem);
   const { fields } = read;
@@ -97,35 +125,41 @@ export function handleLoggingPost(store: CloudLogStore, body: string, origin: st
     comment: remark,
   });
   const link = (log: CloudLog) => origin + logPagePath(log);
+  const unknown = (id: number): ProtocolReply => ({
+    status: 200,
+    answer: { result: `Cloud log ${id} is not held by this service. Start New Log to log again.`, beername: name },
+  });
 
   if (cloudID !== undefined) {
-    const log = store.findLog(cloudID);
-    if (!log) {
-      return { status: 200, answer: { result: `Cloud log ${cloudID} is not held by this service. Start New Log to log again.`, beername: name } };
-    }
-    if (log.endedAt !== null) {
-      return { status: 200, answer: { result: `The cloud log of ${label(name, log.colour)} has ended. Start New Log to log again.`, beername: name } };
-    }
     const ending = comment === END_OF_LOG;
-    store.append(log.id, reading(comment), ending ? now : undefined);
+    // The log must be of the colour that posts: an ID alone does not reach another hydrometer's log.
+    const outcome = await store.append(cloudID, colour, reading(comment), ending ? now : undefined);
+    if ('unknown' in outcome) return unknown(cloudID);
+    if ('ended' in outcome) {
+      return { status: 200, answer: { result: `The cloud log of ${label(name, colour)} has ended. Start New Log to log again.`, beername: name } };
+    }
+    const log = outcome.added;
     const result = ending ? `Cloud log of ${label(name, colour)} ended.` : `Reading added to the cloud log of ${label(name, colour)}.`;
     return { status: 200, answer: { result, beername: sentAs(log, name), doclongurl: link(log) } };
   }
 
   if (comment === END_OF_LOG) {
-    const open = store.openLogsOf(colour);
-    for (const log of open) store.append(log.id, reading(comment), now);
-    const result = open.length > 0 ? `Cloud log of ${colour} VEXO ended.` : `No cloud log of ${colour} VEXO was open.`;
-    return { status: 200, answer: { result, beername: fields.Beer } };
+    // Which log is meant only its ID can say; another phone's log of the same colour is not this one.
+    return {
+      status: 200,
+      answer: { result: `No cloud log was ended: this post carries no cloud ID. Start New Log to log again.`, beername: name },
+    };
   }
 
-  if (comment.includes('@')) {
-    // "@" alone starts a log without an address. The address itself is not a remark on the reading.
-    const email = comment.trim() === '@' ? '' : comment.trim();
-    const log = store.startLog({ colour, beer: name, email, at: now }, reading(''));
+  const address = comment.trim();
+  if (comment === NO_ADDRESS || isStartAddress(address)) {
+    // The address itself is not a remark on the reading.
+    const email = comment === NO_ADDRESS ? '' : address;
+    const log = await store.startLog({ colour, beer: name, email, at: now }, reading(''));
     return {
       status: 200,
       answer: { result: `New cloud log started for ${label(name, colour)}.`, beername: sentAs(log, name), doclongurl: link(log) },
+      started: log,
     };
   }
 

@@ -1,4 +1,4 @@
-import { logChart, serialDate } from './chart.js';
+import { serialDate } from './chart.js';
 import type { CloudLog, CloudReading } from './cloud-db.js';
 import { escapeHtml, page } from './html.js';
 
@@ -21,13 +21,28 @@ function figure(value: string, label: string): string {
   return `<div class="figure"><b>${escapeHtml(value)}</b><span>${escapeHtml(label)}</span></div>`;
 }
 
-export function logPage(log: CloudLog, readings: CloudReading[], csvPath: string): string {
-  const last = readings.at(-1);
-  const first = readings[0];
+/** Readings the page's table shows, the latest; the CSV has them all. */
+export const TABLE_ROWS = 500;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+export interface LogPageParts {
+  log: CloudLog;
+  /** Its first reading, and its latest ones (up to TABLE_ROWS), oldest first. */
+  first: CloudReading | undefined;
+  latest: CloudReading[];
+  /** The chart's markup, drawn over every reading. */
+  chart: string;
+  csvPath: string;
+}
+
+export function logPage({ log, first, latest, chart, csvPath }: LogPageParts): string {
+  const last = latest.at(-1);
+  const total = log.readingCount;
   // Times as the phone saw them, like every time in the table.
   const state = [
     first ? `Started ${readingTime(first.timepoint).slice(0, 16)}` : '',
-    log.endedAt !== null ? (last && last !== first ? `ended ${readingTime(last.timepoint).slice(0, 16)}` : 'ended') : 'logging',
+    log.endedAt !== null ? (last && total > 1 ? `ended ${readingTime(last.timepoint).slice(0, 16)}` : 'ended') : 'logging',
   ]
     .filter((part) => part !== '')
     .join(', ');
@@ -35,18 +50,22 @@ export function logPage(log: CloudLog, readings: CloudReading[], csvPath: string
     ? [
         figure(last.sg, 'latest gravity (SG)'),
         figure(`${last.temp}°F`, 'latest temperature'),
-        ...(first && first !== last ? [figure(first.sg, 'first gravity (SG)')] : []),
-        figure(String(readings.length), readings.length === 1 ? 'reading' : 'readings'),
+        ...(first && total > 1 ? [figure(first.sg, 'first gravity (SG)')] : []),
+        figure(count(total), total === 1 ? 'reading' : 'readings'),
       ].join('')
     : '';
-  const rows = readings
+  const rows = latest
     .map(
       (r) =>
         `<tr><td class="time">${escapeHtml(readingTime(r.timepoint).slice(0, 16))}</td><td>${escapeHtml(r.sg)}</td><td>${escapeHtml(r.temp)}</td>` +
         `<td class="comment">${escapeHtml(r.comment)}</td></tr>`,
     )
+    .reverse()
     .join('\n');
-  const chart = logChart(readings.map((r) => ({ time: Number(r.timepoint), sg: Number(r.sg), temp: Number(r.temp) })));
+  const shown =
+    total > latest.length
+      ? `<p class="meta">The latest ${count(latest.length)} of ${count(total)} readings, newest first; the CSV holds them all.</p>`
+      : '<p class="meta">Newest first.</p>';
 
   return page(
     title(log),
@@ -56,6 +75,7 @@ export function logPage(log: CloudLog, readings: CloudReading[], csvPath: string
 <div class="panel">${chart}</div>
 <p><a class="button" href="${escapeHtml(csvPath)}" download>Download CSV</a></p>
 <h2>Readings</h2>
+${shown}
 <div class="table-wrap"><table>
 <thead><tr><th>Time</th><th>SG</th><th>Temp (°F)</th><th>Comment</th></tr></thead>
 <tbody>
@@ -74,11 +94,9 @@ function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function logCsv(readings: CloudReading[]): string {
-  const lines = readings.map((r) =>
-    [readingTime(r.timepoint), r.timepoint, r.sg, r.temp, r.colour, textCell(r.beer), textCell(r.comment)].map(csvField).join(','),
-  );
-  return [CSV_HEADER, ...lines].join('\r\n') + '\r\n';
+/** One reading as a CSV line, with its line end. */
+export function csvLine(r: CloudReading): string {
+  return [readingTime(r.timepoint), r.timepoint, r.sg, r.temp, r.colour, textCell(r.beer), textCell(r.comment)].map(csvField).join(',') + '\r\n';
 }
 
 /** "{beer} ({colour} VEXO) cloud log.csv", with only safe characters in the plain form. */

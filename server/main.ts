@@ -1,32 +1,35 @@
 /**
- * Runs the companion service for `npm start`: the built page and the cloud logging endpoint,
- * on 127.0.0.1 at the port in PORT (default 8080).
+ * Runs the companion service for `npm start`: the built page and the cloud logging endpoint, on
+ * 127.0.0.1 at the port in PORT (default 8080). settings.ts lists the settings for running it for others;
+ * RADIO=bluez adds the kiosk's radio and log folder.
  */
 import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
+import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk.js';
+import { settingsFromEnv } from './settings.js';
 
-const DEFAULT_PORT = 8080;
-const HOST = '127.0.0.1';
-
-function portFrom(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
-  const port = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
-  if (!(port >= 1 && port <= 65535)) {
-    console.error(`PORT must be a whole number from 1 to 65535, not "${text}".`);
-    process.exit(1);
-  }
-  return port;
-}
-
-const port = portFrom(process.env.PORT);
 const path = (relative: string) => fileURLToPath(new URL(`../${relative}`, import.meta.url));
-mkdirSync(path('data'), { recursive: true });
 
+const settings = settingsFromEnv(process.env, path('data/cloud.sqlite'));
+if ('problems' in settings) {
+  for (const problem of settings.problems) console.error(problem);
+  process.exit(1);
+}
+const { options } = settings;
+if (options.dbPath) mkdirSync(dirname(options.dbPath), { recursive: true });
+
+let kiosk: Kiosk | undefined;
 try {
-  const service = await startService({ port, host: HOST, staticDir: path('dist'), dbPath: path('data/cloud.sqlite') });
-  console.log(`Vexo Hydrometer is served at ${service.url}/`);
+  const kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
+  kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  const service = await startService({ ...options, staticDir: path('dist'), kiosk });
+  const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
+  console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
+  if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
   const stop = () => {
+    kiosk?.close();
     // Open keep-alive connections must not hold the process up for long.
     setTimeout(() => process.exit(0), 2000).unref();
     service.close().then(
@@ -40,8 +43,8 @@ try {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(
     code === 'EADDRINUSE'
-      ? `Port ${port} on ${HOST} is already in use; set PORT to another port.`
-      : `The companion service could not start: ${String(error)}`,
+      ? `Port ${options.port} on ${options.host} is already in use; set PORT to another port.`
+      : `The companion service could not start: ${error instanceof Error ? error.message : String(error)}`,
   );
   process.exit(1);
 }

@@ -1,32 +1,31 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './app.js';
-import { memoryService, postReading } from './testing.js';
-
-let service: RunningService;
-
-beforeEach(async () => {
-  service = await memoryService();
-});
-afterEach(async () => {
-  await service.close();
-});
+import { TABLE_ROWS } from './log-page.js';
+import { ENGINES, postReading, rawRequest, seedReadings, startLog, storeRawReading, testService } from './testing/service.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-/** A log with a hostile name and comments, a formula and a comma in them; gives its page link and ID. */
-async function loggedBeer() {
-  const start = await postReading(service, { Beer: HOSTILE, Comment: '@', Timepoint: '45292.5', SG: '1.0500', Temp: '68.0' });
-  const beer = start.json.beername!;
-  await postReading(service, { Beer: beer, Timepoint: '45293.25', SG: '1.0300', Temp: '67.0', Comment: '=HYPERLINK("http://evil")' });
-  await postReading(service, { Beer: beer, Timepoint: '45294', SG: '1.0120', Temp: '66.5', Comment: 'dry hop, "Citra"' });
-  return { link: start.json.doclongurl!, id: Number(beer.split(',')[1]) };
-}
+describe.each(ENGINES)('log pages on %s', (engine) => {
+  let service: RunningService;
 
-describe('a log page', () => {
+  beforeEach(async () => {
+    service = await testService(engine);
+  });
+  afterEach(async () => {
+    await service.close();
+  });
+
+  /** A log with a hostile name and comments, a formula and a comma in them. */
+  async function loggedBeer() {
+    const log = await startLog(service, { Beer: HOSTILE, Timepoint: '45292.5', SG: '1.0500', Temp: '68.0' });
+    await postReading(service, { Beer: log.beer, Timepoint: '45293.25', SG: '1.0300', Temp: '67.0', Comment: '=HYPERLINK("http://evil")' });
+    await postReading(service, { Beer: log.beer, Timepoint: '45294', SG: '1.0120', Temp: '66.5', Comment: 'dry hop, "Citra"' });
+    return log;
+  }
+
   it('shows the readings as a table and a chart, every received text escaped', async () => {
     const { link } = await loggedBeer();
     const response = await fetch(link);
@@ -44,11 +43,13 @@ describe('a log page', () => {
     expect(html.match(/<polyline /g)).toHaveLength(2);
     expect(html).not.toMatch(/NaN|Infinity/);
     expect(html).not.toMatch(/<script|https?:\/\/(?!evil)[^"]*\.(js|css)/);
+    // Newest first.
+    expect(html.indexOf('2024-01-03 00:00')).toBeLessThan(html.indexOf('2024-01-01 12:00</td>'));
   });
 
   it('charts a log of a single reading without a broken scale', async () => {
-    const start = await postReading(service, { Comment: '@' });
-    const html = await (await fetch(start.json.doclongurl!)).text();
+    const { link } = await startLog(service);
+    const html = await (await fetch(link)).text();
     expect(html).toMatch(/<polyline points="[\d.]+,[\d.]+"/);
     expect(html).not.toMatch(/NaN|Infinity/);
   });
@@ -57,12 +58,24 @@ describe('a log page', () => {
     ['a wrong token', (link: string) => link.replace(/[^/]+$/, 'A'.repeat(32))],
     ['a token one character short', (link: string) => link.slice(0, -1)],
     ['no token', (link: string) => link.replace(/\/[^/]+$/, '')],
-    ['another ID with the right token', (link: string) => link.replace(/\/logs\/\d+\//, '/logs/1/')],
   ])('is not found with %s', async (_, change) => {
     const { link } = await loggedBeer();
     const response = await fetch(change(link));
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('RED VEXO');
+  });
+
+  it('keeps a link of the earlier form (cloud ID and token) good by leading to the token-only address', async () => {
+    const { id, link } = await loggedBeer();
+    const token = link.split('/').at(-1)!;
+    for (const [old, target] of [
+      [`/logs/${id}/${token}`, link],
+      [`/logs/${id}/${token}/csv`, `${link}/csv`],
+    ]) {
+      const answer = await rawRequest(service, { path: old });
+      expect([answer.status, answer.headers.location]).toEqual([301, target]);
+    }
+    expect((await rawRequest(service, { path: `/logs/${id + 1}/${token}` })).status).toBe(404);
   });
 
   it('offers the log as a CSV download, formulas and commas made harmless', async () => {
@@ -81,58 +94,130 @@ describe('a log page', () => {
       '',
     ]);
   });
+
+  it(
+    'of 125 000 readings: the page shows the latest rows and a chart thinned to the screen, the CSV holds every row',
+    async () => {
+      const log = await startLog(service);
+      await seedReadings(service, log.id, 125_000);
+      const response = await fetch(log.link);
+      expect(response.status).toBe(200);
+      const html = await response.text();
+      expect(html).toContain(`The latest ${TABLE_ROWS} of 125,001 readings, newest first; the CSV holds them all.`);
+      expect(html.match(/<tr><td class="time">/g)).toHaveLength(TABLE_ROWS);
+      // Every quarter of an hour from 2024-01-01 12:00: the last of them 1302 days and two hours on.
+      expect(html).toContain('<td class="time">2027-07-26 14:00</td>');
+      const lines = [...html.matchAll(/<polyline points="([^"]*)"/g)].map((m) => m[1].split(' ').length);
+      expect(lines).toHaveLength(2);
+      // At most the lowest and the highest point of each of the 502 pixel columns.
+      for (const points of lines) expect(points).toBeLessThanOrEqual(2 * 502);
+      expect(html).not.toMatch(/NaN|Infinity/);
+
+      const csv = await (await fetch(`${log.link}/csv`)).text();
+      const rows = csv.split('\r\n');
+      expect(rows).toHaveLength(1 + 125_001 + 1);
+      expect(rows[1]).toBe('2024-01-01 12:00:00,45292.5,1.0500,68.0,RED,My IPA,');
+      expect(rows.at(-2)).toMatch(/^2027-07-26 14:00:00,/);
+    },
+    60_000,
+  );
+
+  it('draws a log holding readings of any stored time, such as one a service took before times were checked', async () => {
+    const log = await startLog(service);
+    await postReading(service, { Beer: log.beer, Timepoint: '45293.5', SG: '1.0400' });
+    for (const timepoint of ['1.4e14', '140737488355328', '-5', '1e300']) await storeRawReading(service, log.id, timepoint);
+    const response = await fetch(log.link);
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    expect(html).toContain('<b>6</b><span>readings</span>');
+    // Drawn from the two plausible readings; the others keep their rows, those beyond any date without a time.
+    expect(html).toMatch(/<polyline points="[\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
+    expect(html.match(/<td class="time"><\/td>/g)).toHaveLength(3);
+    expect(html).not.toMatch(/NaN|Infinity/);
+  });
 });
 
-/** A GET with a Host header of the test's choosing, which fetch does not allow. */
-function getWithHost(path: string, host: string): Promise<{ status: number; body: string }> {
-  const url = new URL(service.url);
-  return new Promise((ok, fail) => {
-    const req = request({ host: url.hostname, port: url.port, path, headers: { host } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', fail);
-    req.end();
+describe('addresses and requests', () => {
+  let service: RunningService;
+  afterEach(async () => {
+    await service?.close();
   });
-}
+
+  it.each([
+    ['//', 400],
+    ['//[', 400],
+    ['*', 400],
+    ['http://elsewhere.example/exec', 400],
+    ['/logs/%E0%A4%A', 404],
+  ])('a request for %s answers %i', async (path, status) => {
+    service = await startService({ port: 0 });
+    const answer = await rawRequest(service, { path });
+    expect(answer.status).toBe(status);
+    // The service still answers after it.
+    expect((await rawRequest(service, { path: '/about/csv-template' })).status).toBe(200);
+  });
+
+  it('builds every link from PUBLIC_URL, whatever Host the client sends', async () => {
+    service = await startService({ port: 0, publicUrl: 'https://logs.example.org/vexo/' });
+    const body = 'Timepoint=45292.5&SG=1.05&Temp=68&Color=RED&Beer=A&Comment=%40';
+    const answer = await rawRequest(service, {
+      method: 'POST',
+      path: '/exec',
+      headers: { host: 'evil.test', 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect((JSON.parse(answer.body) as { doclongurl: string }).doclongurl).toMatch(/^https:\/\/logs\.example\.org\/vexo\/logs\/[\w-]{32}$/);
+    const about = await rawRequest(service, { path: '/about/cloud-logging', headers: { host: 'evil.test' } });
+    expect(about.body).toContain('<code>https://logs.example.org/vexo/exec</code>');
+    expect(about.body).not.toContain('evil.test');
+  });
+
+  it('without PUBLIC_URL links lead to the address it listens on, not to the Host a client names', async () => {
+    service = await startService({ port: 0 });
+    for (const host of ['brew.local:8080', 'x"><script>alert(1)</script>']) {
+      const about = await rawRequest(service, { path: '/about/cloud-logging', headers: { host } });
+      expect(about.status).toBe(200);
+      expect(about.body).toContain(`<code>${service.url}/exec</code>`);
+      expect(about.body).not.toContain('<script');
+    }
+    const start = await rawRequest(service, {
+      method: 'POST',
+      path: '/exec',
+      headers: { host: 'brew.local:8080', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'Timepoint=45292.5&SG=1.05&Temp=68&Color=RED&Beer=A&Comment=%40',
+    });
+    expect((JSON.parse(start.body) as { doclongurl: string }).doclongurl.startsWith(`${service.url}/logs/`)).toBe(true);
+  });
+
+  it.each([['ftp://logs.example.org'], ['https://user:pw@logs.example.org'], ['https://logs.example.org/?x=1'], ['logs.example.org']])(
+    'refuses to start with a PUBLIC_URL of %s',
+    async (publicUrl) => {
+      await expect(startService({ port: 0, publicUrl })).rejects.toThrow(/PUBLIC_URL must be/);
+    },
+  );
+});
 
 describe('help pages', () => {
+  let service: RunningService;
+  afterEach(async () => {
+    await service.close();
+  });
+
   it.each([
     ['/about/cloud-logging', 'Cloud logging with your own service'],
     ['/about/csv-template', 'Open a CSV log in a spreadsheet'],
   ])('%s is served as a page of its own', async (path, heading) => {
+    service = await startService({ port: 0 });
     const response = await fetch(`${service.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect(await response.text()).toContain(`<h1>${heading}</h1>`);
   });
 
-  it('names this service\'s logging address, from a plain Host only', async () => {
-    const plain = await getWithHost('/about/cloud-logging', 'brew.local:8080');
-    expect(plain.body).toContain('<code>http://brew.local:8080/exec</code>');
-    const hostile = await getWithHost('/about/cloud-logging', 'x"><script>alert(1)</script>');
-    expect(hostile.status).toBe(200);
-    expect(hostile.body).not.toContain('<script');
-    expect(hostile.body).toContain(`<code>${service.url}/exec</code>`);
-  });
-
-  it('a hostile Host does not reach the log links either', async () => {
-    const url = new URL(service.url);
-    const answer = await new Promise<string>((ok, fail) => {
-      const req = request(
-        { host: url.hostname, port: url.port, path: '/exec', method: 'POST', headers: { host: 'evil.test/"x', 'content-type': 'application/x-www-form-urlencoded' } },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString()));
-          res.on('end', () => ok(body));
-        },
-      );
-      req.on('error', fail);
-      req.end('Timepoint=1&SG=1&Temp=1&Color=RED&Beer=A&Comment=%40');
-    });
-    expect((JSON.parse(answer) as { doclongurl: string }).doclongurl.startsWith(`${service.url}/logs/`)).toBe(true);
+  it('says plainly that no e-mail is sent when the service has no mail server', async () => {
+    service = await startService({ port: 0 });
+    const html = await (await fetch(`${service.url}/about/cloud-logging`)).text();
+    expect(html).toContain('This service sends no e-mail.');
   });
 });
 

@@ -1,3 +1,5 @@
+import { version } from '../package.json';
+
 /** Settings fixed when the app is built. */
 export interface AppConfig {
   /** Endpoint of the default cloud logging service (slot 0). */
@@ -9,6 +11,7 @@ export interface AppConfig {
   makerAppPageURL: string;
 }
 
-export const appVersion = '1.0.40';
+/** The app's version, as package.json names it and nowhere else. */
+export const appVersion: string = version;
 export const appName = 'Vexo Hydrometer';
 export const bundleId = 'com.quorvel.vexohydrometer';

@@ -1,5 +1,5 @@
 import type { AppConfig } from './config.js';
-import type { Clock, TimerHandle } from './platform/clock.js';
+import type { Clock } from './platform/clock.js';
 import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo, Lifecycle } from './platform/device.js';
 import type { EmailComposer } from './platform/email.js';
@@ -9,21 +9,10 @@ import type { LocaleFormat } from './platform/locale.js';
 import type { Permissions } from './platform/permissions.js';
 import type { RangingService } from './platform/ranging.js';
 import type { DurableStore, WorkingStore } from './platform/stores.js';
-import type { Toast, Toolkit } from './platform/toolkit.js';
+import type { Toolkit } from './platform/toolkit.js';
 import type { Widgets } from './platform/widgets.js';
-import type { BeaconRecord } from './scan/record.js';
-
-/** The few run-wide timers and flags; everything else lives in the stores. */
-export interface AppState {
-  updateInterval?: TimerHandle;
-  watchBluetoothInterval?: TimerHandle;
-  bluetoothToggled: boolean;
-  scanningToast?: Toast;
-  /** Per colour, settles when the durable copies of its calibration lists have landed (or failed). */
-  calibrationRestores?: Map<string, Promise<void>>;
-  /** Per colour, settles when the durable copies of its logging settings have landed (or failed). */
-  loggingRestores?: Map<string, Promise<void>>;
-}
+import type { BeaconRecord } from './record.js';
+import type { AppState } from './state.js';
 
 /**
  * One running app: its platform services and run-wide values. Built once at start-up (or per test),

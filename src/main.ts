@@ -1,16 +1,21 @@
+import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config.js';
 import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
 import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
+import { kioskFileService } from './platform/kiosk/files.js';
+import { kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
+import { KioskRanging } from './platform/kiosk/ranging.js';
+import { streamRadioLink } from './platform/kiosk/stream.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
-import { globalClock } from './platform/web/clock.js';
+import { pageClock } from './platform/web/clock.js';
 import { browserConsole } from './platform/web/console.js';
 import { BrowserLifecycle, browserDevice } from './platform/web/device.js';
 import { webEmailComposer } from './platform/web/email.js';
 import { opfsFileService } from './platform/web/files.js';
-import { registerOfflineCache } from './platform/web/offline.js';
+import { forgetOfflineCache, registerOfflineCache } from './platform/web/offline.js';
 import { fetchHttpClient } from './platform/web/http.js';
 import { runtimeLocale } from './platform/web/locale.js';
 import { browserPermissions } from './platform/web/permissions.js';
@@ -18,6 +23,7 @@ import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { pageLoad } from './shell/startup.js';
+import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
 function buildConfig(origin: string): AppConfig {
@@ -29,44 +35,64 @@ function buildConfig(origin: string): AppConfig {
   };
 }
 
-/** The simulator by default; `ranging=script` hands the radio to a browser test. */
-function chooseRanging(query: URLSearchParams, clock: AppContext['clock'], log: AppConsole): RangingService {
+/**
+ * The simulator by default; the companion service's radio on the kiosk; `ranging=script` hands the radio to
+ * a browser test on any page.
+ */
+function chooseRanging(query: URLSearchParams, kiosk: KioskPage | null, clock: AppContext['clock'], log: AppConsole): RangingService {
   if (query.get('ranging') === 'script') {
     const script = new ScriptRanging();
     exposeRangingScript(window, script);
     return script;
   }
+  if (kiosk) return new KioskRanging(streamRadioLink({ clock, console: log }));
   return new HydrometerSimulator(clock, simulatorOptionsFromQuery(query), (line) => log.log(line));
 }
 
+/** The browser's own services: the page as `npm start` serves it. */
+function startInBrowser(query: URLSearchParams): void {
+  const app = createFramework7App();
+  const clock = pageClock(window);
+  // Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
+  const kiosk = kioskPageOf(document);
+  const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
+  const lifecycle = new BrowserLifecycle(window, query);
+  const appConsole = browserConsole(console);
+
+  const ctx: AppContext = {
+    working: localWorkingStore(window, console),
+    durable: idbDurableStore(),
+    ranging: chooseRanging(query, kiosk, clock, appConsole),
+    files,
+    http: fetchHttpClient(window),
+    email: webEmailComposer(files, { document, navigator, console, setTimeout: window.setTimeout.bind(window) }),
+    device: browserDevice(window, query),
+    lifecycle,
+    permissions: browserPermissions(query),
+    ui: f7Toolkit(app, document, window),
+    widgets: f7Widgets(app),
+    clock,
+    console: appConsole,
+    locale: runtimeLocale(),
+    config: buildConfig(window.location.origin),
+    doc: document,
+    beacons: new Map(),
+    state: newAppState(),
+  };
+
+  pageLoad(ctx);
+  lifecycle.signalDeviceReady();
+  if (kiosk) forgetOfflineCache(window);
+  else registerOfflineCache(window, appConsole);
+}
+
 const query = new URLSearchParams(window.location.search);
-const app = createFramework7App();
-const clock = globalClock();
-const files = opfsFileService();
-const lifecycle = new BrowserLifecycle(window, query);
-const appConsole = browserConsole();
-
-const ctx: AppContext = {
-  working: localWorkingStore(),
-  durable: idbDurableStore(),
-  ranging: chooseRanging(query, clock, appConsole),
-  files,
-  http: fetchHttpClient(),
-  email: webEmailComposer(files),
-  device: browserDevice(window, query),
-  lifecycle,
-  permissions: browserPermissions(query),
-  ui: f7Toolkit(app, document),
-  widgets: f7Widgets(app),
-  clock,
-  console: appConsole,
-  locale: runtimeLocale(),
-  config: buildConfig(window.location.origin),
-  doc: document,
-  beacons: new Map(),
-  state: { bluetoothToggled: false },
-};
-
-pageLoad(ctx);
-lifecycle.signalDeviceReady();
-registerOfflineCache(window, appConsole);
+// On the phone the Android shell's own services take over, loaded only there; `shell=native` runs them
+// in a browser, for tests.
+if (Capacitor.isNativePlatform() || query.get('shell') === 'native') {
+  import('./main-native.js')
+    .then((shell) => shell.startNativeApp(query))
+    .catch((error: unknown) => console.error('The Android shell did not start:', error));
+} else {
+  startInBrowser(query);
+}

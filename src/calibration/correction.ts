@@ -53,14 +53,14 @@ export function correct(uncal: readonly string[], actual: readonly string[], raw
 }
 
 /** Corrected gravity of the colour's latest raw reading. */
-export function getCalFerm(ctx: AppContext, colour: string): number {
+export function getCalFerm(ctx: Pick<AppContext, 'working'>, colour: string): number {
   const uncal = splitList(readOr(ctx.working, keys.uncalSGpoints(colour), DEFAULT_SG_POINTS));
   const actual = splitList(readOr(ctx.working, keys.actualSGpoints(colour), DEFAULT_SG_POINTS));
   return correct(uncal, actual, ctx.working.get(keys.uncalSG(colour)));
 }
 
 /** Corrected temperature in °F of the colour's latest raw reading. */
-export function getCalTemp(ctx: AppContext, colour: string): number {
+export function getCalTemp(ctx: Pick<AppContext, 'working'>, colour: string): number {
   const uncal = splitList(readOr(ctx.working, keys.uncalTemppoints(colour), DEFAULT_TEMP_POINTS));
   const actual = splitList(readOr(ctx.working, keys.actualTemppoints(colour), DEFAULT_TEMP_POINTS));
   return correct(uncal, actual, ctx.working.get(keys.uncalTemp(colour)));

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { fixed } from '../text/numbers.js';
 import { getCalFerm, getCalTemp } from './correction.js';
-import {
-  addSGPoints,
-  addTempPoints,
-  calPrompt,
-  getUncalibratedSGPoint,
-  getUncalibratedTempPoint,
-  updateSGcallist,
-  updateTempcallist,
-} from './entry.js';
-import { calibrationFixture, element, rowTexts, setBox, typeInto } from './fixture.js';
+import { addSGPoints, addTempPoints, getUncalibratedSGPoint, getUncalibratedTempPoint } from './buttons.js';
+import { updateSGcallist, updateTempcallist } from './lists.js';
+import { calPrompt } from './prompts.js';
+import { calibrationFixture, element, rowTexts, setBox, typeInto } from '../testing/calibration.js';
 
 const C = 'RED';
 const US = keys.uncalSGpoints(C);

@@ -3,9 +3,10 @@ import { keys } from '../store/keys.js';
 import { testContext } from '../testing/context.js';
 import { fixed, readNumber } from '../text/numbers.js';
 import { getCalFerm, getCalTemp } from './correction.js';
-import { sectionIds } from '../dashboard/ids.js';
-import { calibrationFixture, element, rowTexts, typeInto } from './fixture.js';
-import { addTempPoints, calPrompt } from './entry.js';
+import { sectionIds } from '../page/ids.js';
+import { calibrationFixture, element, rowTexts, typeInto } from '../testing/calibration.js';
+import { addTempPoints } from './buttons.js';
+import { calPrompt } from './prompts.js';
 import { convertSGtoPreferredUnits, convertTemptoPreferredUnits, fahrenheitText } from './units.js';
 
 type Tables = { uncal: string; actual: string };

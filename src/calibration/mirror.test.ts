@@ -1,27 +1,25 @@
-import { describe, expect, it, vi } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { describe, expect, it } from 'vitest';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
-import { calibrationFixture, rowTexts } from './fixture.js';
-import { updateSGcallist } from './entry.js';
-
-// Holds every mirror back, as while the durable copies of a start-up restore are still on their way.
-const held = vi.hoisted(() => [] as (() => void)[]);
-vi.mock('../store/restore.js', () => ({
-  afterCalibrationRestore: (_ctx: unknown, _colour: string, fn: () => void) => held.push(fn),
-}));
+import { restoreCalibrationPoints } from '../store/restore.js';
+import { calibrationFixture, rowTexts } from '../testing/calibration.js';
+import { updateSGcallist } from './lists.js';
 
 describe('mirroring the lists while a restore is pending', () => {
   it('writes the restored lists, not the defaults drawn before they landed, and redraws the rows', async () => {
     const ctx = calibrationFixture();
+    // The durable copies of a start-up restore are still on their way.
+    ctx.durable.map.set(keys.uncalSGpoints('RED'), '-0.001,0.998,10.000');
+    ctx.durable.map.set(keys.actualSGpoints('RED'), '-0.001,1.0000,10.000');
+    ctx.durable.manual = true;
+    restoreCalibrationPoints(ctx, 'RED');
     updateSGcallist(ctx, 'RED');
     expect(rowTexts(ctx, sectionIds.sgTable('RED'))).toEqual([['1.0000', '1.0000']]);
     expect(ctx.durable.writes).toEqual([]);
 
-    // The restore copies land in the working store, then the hook lets the mirror run.
-    ctx.working.set(keys.uncalSGpoints('RED'), '-0.001,0.998,10.000');
-    ctx.working.set(keys.actualSGpoints('RED'), '-0.001,1.0000,10.000');
-    held.splice(0).forEach((fn) => fn());
-    await Promise.resolve();
+    // The copies land in the working store, then the mirror runs.
+    ctx.durable.release();
+    await new Promise((resolve) => setTimeout(resolve));
 
     expect(ctx.durable.writes.map((w) => [w.key, w.value])).toEqual([
       [keys.uncalSGpoints('RED'), '-0.001,0.998,10.000'],

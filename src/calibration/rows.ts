@@ -1,15 +1,11 @@
 import { DELETE_ICON } from './texts.js';
 
-/** One drawn calibration row: the point it shows, as stored and as displayed. */
+/** What one drawn calibration row shows: the point's values in the display unit. */
 export interface CalibrationRow {
-  color: string;
   /** Pre-calibrated value in the display unit. */
   uncalpoint: string;
   /** Actual value in the display unit. */
   actualpoint: string;
-  /** The stored texts of the point, so a tick deletes exactly this point even after the lists have moved. */
-  storedUncal: string;
-  storedActual: string;
 }
 
 /**
@@ -19,9 +15,9 @@ export interface CalibrationRow {
 export function buildCalibrationRow(
   doc: Document,
   boxId: string,
-  row: CalibrationRow,
+  shown: CalibrationRow,
   onBoxChange: (box: HTMLInputElement) => void,
-): HTMLTableRowElement {
+): { row: HTMLTableRowElement; box: HTMLInputElement } {
   const tr = doc.createElement('tr');
 
   const boxCell = doc.createElement('td');
@@ -31,8 +27,6 @@ export function buildCalibrationRow(
   const box = doc.createElement('input');
   box.type = 'checkbox';
   box.id = boxId;
-  box.dataset.uncal = row.storedUncal;
-  box.dataset.actual = row.storedActual;
   const icon = doc.createElement('i');
   icon.className = 'icon material-icons';
   icon.textContent = DELETE_ICON;
@@ -42,11 +36,11 @@ export function buildCalibrationRow(
 
   const uncal = doc.createElement('td');
   uncal.className = 'numeric-cell';
-  uncal.textContent = row.uncalpoint;
+  uncal.textContent = shown.uncalpoint;
   const actual = doc.createElement('td');
   actual.className = 'numeric-cell';
-  actual.textContent = row.actualpoint;
+  actual.textContent = shown.actualpoint;
 
   tr.append(boxCell, uncal, actual);
-  return tr;
+  return { row: tr, box };
 }

@@ -1,7 +1,9 @@
-import type { BeaconRecord } from '../scan/record.js';
-import { baseColour } from '../scan/regions.js';
+import type { BeaconRecord } from '../record.js';
+import type { CardFields } from '../state.js';
+import { cardColour } from '../colours.js';
 import { shortest } from '../text/numbers.js';
-import { cardIds } from './ids.js';
+import { el } from '../page/element.js';
+import { cardIds } from '../page/ids.js';
 
 /**
  * The template of one hydrometer card on the home screen. Builds DOM only, every text through text nodes
@@ -27,55 +29,8 @@ export const cardIcons = {
 
 export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
 
-/** The card colour of a colour name, HD models in the colour of their standard twin. */
-const cardColours: Record<string, string> = {
-  RED: '#FF0000',
-  GREEN: '#008000',
-  BLACK: '#000000',
-  PURPLE: '#800080',
-  ORANGE: '#FFA500',
-  BLUE: '#0000FF',
-  YELLOW: '#FFFF00',
-  PINK: '#FFC0CB',
-};
-
-export function cardColour(colour: string): string {
-  return cardColours[baseColour(colour)] ?? '#808080';
-}
-
-/** The fields of a card that every refresh pass writes, found once when the card is built. */
-export interface CardFields {
-  beerName: HTMLElement;
-  uncalFerm: HTMLElement;
-  calFerm: HTMLElement;
-  uncalTemp: HTMLElement;
-  calTemp: HTMLElement;
-  seconds: HTMLElement;
-  signal: HTMLElement;
-  time: HTMLElement;
-  sgBar: HTMLElement;
-  tempBar: HTMLElement;
-  /** Bar widths as last set, so a bar whose raw value stayed the same costs nothing. */
-  sgWidth: string;
-  tempWidth: string;
-}
-
-/** A card element carrying its fields. */
-export interface HydrometerCard extends HTMLElement {
-  vexoFields?: CardFields;
-}
-
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
-
-type Child = Node | string;
-
-function el(doc: Document, tag: string, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElement {
-  const node = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-  for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
-  return node;
-}
 
 function materialIcon(doc: Document, name: string, className: string): HTMLElement {
   return el(doc, 'i', { class: `material-icons ${className}`, 'aria-hidden': 'true' }, name);
@@ -105,7 +60,7 @@ function text(value: string | number | undefined): string {
 }
 
 /** One card for the record, with the values it holds now; closed options, empty statuses, bars at 0. */
-export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
+export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElement; fields: CardFields } {
   const colour = record.Color ?? '';
   const ids = cardIds;
 
@@ -193,8 +148,8 @@ export function buildCard(doc: Document, record: BeaconRecord): HTMLElement {
     ),
   );
 
-  const card: HydrometerCard = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
+  const card = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
   card.style.setProperty('--vexo-colour', cardColour(colour));
-  card.vexoFields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: '0%', tempWidth: '0%' };
-  return card;
+  const fields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: '0%', tempWidth: '0%' };
+  return { card, fields };
 }

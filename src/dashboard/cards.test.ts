@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BeaconRecord } from '../scan/record.js';
+import type { BeaconRecord } from '../record.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
-import { cardColour } from './card.js';
+import { cardColour } from '../colours.js';
 import { doOnOrientationChange, hideCard, renderCards, showCard } from './cards.js';
-import { byId, dashboardContext, decoded, store, textOf } from './dashboard-fixture.js';
-import { cardIds } from './ids.js';
-import { updateBeacons } from './refresh.js';
-
-// Replaced whole: the cloud poster's own imports lead back to the refresh.
-vi.mock('../logging/cloud.js', () => ({ postToCloudURLs: vi.fn() }));
-vi.mock('../logging/devicelog.js', () => ({ logToDevice: vi.fn() }));
+import { byId, dashboardContext, decoded, store, textOf } from '../testing/dashboard.js';
+import { cardIds } from '../page/ids.js';
+import { refresh } from '../shell/wiring.js';
 
 let ctx: TestContext;
 
@@ -145,8 +141,8 @@ describe('stored and received texts reach the page as text', () => {
     store(ctx, record);
     renderCards(ctx);
     expect(textOf(ctx, cardIds.beerName('RED'))).toBe(hostile);
-    updateBeacons(ctx);
-    updateBeacons(ctx);
+    refresh(ctx);
+    refresh(ctx);
     expect(textOf(ctx, cardIds.beerName('RED'))).toBe(hostile);
     expect(ctx.doc.getElementsByTagName('img')).toHaveLength(0);
   });
@@ -204,9 +200,9 @@ describe('doOnOrientationChange', () => {
   it('gives a card rendered in landscape the landscape layout at once', () => {
     ctx.lifecycle.angle = -90;
     store(ctx, decoded(ctx, 'RED', { major: 68, minor: 1050 }));
-    updateBeacons(ctx);
+    refresh(ctx);
     store(ctx, decoded(ctx, 'GREEN', { major: 68, minor: 1050 }));
-    updateBeacons(ctx);
+    refresh(ctx);
     for (const colour of ['RED', 'GREEN']) expect(byId(ctx, cardIds.card(colour)).style.maxWidth).toBe('45%');
   });
 });

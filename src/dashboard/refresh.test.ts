@@ -1,89 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addtoScan } from '../scan/intake.js';
-import type { DecodedRecord } from '../scan/record.js';
+import { vexoColors } from '../colours.js';
+import { cardIds, pageIds, sectionIds } from '../page/ids.js';
+import { addtoScan, type IntakeSteps } from '../scan/intake.js';
+import type { DecodedRecord } from '../record.js';
+import { road, screens } from '../shell/wiring.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
-import { byId, dashboardContext, decoded, store, textOf, type Raw } from './dashboard-fixture.js';
-import { cardIds, pageIds, sectionIds } from './ids.js';
-import { updateBeacons, UNITS_RADIO_DELAY_MS } from './refresh.js';
+import { byId, dashboardContext, decoded, store, textOf, type Raw } from '../testing/dashboard.js';
+import { updateBeacons, type ScreenSetUp } from './refresh.js';
 
-// The operations the refresh calls are recorded in one list, so the tests see their order.
-const { calls, rec } = vi.hoisted(() => {
-  const calls: string[] = [];
-  const rec = (name: string) => (_ctx: unknown, colour: string) => {
-    calls.push(`${name} ${colour}`);
-  };
-  return { calls, rec };
-});
-
-// Replaced whole: the cloud poster's own imports lead back to the refresh.
-vi.mock('../logging/cloud.js', () => ({ postToCloudURLs: vi.fn(rec('postToCloudURLs')) }));
-vi.mock('../logging/devicelog.js', () => ({ logToDevice: vi.fn(rec('logToDevice')) }));
-vi.mock('../store/restore.js', async (original) => ({
-  ...(await original<typeof import('../store/restore.js')>()),
-  restoreLoggingSettings: vi.fn(rec('restoreLoggingSettings')),
-  restoreCalibrationPoints: vi.fn(rec('restoreCalibrationPoints')),
-  restorePreferredUnits: vi.fn(rec('restorePreferredUnits')),
-}));
-vi.mock('../calibration/entry.js', async (original) => ({
-  ...(await original<typeof import('../calibration/entry.js')>()),
-  updateSGcallist: vi.fn(rec('updateSGcallist')),
-  updateTempcallist: vi.fn(rec('updateTempcallist')),
-  calPrompt: vi.fn(rec('calPrompt')),
-}));
-vi.mock('../logging/beername.js', async (original) => ({
-  ...(await original<typeof import('../logging/beername.js')>()),
-  showBeerName: vi.fn(rec('showBeerName')),
-  showEmail: vi.fn(rec('showEmail')),
-}));
-vi.mock('../logging/switches.js', async (original) => ({
-  ...(await original<typeof import('../logging/switches.js')>()),
-  showCloudURLs: vi.fn(rec('showCloudURLs')),
-  toggleDeviceLogging: vi.fn(rec('toggleDeviceLogging')),
-  toggleDefaultCloudURL: vi.fn(rec('toggleDefaultCloudURL')),
-  toggleCustomCloudURL1: vi.fn(rec('toggleCustomCloudURL1')),
-  toggleCustomCloudURL2: vi.fn(rec('toggleCustomCloudURL2')),
-  cloudIntervalStepper: vi.fn(rec('cloudIntervalStepper')),
-}));
-vi.mock('../logging/commands.js', async (original) => ({
-  ...(await original<typeof import('../logging/commands.js')>()),
-  startLogging: vi.fn(rec('startLogging')),
-}));
-// These keep their own behaviour and are only recorded.
-vi.mock('../calibration/units.js', async (original) => {
-  const real = await original<typeof import('../calibration/units.js')>();
-  return {
-    ...real,
-    toggleUnits: vi.fn((ctx: never, colour: string) => {
-      calls.push(`toggleUnits ${colour}`);
-      real.toggleUnits(ctx, colour);
-    }),
-    getUnitsFromSettings: vi.fn((ctx: never, colour: string) => {
-      calls.push(`getUnitsFromSettings ${colour}`);
-      real.getUnitsFromSettings(ctx, colour);
-    }),
-  };
-});
-vi.mock('./cards.js', async (original) => {
-  const real = await original<typeof import('./cards.js')>();
-  return {
-    ...real,
-    doOnOrientationChange: vi.fn((ctx: never) => {
-      calls.push('doOnOrientationChange');
-      real.doOnOrientationChange(ctx);
-    }),
-  };
-});
-vi.mock('./status.js', async (original) => {
-  const real = await original<typeof import('./status.js')>();
-  return {
-    ...real,
-    setCloudStatusLink: vi.fn((ctx: never, colour: string, url: string, icon: 'cloud' | 'cloud_done') => {
-      calls.push(`cloud link ${colour}`);
-      real.setCloudStatusLink(ctx, colour, url, icon);
-    }),
-  };
-});
+// The shell's set-up of new screens only records here, so the tests see when and for whom it runs.
+const calls: string[] = [];
+const setUp: ScreenSetUp = {
+  wireSection: (_ctx, _section, colour) => calls.push(`wireSection ${colour}`),
+  setUpCard: (_ctx, colour) => calls.push(`setUpCard ${colour}`),
+};
+/** The intake as the app runs it, without its scheduled logging. */
+const intake: IntakeSteps = { ...road.intake, log: [] };
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
 let ctx: TestContext;
@@ -101,7 +34,7 @@ afterEach(() => {
 /** A reading as the ranging callback handles it: intake, then stored as the latest record. */
 function arrive(colour: string, raw: Raw = { major: 68, minor: 1050 }): DecodedRecord {
   const record = decoded(ctx, colour, raw);
-  addtoScan(ctx, record);
+  addtoScan(ctx, record, intake);
   store(ctx, record);
   return record;
 }
@@ -130,7 +63,7 @@ describe('updateBeacons: display values in the units', () => {
     if (t !== null) ctx.working.set(keys.displayTempunits(colour), t);
     if (g !== null) ctx.working.set(keys.displayFermunits(colour), g);
     arrive(colour, raw);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(cardTexts(colour)).toEqual(texts);
   });
 
@@ -140,17 +73,17 @@ describe('updateBeacons: display values in the units', () => {
     ctx.working.set(keys.uncalTemppoints('GREEN'), '-100000,68,100000');
     ctx.working.set(keys.actualTemppoints('GREEN'), '-100000,66,100000');
     arrive('GREEN');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(cardTexts('GREEN')).toEqual({ uncalFerm: '1.050', calFerm: '1.052', uncalTemp: '68°F', calTemp: '66°F' });
   });
 
   it('leaves the values as they were for a unit it does not know', () => {
     const record = arrive('RED');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     ctx.working.set(keys.displayTempunits('RED'), 'K');
     ctx.working.set(keys.displayFermunits('RED'), 'Brix');
     ctx.working.set(keys.uncalTemp('RED'), '99');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(record.caldisplayTemp).toBe('68');
     expect(record.displayTempunits).toBe('K');
     expect(record.caldisplayFerm).toBe('1.050');
@@ -160,73 +93,54 @@ describe('updateBeacons: display values in the units', () => {
 describe('updateBeacons: passes, renders and the card set-up', () => {
   it('does nothing at all with no records, even when the working store was cleared', () => {
     ctx.working.clear();
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(ctx.working.map.size).toBe(0);
     expect(calls).toEqual([]);
   });
 
   it('renders every card and section when a colour joins, and sets up every found colour in order', () => {
     arrive('RED');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     arrive('BLUE•HD');
     calls.length = 0;
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
 
     expect(ctx.working.get(keys.foundbeacons)).toBe('NONE,RED,BLUE•HD');
     expect(Array.from(cardList().children, (c) => c.id)).toEqual([cardIds.card('RED'), cardIds.card('BLUE•HD')]);
     expect(ctx.doc.getElementById(sectionIds.section('RED'))).not.toBeNull();
     expect(ctx.doc.getElementById(sectionIds.section('BLUE•HD'))).not.toBeNull();
-    const setUp = (c: string) => [
-      'doOnOrientationChange',
-      `updateSGcallist ${c}`,
-      `updateTempcallist ${c}`,
-      `showBeerName ${c}`,
-      `showEmail ${c}`,
-      `showCloudURLs ${c}`,
-      `toggleDeviceLogging ${c}`,
-      `toggleDefaultCloudURL ${c}`,
-      `toggleCustomCloudURL1 ${c}`,
-      `toggleCustomCloudURL2 ${c}`,
-      `cloudIntervalStepper ${c}`,
-    ];
-    expect(calls).toEqual([...setUp('RED'), ...setUp('BLUE•HD')]);
-  });
-
-  it('puts the cloud link back after a render only where a document address is stored', () => {
-    ctx.working.set(keys.docLongURL('GREEN'), 'https://docs.test/d/1');
-    arrive('RED');
-    arrive('GREEN');
-    updateBeacons(ctx);
-    updateBeacons(ctx);
-    expect(calls.filter((c) => c.startsWith('cloud link'))).toEqual(['cloud link GREEN']);
-    arrive('BLUE');
-    updateBeacons(ctx);
-    expect(calls.filter((c) => c.startsWith('cloud link'))).toEqual(['cloud link GREEN', 'cloud link GREEN']);
-    expect(byId(ctx, cardIds.cloudStatus('RED')).childNodes).toHaveLength(0);
-    const link = byId(ctx, cardIds.cloudStatus('GREEN')).querySelector('a')!;
-    expect(link.getAttribute('href')).toBe('https://docs.test/d/1');
-    expect(link.querySelector('i')!.textContent).toBe('cloud');
+    expect(calls).toEqual(['wireSection RED', 'wireSection BLUE•HD', 'setUpCard RED', 'setUpCard BLUE•HD']);
   });
 
   it('refills a cleared working store, then renders once per record with growing set-ups', () => {
     arrive('RED');
     arrive('GREEN');
     arrive('BLUE');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     const cardsBefore = Array.from(cardList().children);
     ctx.working.clear();
     calls.length = 0;
+    ctx.durable.reads.length = 0;
 
-    updateBeacons(ctx);
-    const walk = (op: string) => ['RED', 'GREEN', 'BLACK', 'PURPLE', 'ORANGE', 'BLUE', 'YELLOW', 'PINK'].map((c) => `${op} ${c}`);
-    expect(calls).toEqual([...walk('restoreLoggingSettings'), ...walk('restoreCalibrationPoints'), ...walk('restorePreferredUnits')]);
+    updateBeacons(ctx, setUp);
+    // The durable store is asked for the logging settings, then the calibration lists, then the units, of the eight colours.
+    const walk = (of: (c: string) => string[]) => vexoColors.flatMap(of);
+    expect(ctx.durable.reads.splice(0)).toEqual([
+      ...walk((c) => [
+        keys.cloudurls(c), keys.cloudurlsenabled(c), keys.emailAddress(c), keys.cloudInterval(c), keys.deviceLoggingEnabled(c),
+        keys.localCSVfileName(c), keys.localJSONfileName(c), keys.listOfCSVFiles, keys.listOfJSONFiles,
+      ]),
+      ...walk((c) => [keys.uncalSGpoints(c), keys.actualSGpoints(c), keys.uncalTemppoints(c), keys.actualTemppoints(c)]),
+      ...walk((c) => [keys.displayTempunits(c), keys.displayFermunits(c)]),
+    ]);
+    expect(calls).toEqual([]);
     expect(ctx.working.get(keys.foundbeacons)).toBe('NONE');
     expect(ctx.working.get(keys.vexoObject('RED'))).toBeNull();
     expect(Array.from(cardList().children)).toEqual(cardsBefore);
 
     calls.length = 0;
-    updateBeacons(ctx);
-    const set = calls.filter((c) => c.startsWith('showBeerName')).map((c) => c.slice('showBeerName '.length));
+    updateBeacons(ctx, setUp);
+    const set = calls.filter((c) => c.startsWith('setUpCard')).map((c) => c.slice('setUpCard '.length));
     expect(set).toEqual(['RED', 'RED', 'GREEN', 'RED', 'GREEN', 'BLUE']);
     expect(ctx.working.get(keys.foundbeacons)).toBe('NONE,RED,GREEN,BLUE');
     expect(cardList().children).toHaveLength(3);
@@ -235,13 +149,13 @@ describe('updateBeacons: passes, renders and the card set-up', () => {
   it('leaves cards alone on an ordinary pass: same elements, no new nodes', () => {
     arrive('RED');
     arrive('PINK•HD');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     const card = byId(ctx, cardIds.card('RED'));
     const nodes = ctx.doc.getElementsByTagName('*').length;
     calls.length = 0;
     for (let i = 0; i < 50; i++) {
       vi.advanceTimersByTime(1000);
-      updateBeacons(ctx);
+      updateBeacons(ctx, setUp);
     }
     expect(byId(ctx, cardIds.card('RED'))).toBe(card);
     expect(ctx.doc.getElementsByTagName('*').length).toBe(nodes);
@@ -259,7 +173,7 @@ describe('updateBeacons: beer name, ages and staleness', () => {
   ])('beer name $stored shows as $line', ({ stored, line, field }) => {
     if (stored !== null) ctx.working.set(keys.beerName('RED'), stored);
     const record = arrive('RED');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(record.Beername).toBe(field);
     expect(textOf(ctx, cardIds.beerName('RED'))).toBe(line);
   });
@@ -268,9 +182,10 @@ describe('updateBeacons: beer name, ages and staleness', () => {
     ctx.working.set(keys.docLongURL('RED'), 'https://docs.test/d/1');
     ctx.working.set(keys.lastCloudLogged('RED'), String(T0 - 7 * 60_000 - 29_000));
     arrive('RED');
-    updateBeacons(ctx);
+    // The set-up of the card puts the cloud status, with its place for the minutes, back.
+    updateBeacons(ctx, screens);
     vi.advanceTimersByTime(2340);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(textOf(ctx, cardIds.seconds('RED'))).toBe('2.3');
     expect(textOf(ctx, cardIds.signal('RED'))).toBe('-60 dBm');
     expect(textOf(ctx, cardIds.time('RED'))).toBe(`${ctx.locale.formatDateTime(T0)} v${ctx.config.appVersion}`);
@@ -281,15 +196,15 @@ describe('updateBeacons: beer name, ages and staleness', () => {
     arrive('RED');
     vi.advanceTimersByTime(60_000);
     arrive('BLUE');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     vi.advanceTimersByTime(60_040);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(textOf(ctx, cardIds.seconds('RED'))).toBe('120.0');
     expect(visible('RED')).toBe(true);
     expect(ctx.working.get(keys.inrangebeacons)).toBe('NONE,RED,BLUE');
 
     vi.advanceTimersByTime(20);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(textOf(ctx, cardIds.seconds('RED'))).toBe('120.1');
     expect(visible('RED')).toBe(false);
     expect(ctx.working.get(keys.inrangebeacons)).toBe('NONE,BLUE');
@@ -299,27 +214,27 @@ describe('updateBeacons: beer name, ages and staleness', () => {
 
     // As the ranging callback does it: the refresh between intake and storing still holds the stale record.
     const fresh = decoded(ctx, 'RED', { major: 68, minor: 1050 });
-    addtoScan(ctx, fresh);
-    updateBeacons(ctx);
+    addtoScan(ctx, fresh, intake);
+    updateBeacons(ctx, setUp);
     expect(visible('RED')).toBe(true);
     expect(ctx.working.get(keys.inrangebeacons)).toBe('NONE,BLUE,RED');
     store(ctx, fresh);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(visible('RED')).toBe(true);
     expect(textOf(ctx, cardIds.seconds('RED'))).toBe('0.0');
   });
 
   it('brings back stale cards with a render', () => {
     arrive('RED');
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     vi.advanceTimersByTime(200_000);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(visible('RED')).toBe(false);
     arrive('GREEN');
     // GREEN's turn comes after RED's, so the render leaves RED showing until the next pass.
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(visible('RED')).toBe(true);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(visible('RED')).toBe(false);
   });
 });
@@ -332,18 +247,18 @@ describe('updateBeacons: bars', () => {
     { minor: 1200, major: 200, sg: `${((1.2 - 0.98) / (1.15 - 0.98)) * 100}%`, temp: `${(200 / 185) * 100}%` },
   ])('SG $minor and $major °F give $sg and $temp', ({ minor, major, sg, temp }) => {
     arrive('RED', { major, minor });
-    updateBeacons(ctx);
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
+    updateBeacons(ctx, setUp);
     expect(byId(ctx, cardIds.sgBar('RED')).style.width).toBe(sg);
     expect(byId(ctx, cardIds.tempBar('RED')).style.width).toBe(temp);
   });
 
   it('keeps the last width for a raw SG below 0.980', () => {
     arrive('RED', { major: 68, minor: 1050 });
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     const width = byId(ctx, cardIds.sgBar('RED')).style.width;
     arrive('RED', { major: 68, minor: 970 });
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     expect(byId(ctx, cardIds.sgBar('RED')).style.width).toBe(width);
   });
 });
@@ -352,7 +267,7 @@ describe('updateBeacons: snapshot', () => {
   it('stores the whole record as compact JSON, members in the order first set, non-ASCII as is', () => {
     ctx.working.set(keys.beerName('GREEN•HD'), 'Märzen');
     arrive('GREEN•HD', { major: 680, minor: 10500, rssi: -71 });
-    updateBeacons(ctx);
+    updateBeacons(ctx, setUp);
     const text = ctx.working.get(keys.vexoObject('GREEN•HD'))!;
     expect(text).not.toMatch(/\s(?=(?:[^"]*"[^"]*")*[^"]*$)/);
     expect(text).toContain('"Color":"GREEN•HD"');
@@ -367,47 +282,5 @@ describe('updateBeacons: snapshot', () => {
       'numberSecondsAgo', 'lastCloudLogged',
     ]);
     expect(JSON.parse(text)).toMatchObject({ SG: '1.0500', Temp: '68.0', caldisplayTemp: '68.0', displayFermunits: '', timeStamp: T0 });
-  });
-});
-
-describe('updateBeacons: card buttons and units radios', () => {
-  function twoRenders() {
-    arrive('RED');
-    updateBeacons(ctx);
-    arrive('GREEN');
-    updateBeacons(ctx);
-    calls.length = 0;
-  }
-
-  it('UNITS steps the cycle once per tap and shows it at once', () => {
-    twoRenders();
-    byId(ctx, cardIds.unitsButton('RED')).click();
-    expect(calls.filter((c) => c.startsWith('toggleUnits'))).toEqual(['toggleUnits RED']);
-    expect(cardTexts('RED')).toMatchObject({ uncalTemp: '20.0°C', calTemp: '20.0°C' });
-    byId(ctx, cardIds.unitsButton('RED')).click();
-    expect(cardTexts('RED')).toMatchObject({ uncalFerm: '12.4°P', calTemp: '20.0°C' });
-    byId(ctx, cardIds.unitsButton('RED')).click();
-    expect(cardTexts('RED')).toMatchObject({ uncalFerm: '12.4°P', calTemp: '68°F' });
-    byId(ctx, cardIds.unitsButton('RED')).click();
-    expect(cardTexts('RED')).toEqual({ uncalFerm: '1.050', calFerm: '1.050', uncalTemp: '68°F', calTemp: '68°F' });
-  });
-
-  it('the units radios act 300 ms after a tap', () => {
-    twoRenders();
-    const celsius = ctx.doc.getElementsByName(sectionIds.temperatureRadio('GREEN'))[1] as HTMLInputElement;
-    celsius.checked = true;
-    byId(ctx, sectionIds.unitsList('GREEN')).click();
-    vi.advanceTimersByTime(UNITS_RADIO_DELAY_MS - 1);
-    expect(textOf(ctx, cardIds.calTemp('GREEN'))).toBe('68°F');
-    vi.advanceTimersByTime(1);
-    expect(calls.filter((c) => c.startsWith('getUnits'))).toEqual(['getUnitsFromSettings GREEN']);
-    expect(textOf(ctx, cardIds.calTemp('GREEN'))).toBe('20.0°C');
-  });
-
-  it('CAL and LOG run once per tap for their colour', () => {
-    twoRenders();
-    byId(ctx, cardIds.calButton('GREEN')).click();
-    byId(ctx, cardIds.logButton('RED')).click();
-    expect(calls).toEqual(['calPrompt GREEN', 'startLogging RED']);
   });
 });

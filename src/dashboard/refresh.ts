@@ -1,56 +1,39 @@
 import type { AppContext } from '../context.js';
-import { calPrompt, updateSGcallist, updateTempcallist } from '../calibration/entry.js';
 import { getCalFerm, getCalTemp } from '../calibration/correction.js';
-import {
-  CELSIUS,
-  celsiusText,
-  convertSGtoPreferredUnits,
-  FAHRENHEIT,
-  getUnitsFromSettings,
-  PLATO,
-  SG_UNIT,
-  toggleUnits,
-} from '../calibration/units.js';
-import { showBeerName, showEmail } from '../logging/beername.js';
-import { startLogging } from '../logging/commands.js';
-import {
-  cloudIntervalStepper,
-  showCloudURLs,
-  toggleCustomCloudURL1,
-  toggleCustomCloudURL2,
-  toggleDefaultCloudURL,
-  toggleDeviceLogging,
-} from '../logging/switches.js';
-import type { BeaconRecord } from '../scan/record.js';
-import { vexoColors } from '../scan/regions.js';
+import { CELSIUS, celsiusText, convertSGtoPreferredUnits, FAHRENHEIT, PLATO, SG_UNIT } from '../calibration/units.js';
+import { vexoColors } from '../colours.js';
+import { guarded } from '../guarded.js';
+import { cardIds } from '../page/ids.js';
+import type { BeaconRecord } from '../record.js';
+import type { CardFields } from '../state.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
-import { fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
-import type { CardFields, HydrometerCard } from './card.js';
-import { doOnOrientationChange, hideCard, latestReadingTime, renderCards } from './cards.js';
-import { cardIds, sectionIds } from './ids.js';
+import { beforeComma, fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
+import { hideCard, latestReadingTime, renderCards } from './cards.js';
 import { renderSettings } from './settings.js';
-import { setCloudStatusLink } from './status.js';
+
+/**
+ * The dashboard refresh: every second, and around every reading, each record's display values in its
+ * colour's units, written to its card, and the record kept as the colour's snapshot. A colour met for
+ * the first time renders the cards and the Settings panel anew; how the new screens are wired is handed
+ * in by the shell.
+ */
+
+/** What the shell does with freshly rendered screens. */
+export interface ScreenSetUp {
+  /** Wires a settings section just built, before it joins the panel. */
+  wireSection(ctx: AppContext, section: HTMLElement, colour: string): void;
+  /** Fills a freshly rendered card and section of one colour from the stores and wires the card's controls. */
+  setUpCard(ctx: AppContext, colour: string): void;
+}
 
 /** A reading older than this many seconds takes its hydrometer out of range. */
 export const STALE_SECONDS = 120;
-/** The units radios act this long after a tap, once the toolkit has moved the selection. */
-export const UNITS_RADIO_DELAY_MS = 300;
-
 /** Ranges the two bars span: raw SG 0.980 to 1.150, raw temperature 0 to 185 °F. */
 const SG_BAR = { low: 0.98, high: 1.15 } as const;
 const TEMP_BAR = { low: 0, high: 185 } as const;
 
 const TEXT_NODE = 3;
-
-/** Runs one operation; a fault of it ends up on the console and the rest of the pass goes on. */
-function attempt(ctx: AppContext, name: string, run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    ctx.console.warn(`${name} failed:`, error instanceof Error ? error.message : String(error));
-  }
-}
 
 function byId(ctx: AppContext, id: string): HTMLElement | null {
   return ctx.doc.getElementById(id);
@@ -111,60 +94,16 @@ function displayValues(ctx: AppContext, record: BeaconRecord, colour: string): v
 
 /** The system cleared the working store: refill what the durable store keeps for the standard colours. */
 function refillClearedStore(ctx: AppContext): void {
-  for (const colour of vexoColors) attempt(ctx, 'restoreLoggingSettings', () => restoreLoggingSettings(ctx, colour));
-  for (const colour of vexoColors) attempt(ctx, 'restoreCalibrationPoints', () => restoreCalibrationPoints(ctx, colour));
-  for (const colour of vexoColors) attempt(ctx, 'restorePreferredUnits', () => restorePreferredUnits(ctx, colour));
+  for (const colour of vexoColors) guarded(ctx, 'restoreLoggingSettings', () => restoreLoggingSettings(ctx, colour));
+  for (const colour of vexoColors) guarded(ctx, 'restoreCalibrationPoints', () => restoreCalibrationPoints(ctx, colour));
+  for (const colour of vexoColors) guarded(ctx, 'restorePreferredUnits', () => restorePreferredUnits(ctx, colour));
   ctx.working.set(keys.foundbeacons, NONE);
 }
 
-/** Binds a control's tap; the property holds one handler, so a control never carries two bindings. */
-function bindTap(ctx: AppContext, id: string, run: () => void): void {
-  const control = byId(ctx, id);
-  if (!control) return;
-  control.onclick = () => attempt(ctx, id, run);
-}
-
-/** Fills a freshly rendered card and section of one colour from the stores and wires their controls. */
-export function setUpCard(ctx: AppContext, colour: string): void {
-  attempt(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx));
-  const docLongURL = ctx.working.get(keys.docLongURL(colour));
-  if (docLongURL !== null) attempt(ctx, 'cloud status', () => setCloudStatusLink(ctx, colour, docLongURL, 'cloud'));
-  const steps: [string, (ctx: AppContext, colour: string) => void][] = [
-    ['updateSGcallist', updateSGcallist],
-    ['updateTempcallist', updateTempcallist],
-    ['showBeerName', showBeerName],
-    ['showEmail', showEmail],
-    ['showCloudURLs', showCloudURLs],
-    ['toggleDeviceLogging', toggleDeviceLogging],
-    ['toggleDefaultCloudURL', toggleDefaultCloudURL],
-    ['toggleCustomCloudURL1', toggleCustomCloudURL1],
-    ['toggleCustomCloudURL2', toggleCustomCloudURL2],
-    ['cloudIntervalStepper', cloudIntervalStepper],
-  ];
-  for (const [name, step] of steps) attempt(ctx, name, () => step(ctx, colour));
-
-  bindTap(ctx, cardIds.unitsButton(colour), () => {
-    toggleUnits(ctx, colour);
-    updateBeacons(ctx);
-  });
-  bindTap(ctx, sectionIds.unitsList(colour), () => {
-    // The toolkit moves the radio selection after the tap; read it once that has happened.
-    ctx.clock.setTimeout(
-      () =>
-        attempt(ctx, 'units radios', () => {
-          getUnitsFromSettings(ctx, colour);
-          updateBeacons(ctx);
-        }),
-      UNITS_RADIO_DELAY_MS,
-    );
-  });
-  bindTap(ctx, cardIds.calButton(colour), () => calPrompt(ctx, colour));
-  bindTap(ctx, cardIds.logButton(colour), () => startLogging(ctx, colour));
-}
-
 /** The card's fields: those it found when it was built, or looked up by id on a card made elsewhere. */
-function fieldsOf(ctx: AppContext, colour: string, card: HydrometerCard | null): Partial<CardFields> {
-  if (card?.vexoFields) return card.vexoFields;
+function fieldsOf(ctx: AppContext, colour: string, card: HTMLElement | null): Partial<CardFields> {
+  const found = card ? ctx.state.cardFields.get(card) : undefined;
+  if (found) return found;
   const ids = cardIds;
   const find = (id: string) => byId(ctx, id) ?? undefined;
   return {
@@ -183,10 +122,8 @@ function fieldsOf(ctx: AppContext, colour: string, card: HydrometerCard | null):
 
 /** What the colour's card shows of the record. */
 function writeCard(ctx: AppContext, record: BeaconRecord, colour: string): void {
-  const f = fieldsOf(ctx, colour, byId(ctx, cardIds.card(colour)) as HydrometerCard | null);
-  const beer = record.Beername ?? '';
-  const comma = beer.indexOf(',');
-  setText(f.beerName, comma < 0 ? beer : beer.slice(0, comma));
+  const f = fieldsOf(ctx, colour, byId(ctx, cardIds.card(colour)));
+  setText(f.beerName, beforeComma(record.Beername ?? ''));
   setText(byId(ctx, cardIds.cloudMinutes(colour)), `${record.lastCloudLogged}m ago`);
   const fermUnit = record.displayFermunits ?? '';
   const tempUnit = record.displayTempunits ?? '';
@@ -224,7 +161,7 @@ function dropStale(ctx: AppContext, colour: string): void {
  * One record's turn of the pass. Returns false when the pass must end here (the working store was
  * found cleared and its refill has just been started).
  */
-function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
+function refreshRecord(ctx: AppContext, record: BeaconRecord, setUp: ScreenSetUp): boolean {
   const colour = record.Color;
   if (!colour) return true;
   const now = ctx.clock.now();
@@ -241,8 +178,8 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
     const list = [...splitList(found), colour];
     ctx.working.set(keys.foundbeacons, joinList(list));
     renderCards(ctx);
-    attempt(ctx, 'renderSettings', () => renderSettings(ctx));
-    for (const c of list.slice(1)) setUpCard(ctx, c);
+    guarded(ctx, 'renderSettings', () => renderSettings(ctx, setUp.wireSection));
+    for (const c of list.slice(1)) setUp.setUpCard(ctx, c);
   }
 
   record.Beername = readOr(ctx.working, keys.beerName(colour), UNTITLED);
@@ -263,8 +200,8 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord): boolean {
 }
 
 /** One whole refresh pass over every record of the run. */
-export function updateBeacons(ctx: AppContext): void {
+export function updateBeacons(ctx: AppContext, setUp: ScreenSetUp): void {
   for (const record of ctx.beacons.values()) {
-    if (!refreshRecord(ctx, record)) return;
+    if (!refreshRecord(ctx, record, setUp)) return;
   }
 }

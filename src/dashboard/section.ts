@@ -1,78 +1,13 @@
 import type { AppConfig } from '../config.js';
-import { baseColour } from '../scan/regions.js';
-import { cardColour } from './card.js';
-import { sectionIds } from './ids.js';
+import { baseColour, cardColour } from '../colours.js';
+import { el } from '../page/element.js';
+import { sectionIds } from '../page/ids.js';
+import { popoverTexts, sectionTexts } from './section-texts.js';
 
 /**
  * The template of one colour's settings section. Builds DOM only; the controls are wired by the
  * Settings panel and the card set-up. Every text goes in through textContent or attribute setters.
  */
-
-export const sectionTexts = {
-  vexo: 'VEXO',
-  loggingTitle: 'Logging',
-  sgCalTitle: 'SG Cal.',
-  tempCalTitle: 'Temp. Cal.',
-  unitsTitle: 'Units',
-  beerNamePlaceholder: 'Enter beer name here',
-  emailPlaceholder: 'Enter Gmail email here',
-  save: 'Save',
-  clear: 'Clear',
-  moreInformation: ' More information...',
-  useDeviceLogging: ' Use device logging',
-  useDefaultCloudURL: ' Use default cloud URL',
-  startNewLog: 'Start New Log',
-  comment: 'Comment',
-  endLog: 'End Log',
-  changeInterval: 'Change logging interval:',
-  minutes: 'minutes',
-  changeDefaultURL: 'Change default cloud URL:',
-  // The start of a web-app script address of the default cloud service.
-  defaultURLPlaceholder: 'https://script.google.com/macros/s/...',
-  thirdParty: '3rd Party Cloud Logging...',
-  useCustomURL1: ' Use custom cloud URL 1',
-  enterCustomURL1: 'Enter custom cloud URL 1:',
-  useCustomURL2: ' Use custom cloud URL 2',
-  enterCustomURL2: 'Enter custom cloud URL 2:',
-  customURLPlaceholder: 'https://...',
-  withWater: 'With Water:',
-  calibrateInWater: 'Calibrate in Water',
-  withKnownGravity: 'With Known Gravity:',
-  enterUncalSG: 'Enter pre-calibrated (Vexo) SG:',
-  uncalSGPlaceholder: 'Enter pre-cal/Vexo SG here',
-  getCurrentSG: 'Get Current SG',
-  enterActualSG: 'Enter actual (known) SG:',
-  actualSGPlaceholder: 'Enter actual SG here',
-  calibrateInKnownSG: 'Calibrate in Known SG',
-  enterUncalTemp: 'Enter pre-calibrated (Vexo) temp.:',
-  uncalTempPlaceholder: 'Enter pre-cal/Vexo temp here',
-  getCurrentTemp: 'Get Current Temperature',
-  enterActualTemp: 'Enter actual (known) temp.:',
-  actualTempPlaceholder: 'Enter actual temp here',
-  calibrate: 'Calibrate',
-  headDelete: 'Delete',
-  headUncal: 'Pre-cal/Vexo',
-  headActual: 'Actual',
-  sgLabel: 'SG (60°F/15.6°C)',
-  platoLabel: 'Plato',
-  fahrenheitLabel: 'Fahrenheit',
-  celsiusLabel: 'Celsius',
-} as const;
-
-/** Example services that take brewing readings over HTTP, named in the third-party popover. */
-export const thirdPartyServices = ['Brewfather', "Brewer's Friend", 'Ubidots', 'ThingSpeak'] as const;
-
-export const popoverTexts = {
-  p1: 'Your Gmail email address will only be used to send a link to your cloud log and enable editing. Gmail address is optional, however editing the log is only possible with a Gmail/Google account.',
-  p2: 'Enables logging to this phone. Connection to WiFi or cellular Internet not required. Log file will be saved as CSV and can be emailed from this app for later viewing. Note: If already logging to a cloud URL temporarily disable cloud logging while starting a new device log.',
-  p3: 'Enables cloud logging to the default cloud URL (Google Sheets hosted by Quorvel). Note: You must keep phone in kiosk mode (screen on and unlocked) next to fermentor for automatic and continuous logging.',
-  p4: "Changing the default cloud URL allows you to copy Quorvel's cloud logging solution and run it under your own Gmail/Google account. See more information at ",
-  p5: `Optional 3rd party cloud logging allows you to log to additional cloud services such as ${namesWithAnd(thirdPartyServices)}. Visit the respective websites to get more information on how to get a cloud URL.`,
-} as const;
-
-function namesWithAnd(names: readonly string[]): string {
-  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
-}
 
 /** Colour of a section's circle and arrow icons: the card colour, but a hot pink for PINK. */
 export function settingsIconColour(colour: string): string {
@@ -85,14 +20,6 @@ export function withoutScheme(url: string): string {
 }
 
 type Attrs = Record<string, string>;
-
-/** Small DOM builder: attributes through setAttribute, children as nodes or plain text. */
-function el(doc: Document, tag: string, attrs: Attrs = {}, ...children: (Node | string)[]): HTMLElement {
-  const node = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-  for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
-  return node;
-}
 
 function icon(doc: Document, family: 'material-icons' | 'f7-icons', name: string, colour?: string): HTMLElement {
   const i = el(doc, 'i', { class: `icon ${family} settings-icon`, 'aria-hidden': 'true' }, name);

@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addSGPoints, addTempPoints, getUncalibratedSGPoint, getUncalibratedTempPoint } from '../calibration/entry.js';
-import { endLog, logOnce, startLogging } from '../logging/commands.js';
-import type { BeaconRecord } from '../scan/record.js';
-import { pageIds, sectionIds } from './ids.js';
-import { byId, settingsFixture, tap, type } from './section-fixture.js';
+import type { BeaconRecord } from '../record.js';
+import { pageIds, sectionIds } from '../page/ids.js';
+import { wireSection } from '../shell/wiring.js';
+import { byId, settingsFixture, type } from '../testing/settings.js';
 import { renderSettings, showSection } from './settings.js';
-
-vi.mock('../calibration/entry.js', () => ({
-  addSGPoints: vi.fn(),
-  addTempPoints: vi.fn(),
-  getUncalibratedSGPoint: vi.fn(),
-  getUncalibratedTempPoint: vi.fn(),
-}));
-vi.mock('../logging/commands.js', () => ({ startLogging: vi.fn(), logOnce: vi.fn(), endLog: vi.fn() }));
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.clearAllMocks();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -151,7 +141,7 @@ describe('renderSettings', () => {
     ctx.doc.querySelector<HTMLInputElement>('input[value="°C"]')!.checked = true;
     const record: BeaconRecord = { uuid: 'uuid-GREEN', major: 60, minor: 1010, rssi: -70, Color: 'GREEN' };
     ctx.beacons.set('uuid-GREENfalse', record);
-    renderSettings(ctx);
+    renderSettings(ctx, wireSection);
     expect(ctx.doc.querySelectorAll('.settings-section')).toHaveLength(2);
     expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput('RED')).value).toBe('');
     expect(byId(ctx, sectionIds.deviceToggle('RED')).querySelector('input')!.checked).toBe(true);
@@ -167,47 +157,8 @@ describe('renderSettings', () => {
   });
 });
 
-describe('section controls', () => {
+describe('section popovers', () => {
   const c = 'ORANGE';
-
-  it.each([
-    [sectionIds.startLogging, startLogging],
-    [sectionIds.logOnce, logOnce],
-    [sectionIds.endLog, endLog],
-  ])('log command button %# runs its command for the colour', (id, command) => {
-    const ctx = settingsFixture(['RED', c]);
-    tap(ctx, id(c));
-    expect(command).toHaveBeenCalledExactlyOnceWith(ctx, c);
-  });
-
-  it.each([
-    [sectionIds.tareInWater, addSGPoints],
-    [sectionIds.addSGPoint, addSGPoints],
-    [sectionIds.getUncalSG, getUncalibratedSGPoint],
-    [sectionIds.addTempPoint, addTempPoints],
-    [sectionIds.getUncalTemp, getUncalibratedTempPoint],
-  ])('calibration button %# hands the tapped button to its operation', (id, operation) => {
-    const ctx = settingsFixture([c]);
-    tap(ctx, id(c));
-    expect(operation).toHaveBeenCalledExactlyOnceWith(ctx, byId(ctx, id(c)));
-  });
-
-  it('a fault in an operation stays on the console', () => {
-    const ctx = settingsFixture([c]);
-    vi.mocked(endLog).mockImplementationOnce(() => {
-      throw new Error('boom');
-    });
-    expect(() => tap(ctx, sectionIds.endLog(c))).not.toThrow();
-    expect(ctx.console.warnings).toEqual([`endLog-${c} failed: boom`]);
-  });
-
-  it('each info link opens its own popover beside it', () => {
-    const ctx = settingsFixture([c]);
-    for (let n = 1; n <= 5; n++) tap(ctx, sectionIds.infoLink(c, n));
-    expect(ctx.widgets.popovers.map((p) => [p.popover.id, p.target.id])).toEqual(
-      [1, 2, 3, 4, 5].map((n) => [sectionIds.infoPopover(c, n), sectionIds.infoLink(c, n)]),
-    );
-  });
 
   it('the popovers hold the info icon and their texts; P4 links to the maker page outside the app', () => {
     const ctx = settingsFixture([c]);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestContext } from '../testing/context.js';
-import { byId, dashboardContext } from './dashboard-fixture.js';
-import { cardIds } from './ids.js';
+import { byId, dashboardContext } from '../testing/dashboard.js';
+import { cardIds } from '../page/ids.js';
 import {
   clearStatuses,
   CLOUD_ERROR,

@@ -1,5 +1,9 @@
 import type { AppContext } from '../context.js';
-import { cardIds } from './ids.js';
+import { guarded } from '../guarded.js';
+import { cardIds } from '../page/ids.js';
+
+/** The statuses need the page, and the console for a share tap that fails. */
+type StatusContext = Pick<AppContext, 'doc' | 'console'>;
 
 /**
  * The two statuses of a card's name line. Owned here so every logging operation changes them the same
@@ -51,12 +55,12 @@ function outsideLink(doc: Document, href: string): HTMLAnchorElement {
   return link;
 }
 
-function status(ctx: AppContext, id: string): HTMLElement | null {
+function status(ctx: StatusContext, id: string): HTMLElement | null {
   return ctx.doc.getElementById(id);
 }
 
 /** Cloud status: link to the log document with the icon ("cloud" or "cloud_done") and the minutes place. */
-export function setCloudStatusLink(ctx: AppContext, colour: string, url: string, icon: 'cloud' | 'cloud_done'): void {
+export function setCloudStatusLink(ctx: StatusContext, colour: string, url: string, icon: 'cloud' | 'cloud_done'): void {
   const place = status(ctx, cardIds.cloudStatus(colour));
   if (!place) return;
   const doc = ctx.doc;
@@ -68,20 +72,20 @@ export function setCloudStatusLink(ctx: AppContext, colour: string, url: string,
 }
 
 /** Cloud status: the "cloud_done" icon and the minutes place, no link. */
-export function setCloudStatusDone(ctx: AppContext, colour: string): void {
+export function setCloudStatusDone(ctx: StatusContext, colour: string): void {
   const place = status(ctx, cardIds.cloudStatus(colour));
   if (!place) return;
   place.replaceChildren(statusIcon(ctx.doc, 'cloud_done'), minutesPlace(ctx.doc, colour));
 }
 
 /** Cloud status: the plain text "cloud error". */
-export function setCloudStatusError(ctx: AppContext, colour: string): void {
+export function setCloudStatusError(ctx: StatusContext, colour: string): void {
   const place = status(ctx, cardIds.cloudStatus(colour));
   if (place) place.textContent = CLOUD_ERROR;
 }
 
 /** Device status: the share link of the current device log; each tap runs `onTap` once. */
-export function setDeviceStatusShare(ctx: AppContext, colour: string, onTap: () => void): void {
+export function setDeviceStatusShare(ctx: StatusContext, colour: string, onTap: () => void): void {
   const place = status(ctx, cardIds.deviceStatus(colour));
   if (!place) return;
   const doc = ctx.doc;
@@ -93,17 +97,13 @@ export function setDeviceStatusShare(ctx: AppContext, colour: string, onTap: () 
   // A new link each time, so it carries exactly one binding however often a log entry is made.
   link.onclick = (event) => {
     event.preventDefault();
-    try {
-      onTap();
-    } catch (error) {
-      ctx.console.warn('share failed:', error instanceof Error ? error.message : String(error));
-    }
+    guarded(ctx, 'share', onTap);
   };
   place.replaceChildren(link);
 }
 
 /** Empties both statuses (beer name cleared, log ended). */
-export function clearStatuses(ctx: AppContext, colour: string): void {
+export function clearStatuses(ctx: StatusContext, colour: string): void {
   status(ctx, cardIds.cloudStatus(colour))?.replaceChildren();
   status(ctx, cardIds.deviceStatus(colour))?.replaceChildren();
 }

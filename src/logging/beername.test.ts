@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, durableText, settingsFixture, tap, type } from '../dashboard/section-fixture.js';
-import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { byId, durableText, settingsFixture, tap, type } from '../testing/settings.js';
+import { cardIds, sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
-import { clearStatuses } from '../dashboard/status.js';
+import type { TestContext } from '../testing/context.js';
 import { carriesCloudID, showBeerName, ValidateEmail } from './beername.js';
-
-vi.mock('../dashboard/status.js', () => ({ clearStatuses: vi.fn() }));
 
 describe('ValidateEmail', () => {
   it.each([
@@ -75,7 +73,22 @@ describe('beer name', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const fixture = () => settingsFixture([c]);
+  /** The section, and the card's two statuses showing a cloud link and a share link. */
+  const fixture = () => {
+    const ctx = settingsFixture([c]);
+    for (const id of [cardIds.cloudStatus(c), cardIds.deviceStatus(c)]) {
+      const place = ctx.doc.createElement('span');
+      place.id = id;
+      ctx.doc.body.append(place);
+    }
+    fillStatuses(ctx);
+    return ctx;
+  };
+  const fillStatuses = (ctx: TestContext) => {
+    byId(ctx, cardIds.cloudStatus(c)).replaceChildren(ctx.doc.createElement('a'));
+    byId(ctx, cardIds.deviceStatus(c)).replaceChildren(ctx.doc.createElement('a'));
+  };
+  const statuses = (ctx: TestContext) => [cardIds.cloudStatus(c), cardIds.deviceStatus(c)].map((id) => byId(ctx, id).childNodes.length);
 
   it('saves the typed name with its first slash replaced, in both stores, and shows it (N3)', async () => {
     const ctx = fixture();
@@ -103,6 +116,7 @@ describe('beer name', () => {
     ['during a cloud log', 'Stout', 'Porter,17', 'Cloud logging in progress.', 'Please clear name before saving new name.'],
     ['with a comma', 'Stout, batch 2', undefined, 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['with a comma and a number', 'Stout,5', 'Porter', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
+    ['of 51 characters', 'x'.repeat(51), undefined, 'Name too long.', 'Please enter a beer name of at most 50 characters.'],
   ])('refuses a name %s and stores nothing', async (_case, typed, stored, subtitle, text) => {
     const ctx = fixture();
     if (stored) ctx.working.set(keys.beerName(c), stored);
@@ -115,6 +129,14 @@ describe('beer name', () => {
     expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
       { icon: 'info', title: 'Error Saving Name', titleRightText: 'alert', subtitle, text, closeTimeout: 5000 },
     ]);
+  });
+
+  it('saves a name of 50 characters, each emoji counting as one', () => {
+    const ctx = fixture();
+    const name = '🍺'.repeat(50);
+    type(ctx, sectionIds.beerNameInput(c), name);
+    tap(ctx, sectionIds.saveBeerName(c));
+    expect(ctx.working.get(keys.beerName(c))).toBe(name);
   });
 
   it('saving "Untitled" leaves the field empty and the card reading Untitled', () => {
@@ -150,7 +172,7 @@ describe('beer name', () => {
     expect(ctx.working.get(keys.localCSVfileName(c))).toBe('not logging');
     expect(ctx.working.get(keys.localJSONfileName(c))).toBe('not logging');
     expect(ctx.durable.writes).toEqual([]);
-    expect(clearStatuses).toHaveBeenCalledWith(ctx, c);
+    expect(statuses(ctx)).toEqual([0, 0]);
     expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Untitled');
     const n4 = ctx.ui.currentNotification!;
     expect(n4.options).toMatchObject({
@@ -162,7 +184,7 @@ describe('beer name', () => {
       closeTimeout: 8000,
     });
 
-    vi.mocked(clearStatuses).mockClear();
+    fillStatuses(ctx);
     n4.tap();
     expect(ctx.ui.currentNotification).toBeUndefined();
     expect(ctx.working.get(keys.beerName(c))).toBe('Porter,17');
@@ -170,7 +192,8 @@ describe('beer name', () => {
     expect(ctx.working.get(keys.localJSONfileName(c))).toBe('Porter-BLUE.json');
     expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('Porter,17');
     expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Porter');
-    expect(clearStatuses).not.toHaveBeenCalled();
+    // The undo puts the stored texts back and leaves the statuses alone.
+    expect(statuses(ctx)).toEqual([1, 1]);
     expect(ctx.durable.writes).toEqual([]);
   });
 
@@ -192,7 +215,7 @@ describe('beer name', () => {
     tap(ctx, sectionIds.clearBeerName(c));
     expect(ctx.ui.notifications).toEqual([]);
     expect(ctx.working.get(keys.beerName(c))).toBe('Untitled');
-    expect(clearStatuses).toHaveBeenCalledWith(ctx, c);
+    expect(statuses(ctx)).toEqual([0, 0]);
   });
 
   it('an undo after the notification has gone changes nothing', () => {
@@ -252,6 +275,29 @@ describe('e-mail address', () => {
         closeTimeout: 8000,
       },
     ]);
+  });
+
+  it('refuses an address longer than a mail server takes, saying how long it may be', () => {
+    const ctx = settingsFixture([c]);
+    const long = `${'a'.repeat(243)}@example.com`;
+    type(ctx, sectionIds.emailInput(c), long);
+    tap(ctx, sectionIds.saveEmail(c));
+    expect(ctx.working.get(keys.emailAddress(c))).toBeNull();
+    expect(ctx.durable.writes).toEqual([]);
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      {
+        icon: 'info',
+        title: 'Error Saving Email',
+        titleRightText: 'alert',
+        subtitle: 'Email address too long.',
+        text: 'An email address can have at most 254 characters.',
+        closeTimeout: 8000,
+      },
+    ]);
+    // One character less is taken.
+    type(ctx, sectionIds.emailInput(c), long.slice(1));
+    tap(ctx, sectionIds.saveEmail(c));
+    expect(ctx.working.get(keys.emailAddress(c))).toBe(long.slice(1));
   });
 
   it('clear stores the empty text in both stores, empties the field and says nothing', async () => {

@@ -1,67 +1,35 @@
 import type { AppContext } from '../context.js';
-import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { cardIds, sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
+import { storeBoth } from '../store/both.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
-import { readNumber } from '../text/numbers.js';
+import { beforeComma, readNumber } from '../text/numbers.js';
+import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from './limits.js';
+import { beerClearedSubtitle, beerNameTexts, beerSavedSubtitle, emailSubtitle, emailTexts, TITLE_RIGHT } from './texts.js';
 
 /**
  * A colour's beer name and e-mail address. The stored beer name may carry the cloud log's ID after a
  * comma ("Pale Ale,42"); the card shows only the name.
  */
 
-const TITLE_RIGHT = 'alert';
-
-export const beerNameTexts = {
-  errorTitle: 'Error Saving Name',
-  noName: 'No name entered.',
-  enterName: 'Please enter a beer name.',
-  cloudLogging: 'Cloud logging in progress.',
-  clearFirst: 'Please clear name before saving new name.',
-  savedTitle: 'Saved',
-  savedText: 'Name will be displayed and used for logging.',
-  clearedTitle: 'Name and Cloud ID Cleared',
-  undo: 'tap here to undo',
-  // A comma separates the cloud ID in the stored name (and file names in the log lists).
-  noCommas: 'Commas are not allowed.',
-  enterWithoutCommas: 'Please enter the beer name without commas.',
-} as const;
-
-export const emailTexts = {
-  savedTitle: 'Saved',
-  savedText: 'Email address will be used to send a link to your cloud log as well as allow edit access.',
-  errorTitle: 'Error Saving Email',
-  errorText:
-    'Email address must be valid to save. Leave blank and a link will be provided in the app. Edit access may be requested later.',
-} as const;
-
-const savedSubtitle = (colour: string, name: string) => `Beer name for VEXO | ${colour} saved as ${name}`;
-const clearedSubtitle = (name: string) => `${name} disconnected from cloud log and/or device log.`;
-const emailSubtitle = (address: string) => `Email: ${address}`;
-
 /** True when the text after the first comma, up to the next one, read as a number, is greater than 0. */
 export function carriesCloudID(name: string): boolean {
   const comma = name.indexOf(',');
   if (comma < 0) return false;
-  return readNumber(name.slice(comma + 1).split(',')[0]) > 0;
+  return readNumber(beforeComma(name.slice(comma + 1))) > 0;
 }
+
+export const beerNameTooLong = (name: string) => characterCount(name) > MAX_BEER_NAME;
+/** Whether an address is short enough for a mail server to take. */
+export const emailFits = (address: string) => characterCount(address) <= MAX_EMAIL;
 
 /** The name as stored: its first "/" becomes "-" (file names are built from it). */
 export function nameToStore(typed: string): string {
   return typed.replace('/', '-');
 }
 
-/** The name before its cloud ID. */
-export function displayName(stored: string): string {
-  const comma = stored.indexOf(',');
-  return comma < 0 ? stored : stored.slice(0, comma);
-}
-
 function inputOf(ctx: AppContext, id: string): HTMLInputElement | null {
   return ctx.doc.getElementById(id) as HTMLInputElement | null;
-}
-
-function mirror(ctx: AppContext, key: string, value: string): void {
-  ctx.durable.write(key, value).catch(() => undefined);
 }
 
 function notify(
@@ -100,9 +68,12 @@ export function setBeerName(ctx: AppContext, colour: string): void {
     notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.noCommas, beerNameTexts.enterWithoutCommas, 5000);
     return;
   }
-  notify(ctx, 'check', beerNameTexts.savedTitle, savedSubtitle(colour, name), beerNameTexts.savedText, 5000);
-  ctx.working.set(keys.beerName(colour), name);
-  mirror(ctx, keys.beerName(colour), name);
+  if (beerNameTooLong(name)) {
+    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.tooLong, beerNameTexts.enterShorter, 5000);
+    return;
+  }
+  notify(ctx, 'check', beerNameTexts.savedTitle, beerSavedSubtitle(colour, name), beerNameTexts.savedText, 5000);
+  storeBoth(ctx, keys.beerName(colour), name);
   showBeerName(ctx, colour);
 }
 
@@ -119,7 +90,7 @@ export function clearBeerName(ctx: AppContext, colour: string): void {
   ctx.working.set(csvKey, NOT_LOGGING);
   if (carriesCloudID(kept.name) || kept.csv !== NOT_LOGGING || kept.json !== NOT_LOGGING) {
     // Undo only puts the stored texts back; the card's statuses stay empty.
-    notify(ctx, 'check', beerNameTexts.clearedTitle, clearedSubtitle(kept.name), beerNameTexts.undo, 8000, () => {
+    notify(ctx, 'check', beerNameTexts.clearedTitle, beerClearedSubtitle(kept.name), beerNameTexts.undo, 8000, () => {
       ctx.working.set(nameKey, kept.name);
       ctx.working.set(jsonKey, kept.json);
       ctx.working.set(csvKey, kept.csv);
@@ -138,24 +109,26 @@ export function showBeerName(ctx: AppContext, colour: string): void {
   const input = inputOf(ctx, sectionIds.beerNameInput(colour));
   if (input) input.value = stored === UNTITLED ? '' : stored;
   const line = ctx.doc.getElementById(cardIds.beerName(colour));
-  if (line) line.textContent = displayName(stored);
+  if (line) line.textContent = beforeComma(stored);
 }
 
 export function setEmail(ctx: AppContext, colour: string): void {
   const address = (inputOf(ctx, sectionIds.emailInput(colour))?.value ?? '').trim();
+  if (!emailFits(address)) {
+    notify(ctx, 'info', emailTexts.errorTitle, emailTexts.tooLong, emailTexts.tooLongText, 8000);
+    return;
+  }
   if (!ValidateEmail(address)) {
     notify(ctx, 'info', emailTexts.errorTitle, emailSubtitle(address), emailTexts.errorText, 8000);
     return;
   }
   notify(ctx, 'check', emailTexts.savedTitle, address, emailTexts.savedText, 5000);
-  ctx.working.set(keys.emailAddress(colour), address);
-  mirror(ctx, keys.emailAddress(colour), address);
+  storeBoth(ctx, keys.emailAddress(colour), address);
   showEmail(ctx, colour);
 }
 
 export function clearEmail(ctx: AppContext, colour: string): void {
-  ctx.working.set(keys.emailAddress(colour), '');
-  mirror(ctx, keys.emailAddress(colour), '');
+  storeBoth(ctx, keys.emailAddress(colour), '');
   showEmail(ctx, colour);
 }
 

@@ -3,13 +3,16 @@ import { setCloudStatusDone, setCloudStatusError, setCloudStatusLink } from '../
 import type { TimerHandle } from '../platform/clock.js';
 import type { HttpErrorRecord } from '../platform/http.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
-import { guarded, startScan, stopScan } from '../scan/scanning.js';
-import { baseColour } from '../scan/regions.js';
-import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
-import { shortest, splitList } from '../text/numbers.js';
+import { guarded } from '../guarded.js';
+import { startScan, stopScan } from '../radio.js';
+import { baseColour } from '../colours.js';
+import { storeBoth } from '../store/both.js';
+import { DEFAULT_SLOT_FLAGS, defaultCloudURLs, keys, NONE, readOr, UNTITLED } from '../store/keys.js';
+import { beforeComma, shortest, splitList } from '../text/numbers.js';
 import { showBeerName } from './beername.js';
 import { cloudPostBody, FORM_CONTENT_TYPE } from './cloud-body.js';
 import { readSnapshot } from './logentry.js';
+import { beerOf, cloudErrorSubtitle, cloudTexts, END_OF_LOG, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
 import { spreadsheetSerialTime } from './timepoint.js';
 
 /**
@@ -18,34 +21,13 @@ import { spreadsheetSerialTime } from './timepoint.js';
  * answer (`result`, `beername`, `doclongurl`) changes what is stored.
  */
 
-export const cloudTexts = {
-  connectingTitle: 'Connecting to cloud...',
-  connectingText: 'Allow up to 30 seconds to connect.',
-  readyTitle: 'Ready to Start New Log',
-  successTitle: 'Success Logging to Cloud',
-  errorTitle: 'Error Logging to Cloud',
-} as const;
-
-/** A `result` holding this asks the user to start a new log. */
-export const START_NEW_LOG = 'Start New Log';
-/** The comment of End Log; its answer must not bring the ended log's name back. */
-export const END_OF_LOG_COMMENT = 'End of log';
-
-const TITLE_RIGHT = 'alert';
 /** Lets the device log's notice of the same turn show first. */
 export const CONNECTING_DELAY_MS = 2000;
 const CONNECTING_CLOSE_MS = 30000;
 const ANSWER_CLOSE_MS = 8000;
 export const POST_TIMEOUT_SECONDS = 120;
 const SLOTS = 3;
-
-const DEFAULT_FLAGS = '1,0,0';
 const ON = '1';
-
-const connectingSubtitle = (beer: string, colour: string) => `${beer} (${colour} VEXO)`;
-const errorSubtitle = (colour: string) => `VEXO | ${colour}`;
-
-const beforeComma = (text: string) => text.split(',')[0];
 
 /** What the answer handlers of one call share. */
 interface PostCall {
@@ -62,8 +44,8 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
   const beer = readOr(ctx.working, keys.beerName(colour), UNTITLED);
   const remark = comment ?? '';
   const snapshot = ctx.working.get(keys.vexoObject(colour));
-  const urls = splitList(readOr(ctx.working, keys.cloudurls(colour), `${ctx.config.defaultCloudURL},,`));
-  const flags = splitList(readOr(ctx.working, keys.cloudurlsenabled(colour), DEFAULT_FLAGS));
+  const urls = splitList(readOr(ctx.working, keys.cloudurls(colour), defaultCloudURLs(ctx.config.defaultCloudURL)));
+  const flags = splitList(readOr(ctx.working, keys.cloudurlsenabled(colour), DEFAULT_SLOT_FLAGS));
   const inRange = splitList(readOr(ctx.working, keys.inrangebeacons, NONE));
 
   // "No slot on" is any flags text without a "1", not only "0,0,0": nothing would be posted, so no
@@ -120,7 +102,7 @@ function openConnectingNotice(ctx: AppContext, beer: string, colour: string): vo
     icon: 'preloader',
     title: cloudTexts.connectingTitle,
     titleRightText: TITLE_RIGHT,
-    subtitle: connectingSubtitle(beer, colour),
+    subtitle: beerOf(beer, colour),
     text: cloudTexts.connectingText,
     closeTimeout: CONNECTING_CLOSE_MS,
     closeOnClick: true,
@@ -194,10 +176,9 @@ function handleAnswer(ctx: AppContext, call: PostCall, text: string): void {
     fallback(ctx, call, result);
     return;
   }
-  if (!beername.includes(',') || call.comment === END_OF_LOG_COMMENT) return;
+  if (!beername.includes(',') || call.comment === END_OF_LOG) return;
 
-  ctx.working.set(keys.beerName(colour), beername);
-  ctx.durable.write(keys.beerName(colour), beername).catch(() => undefined);
+  storeBoth(ctx, keys.beerName(colour), beername);
   showBeerName(ctx, colour);
   const doclongurl = answer.doclongurl;
   if (typeof doclongurl === 'string') {
@@ -218,7 +199,7 @@ function handleFailure(ctx: AppContext, call: PostCall, error: HttpErrorRecord):
     icon: 'info',
     title: cloudTexts.errorTitle,
     titleRightText: TITLE_RIGHT,
-    subtitle: errorSubtitle(call.colour),
+    subtitle: cloudErrorSubtitle(call.colour),
     text: record,
     closeTimeout: ANSWER_CLOSE_MS,
   });

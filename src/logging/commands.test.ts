@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { keys, NOT_LOGGING } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { testContext } from '../testing/context.js';
@@ -205,6 +205,7 @@ describe('Start New Log without a usable e-mail address', () => {
     ['nothing stored and an empty field', {}, ''],
     ['an invalid address typed', {}, 'brewer@'],
     ['an invalid address stored', { [keys.emailAddress(C)]: 'a b@c.de' }, 'typed@valid.com'],
+    ['an address typed that is longer than any', {}, `${'a'.repeat(243)}@example.com`],
   ])('with %s warns, then starts with "@" 5000 ms later', (_name, stored, typedEmail) => {
     store(ctx, { [keys.beerName(C)]: 'Stout', [keys.emailAddress(C)]: 'old', ...stored });
     if (!(keys.emailAddress(C) in stored)) ctx.working.set(keys.emailAddress(C), '');
@@ -315,18 +316,14 @@ describe('Start New Log with no beer name', () => {
     expect(ctx.ui.preloaderShown).toBe(false);
   });
 
-  it('refuses a name with a comma, which would read back as a cloud ID, and starts nothing', () => {
+  it.each([
+    ['with a comma, which would read back as a cloud ID', 'Stout,12', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
+    ['of 51 characters', '🍺'.repeat(51), 'Name too long.', 'Please enter a beer name of at most 50 characters.'],
+  ])('refuses a name %s and starts nothing', (_name, entered, subtitle, text) => {
     startLogging(ctx, C);
-    ctx.ui.prompts[0].ok('Stout,12');
+    ctx.ui.prompts[0].ok(entered);
     expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
-      {
-        icon: 'info',
-        titleRightText: 'alert',
-        title: 'Error Saving Name',
-        subtitle: 'Commas are not allowed.',
-        text: 'Please enter the beer name without commas.',
-        closeTimeout: 5000,
-      },
+      { icon: 'info', titleRightText: 'alert', title: 'Error Saving Name', subtitle, text, closeTimeout: 5000 },
     ]);
     vi.advanceTimersByTime(10_000);
     expect(calls).toEqual([]);
@@ -392,6 +389,25 @@ describe('Comment', () => {
       expect(calls).toEqual([`post ${C} ${JSON.stringify(text)} beer=null`, `device ${C} ${JSON.stringify(text)}`]);
     },
   );
+
+  it('refuses a comment over 500 characters, saying so, and sends it nowhere; 500 are taken', () => {
+    logOnce(ctx, C);
+    ctx.ui.prompts[0].ok('🍺'.repeat(501));
+    expect(ctx.ui.notifications.map((n) => n.options)).toEqual([
+      {
+        icon: 'info',
+        titleRightText: 'alert',
+        title: 'Comment Not Logged',
+        subtitle: 'Comment too long.',
+        text: 'A comment can have at most 500 characters.',
+        closeTimeout: 5000,
+      },
+    ]);
+    expect(calls).toEqual([]);
+    logOnce(ctx, C);
+    ctx.ui.prompts[1].ok('🍺'.repeat(500));
+    expect(calls).toHaveLength(2);
+  });
 
   it('Cancel sends nothing', () => {
     logOnce(ctx, C);
@@ -467,6 +483,6 @@ describe('End Log', () => {
     store(ctx, running);
     endLog(ctx, C);
     expect(() => vi.advanceTimersByTime(5000)).not.toThrow();
-    expect(ctx.console.lines.join('\n')).toContain('boom');
+    expect(ctx.console.warnings).toEqual(['End Log failed: boom']);
   });
 });

@@ -1,39 +1,26 @@
 import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
-import { sectionIds } from '../dashboard/ids.js';
+import { sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
-import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
-import { readNumber, splitList } from '../text/numbers.js';
-import { beerNameTexts, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
+import { DEFAULT_SLOT_FLAGS, keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
+import { beforeComma, readNumber, splitList } from '../text/numbers.js';
+import { beerNameTooLong, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
-
-/** Comments that steer the device log and the cloud poster. */
-export const START_NEW_LOCAL_LOG = 'start new local log';
-export const END_OF_LOG = 'End of log';
-/** Sent instead of an address when a cloud log starts without one. */
-export const NO_EMAIL = '@';
-
-export const ALERT = 'alert';
-export const ALREADY_LOGGING = 'Already Logging';
-export const ALREADY_LOGGING_TEXT = 'Data will be added to the current log.';
-export const ALREADY_LOGGING_DEVICE = 'Already Logging to Device';
-export const ALREADY_LOGGING_DEVICE_TEXT = 'Data will be added to the current device log.';
-export const EMAIL_INVALID = 'Email not provided or is invalid';
-export const EMAIL_INVALID_SUBTITLE = 'Log will be started without email address.';
-export const TAP_TO_CANCEL = 'Tap to Cancel';
-export const SUCCESS_ENDING_LOG = 'Success Ending Log';
-export const TAP_TO_UNDO = 'Tap to Undo';
-export const BEER_NAME_PROMPT_TITLE = 'Enter Beer Name?';
-export const BEER_NAME_PROMPT_TEXT = 'Enter new beer name or leave blank for "Untitled".';
-export const COMMENT_PROMPT_TITLE = 'Add Comment';
-export const COMMENT_PROMPT_TEXT = 'Enter comment below and tap "OK"';
-
-export const alreadyLoggingSubtitle = (colour: string) => `Cloud logging for VEXO | ${colour} in progress.`;
-// The missing space after the bar is how the app has always written it.
-export const alreadyLoggingDeviceSubtitle = (colour: string) => `Device logging for VEXO |${colour} in progress.`;
-export const endingLogSubtitle = (beer: string, colour: string) => `Logging completed for ${beer} (${colour} VEXO)`;
+import { characterCount, MAX_COMMENT } from './limits.js';
+import {
+  alreadyLoggingDeviceSubtitle,
+  alreadyLoggingSubtitle,
+  beerNameTexts,
+  commandTexts,
+  END_OF_LOG,
+  endingLogSubtitle,
+  NO_EMAIL,
+  START_NEW_LOCAL_LOG,
+  TITLE_RIGHT,
+} from './texts.js';
 
 /** How long the "already logging" notices stay before the entry is made. */
 export const ALREADY_LOGGING_DELAY_MS = 3000;
@@ -58,7 +45,7 @@ function readLogState(ctx: AppContext, colour: string): LogState {
   const emailText = emailTextOf(ctx, colour);
   // The settings section writes the flags when it is set up; until then read them as the poster does,
   // so the e-mail check matches what the post will really do.
-  const flags = splitList(readOr(ctx.working, keys.cloudurlsenabled(colour), '1,0,0'));
+  const flags = splitList(readOr(ctx.working, keys.cloudurlsenabled(colour), DEFAULT_SLOT_FLAGS));
   const csv = readOr(ctx.working, keys.localCSVfileName(colour), NOT_LOGGING);
   const json = readOr(ctx.working, keys.localJSONfileName(colour), NOT_LOGGING);
   return {
@@ -73,17 +60,20 @@ function readLogState(ctx: AppContext, colour: string): LogState {
   };
 }
 
-/** The stored address, else the e-mail field as typed, else "@". */
+/**
+ * The stored address, else the e-mail field as typed, else "@". A text longer than any address is
+ * passed over: no mail server would take it, and the cloud service would refuse the post.
+ */
 function emailTextOf(ctx: AppContext, colour: string): string {
   const stored = ctx.working.get(keys.emailAddress(colour));
-  if (stored) return stored;
+  if (stored && emailFits(stored)) return stored;
   const field = ctx.doc.getElementById(sectionIds.emailInput(colour)) as HTMLInputElement | null;
   const typed = field?.value ?? '';
-  return typed === '' ? NO_EMAIL : typed;
+  return typed === '' || !emailFits(typed) ? NO_EMAIL : typed;
 }
 
 function notify(ctx: AppContext, options: Omit<NotificationOptions, 'titleRightText' | 'icon'>): void {
-  ctx.ui.openNotification({ icon: 'info', titleRightText: ALERT, ...options });
+  ctx.ui.openNotification({ icon: 'info', titleRightText: TITLE_RIGHT, ...options });
 }
 
 /** The app-wide preloader, shown for a fixed while so the user sees something is happening. */
@@ -94,13 +84,7 @@ function showPreloaderFor(ctx: AppContext, ms: number): void {
 
 /** Runs a delayed step; a fault in it goes to the console instead of escaping the timer. */
 function later(ctx: AppContext, ms: number, what: string, step: () => void): TimerHandle {
-  return ctx.clock.setTimeout(() => {
-    try {
-      step();
-    } catch (error) {
-      ctx.console.log(`${what} failed: ${String(error)}`);
-    }
-  }, ms);
+  return ctx.clock.setTimeout(() => guarded(ctx, what, step), ms);
 }
 
 interface SwitchView {
@@ -142,7 +126,7 @@ export function startLogging(ctx: AppContext, colour: string): void {
   }
 
   if (state.beerFields[0] === UNTITLED) {
-    ctx.ui.prompt(BEER_NAME_PROMPT_TEXT, BEER_NAME_PROMPT_TITLE, (entered) => {
+    ctx.ui.prompt(commandTexts.beerNamePromptText, commandTexts.beerNamePromptTitle, (entered) => {
       // Only the first "/" is replaced, and blanks are kept: the name is stored as the user typed it.
       const name = nameToStore(entered);
       // A comma would be read back as the start of a cloud ID, so it is refused as Save refuses it.
@@ -153,6 +137,10 @@ export function startLogging(ctx: AppContext, colour: string): void {
           text: beerNameTexts.enterWithoutCommas,
           closeTimeout: NOTICE_MS,
         });
+        return;
+      }
+      if (beerNameTooLong(name)) {
+        notify(ctx, { title: beerNameTexts.errorTitle, subtitle: beerNameTexts.tooLong, text: beerNameTexts.enterShorter, closeTimeout: NOTICE_MS });
         return;
       }
       ctx.working.set(keys.beerName(colour), name);
@@ -175,9 +163,9 @@ function startNewLogs(ctx: AppContext, colour: string, comment: string): void {
 function addToRunningLogs(ctx: AppContext, colour: string, state: LogState): void {
   if (state.cloudRunning && state.slotOn) {
     notify(ctx, {
-      title: ALREADY_LOGGING,
+      title: commandTexts.alreadyLogging,
       subtitle: alreadyLoggingSubtitle(colour),
-      text: ALREADY_LOGGING_TEXT,
+      text: commandTexts.alreadyLoggingText,
       closeTimeout: NOTICE_MS,
     });
     later(ctx, ALREADY_LOGGING_DELAY_MS, 'Start New Log', () => {
@@ -186,9 +174,9 @@ function addToRunningLogs(ctx: AppContext, colour: string, state: LogState): voi
     });
   } else if (state.deviceOpen) {
     notify(ctx, {
-      title: ALREADY_LOGGING_DEVICE,
+      title: commandTexts.alreadyLoggingDevice,
       subtitle: alreadyLoggingDeviceSubtitle(colour),
-      text: ALREADY_LOGGING_DEVICE_TEXT,
+      text: commandTexts.alreadyLoggingDeviceText,
       closeTimeout: NOTICE_MS,
     });
     later(ctx, ALREADY_LOGGING_DELAY_MS, 'Start New Log', () => {
@@ -204,9 +192,9 @@ function addToRunningLogs(ctx: AppContext, colour: string, state: LogState): voi
 function startWithoutEmail(ctx: AppContext, colour: string): void {
   let pending: TimerHandle;
   notify(ctx, {
-    title: EMAIL_INVALID,
-    subtitle: EMAIL_INVALID_SUBTITLE,
-    text: TAP_TO_CANCEL,
+    title: commandTexts.emailInvalid,
+    subtitle: commandTexts.emailInvalidSubtitle,
+    text: commandTexts.tapToCancel,
     closeTimeout: UNDO_WINDOW_MS,
     closeOnClick: true,
     onClick: () => ctx.clock.clearTimeout(pending),
@@ -223,7 +211,11 @@ function startWithoutEmail(ctx: AppContext, colour: string): void {
 
 /** Comment: the typed text, possibly empty, goes to the cloud and then to the device log. */
 export function logOnce(ctx: AppContext, colour: string): void {
-  ctx.ui.prompt(COMMENT_PROMPT_TEXT, COMMENT_PROMPT_TITLE, (comment) => {
+  ctx.ui.prompt(commandTexts.commentPromptText, commandTexts.commentPromptTitle, (comment) => {
+    if (characterCount(comment) > MAX_COMMENT) {
+      notify(ctx, { title: commandTexts.commentTooLong, subtitle: commandTexts.commentTooLongSubtitle, text: commandTexts.commentTooLongText, closeTimeout: NOTICE_MS });
+      return;
+    }
     postToCloudURLs(ctx, colour, comment);
     logToDevice(ctx, colour, comment);
   });
@@ -231,12 +223,12 @@ export function logOnce(ctx: AppContext, colour: string): void {
 
 /** End Log: ends both logs 5000 ms after the tap, unless the notice is tapped first. */
 export function endLog(ctx: AppContext, colour: string): void {
-  const beer = splitList(readOr(ctx.working, keys.beerName(colour), UNTITLED))[0];
+  const beer = beforeComma(readOr(ctx.working, keys.beerName(colour), UNTITLED));
   let pending: TimerHandle;
   notify(ctx, {
-    title: SUCCESS_ENDING_LOG,
+    title: commandTexts.successEndingLog,
     subtitle: endingLogSubtitle(beer, colour),
-    text: TAP_TO_UNDO,
+    text: commandTexts.tapToUndo,
     closeTimeout: UNDO_WINDOW_MS,
     closeOnClick: true,
     onClick: () => ctx.clock.clearTimeout(pending),

@@ -2,16 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setDeviceStatusShare } from '../dashboard/status.js';
 import { nodeFileService } from '../platform/node/files.js';
 import { testContext, type TestContext } from '../testing/context.js';
+import { cardIds, pageIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import { logToDevice } from './devicelog.js';
 
-vi.mock('../dashboard/status.js', async (original) => ({
-  ...(await original<typeof import('../dashboard/status.js')>()),
-  setDeviceStatusShare: vi.fn(),
-}));
 
 const MARCH_5 = Date.UTC(2024, 2, 5, 14, 30, 0); // 2024-03-05 14:30 UTC
 const HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n';
@@ -40,8 +36,20 @@ function app(colour = 'RED', beer: string | null = 'My IPA', options: Parameters
   ctx.working.set(keys.inrangebeacons, `NONE,${colour}`);
   if (beer !== null) ctx.working.set(keys.beerName(colour), beer);
   snapshot(ctx, colour, MARCH_5);
-  ctx.doc.body.innerHTML = '<div id="filelist"></div>';
+  const files = ctx.doc.createElement('div');
+  files.id = pageIds.fileList;
+  const status = ctx.doc.createElement('span');
+  status.id = cardIds.deviceStatus(colour);
+  ctx.doc.body.append(files, status);
   return ctx;
+}
+
+/** The share link in the card's device status, if there is one. */
+const shareLink = (ctx: TestContext, colour = 'RED') => byId(ctx, cardIds.deviceStatus(colour)).querySelector('a');
+function byId(ctx: TestContext, id: string): HTMLElement {
+  const found = ctx.doc.getElementById(id);
+  if (!found) throw new Error(`no element ${id}`);
+  return found;
 }
 
 function snapshot(ctx: TestContext, colour: string, at: number): void {
@@ -55,7 +63,6 @@ const titles = (ctx: TestContext) => ctx.ui.notifications.map((n) => n.options.t
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(setDeviceStatusShare).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -80,7 +87,7 @@ describe('starting a new log', () => {
       expect(String(store.get(keys.listOfJSONFiles))).toBe(RED_JSON);
     }
     expect(ctx.doc.querySelectorAll('#filelist li')).toHaveLength(1);
-    expect(setDeviceStatusShare).toHaveBeenCalledWith(ctx, 'RED', expect.any(Function));
+    expect(shareLink(ctx)?.textContent).toBe('| share\u00a0share');
   });
 
   it('puts the new name in front of the lists and redraws the panel newest first', async () => {
@@ -162,6 +169,7 @@ describe('adding an entry', () => {
 
   it('adds a CSV row and a JSON record right after the last closing brace', async () => {
     const ctx = logging();
+    const firstLink = shareLink(ctx);
     logToDevice(ctx, 'RED');
     await ctx.files.idle();
     expect(ctx.files.text(RED_CSV)).toBe(HEADER + row(''));
@@ -170,7 +178,9 @@ describe('adding an entry', () => {
       icon: 'check', title: 'Success Logging to Device', titleRightText: 'alert', subtitle: 'My IPA (RED VEXO)',
       text: `Logged to CSV file: ${RED_CSV}`, closeTimeout: 5000,
     });
-    expect(setDeviceStatusShare).toHaveBeenCalledTimes(2);
+    // A new share link with each entry, so it carries exactly one binding.
+    expect(shareLink(ctx)).not.toBeNull();
+    expect(shareLink(ctx)).not.toBe(firstLink);
   });
 
   it.each([
@@ -243,7 +253,7 @@ describe('what the comment decides', () => {
         icon: 'info', title, titleRightText: 'alert', subtitle: 'VEXO | RED device logging enabled',
         text: 'Tap "Start New Log" in settings menu to start logging.', closeTimeout: 5000,
       });
-      expect(setDeviceStatusShare).not.toHaveBeenCalled();
+      expect(shareLink(ctx)).toBeNull();
     }
   });
 
@@ -293,9 +303,8 @@ describe('the share link', () => {
   it('opens the composer for the current CSV log on every tap', async () => {
     const ctx = app();
     logToDevice(ctx, 'RED', 'start new local log');
-    const onTap = vi.mocked(setDeviceStatusShare).mock.calls[0][2];
-    onTap();
-    onTap();
+    shareLink(ctx)!.click();
+    shareLink(ctx)!.click();
     expect(ctx.email.drafts.map((d) => d.subject)).toEqual(['Vexo Hydrometer Log for My IPA (RED VEXO)', 'Vexo Hydrometer Log for My IPA (RED VEXO)']);
     expect(ctx.email.last?.attachment).toBe(`app://files/${RED_CSV}`);
   });

@@ -1,30 +1,27 @@
 import type { AppContext } from '../context.js';
 import { setDeviceStatusShare } from '../dashboard/status.js';
+import { storeBoth } from '../store/both.js';
 import { keys, NONE, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
-import { splitList } from '../text/numbers.js';
+import { beforeComma, splitList } from '../text/numbers.js';
 import { emailCurrentCSV, renderFileList } from './files-panel.js';
 import type { LogEntry, LoggedReading } from './logentry.js';
 import { CSV_HEADER, csvRow, logBaseName, logEntry, readSnapshot } from './logentry.js';
+import {
+  beerOf,
+  DEVICE_LOGGING_TOGGLED,
+  deviceLogTexts,
+  deviceReadySubtitle,
+  loggedToText,
+  START_NEW_LOCAL_LOG,
+  TITLE_RIGHT,
+} from './texts.js';
 import { writeToFile } from './writefile.js';
 
-/** Comments that steer the device log instead of being written. */
-export const START_NEW_LOCAL_LOG = 'start new local log';
-export const DEVICE_LOGGING_TOGGLED = 'device logging toggled';
-
-export const READY_TITLE = 'Ready to Start New Log';
-export const READY_TEXT = 'Tap "Start New Log" in settings menu to start logging.';
-export const LOGGED_TITLE = 'Success Logging to Device';
-export const STARTED_TITLE = 'New Device Log Started';
-const TITLE_RIGHT = 'alert';
 const CLOSE_AFTER_MS = 5000;
-
-const readySubtitle = (colour: string) => `VEXO | ${colour} device logging enabled`;
-const beerSubtitle = (beer: string, colour: string) => `${beer} (${colour} VEXO)`;
-const loggedText = (csvName: string) => `Logged to CSV file: ${csvName}`;
 
 /** Starts a device log, adds an entry to it, or tells the user to start one, by the comment. */
 export function logToDevice(ctx: AppContext, colour: string, comment?: string): void {
-  const beer = readOr(ctx.working, keys.beerName(colour), UNTITLED).split(',')[0];
+  const beer = beforeComma(readOr(ctx.working, keys.beerName(colour), UNTITLED));
   const enabled = readOr(ctx.working, keys.deviceLoggingEnabled(colour), '0');
   const inRange = splitList(readOr(ctx.working, keys.inrangebeacons, NONE));
   const csvName = readOr(ctx.working, keys.localCSVfileName(colour), NOT_LOGGING);
@@ -43,7 +40,7 @@ export function logToDevice(ctx: AppContext, colour: string, comment?: string): 
   }
 
   if (action === 'ready') {
-    notify(ctx, 'info', READY_TITLE, readySubtitle(colour), READY_TEXT);
+    notify(ctx, 'info', deviceLogTexts.readyTitle, deviceReadySubtitle(colour), deviceLogTexts.readyText);
     return;
   }
 
@@ -59,7 +56,7 @@ export function logToDevice(ctx: AppContext, colour: string, comment?: string): 
 }
 
 function addEntry(ctx: AppContext, colour: string, beer: string, csvName: string, jsonName: string, entry: LogEntry): void {
-  notify(ctx, 'check', LOGGED_TITLE, beerSubtitle(beer, colour), loggedText(csvName));
+  notify(ctx, 'check', deviceLogTexts.loggedTitle, beerOf(beer, colour), loggedToText(csvName));
   void writeToFile(ctx, csvName, csvRow(entry), 'append', 'csv', colour);
   void writeToFile(ctx, jsonName, entry, 'append', 'json', colour);
   showShareLink(ctx, colour);
@@ -69,7 +66,7 @@ function startLog(ctx: AppContext, colour: string, beer: string, reading: Logged
   const base = logBaseName(ctx, beer, colour, reading.timeStamp);
   const csvName = `${base}.csv`;
   const jsonName = `${base}.json`;
-  notify(ctx, 'check', STARTED_TITLE, beerSubtitle(beer, colour), loggedText(csvName));
+  notify(ctx, 'check', deviceLogTexts.startedTitle, beerOf(beer, colour), loggedToText(csvName));
   storeBoth(ctx, keys.localCSVfileName(colour), csvName);
   renderFileList(ctx, addToFileList(ctx, keys.listOfCSVFiles, csvName));
   storeBoth(ctx, keys.localJSONfileName(colour), jsonName);
@@ -89,11 +86,6 @@ function addToFileList(ctx: AppContext, key: string, name: string): string[] {
   const next = [name, ...names];
   storeBoth(ctx, key, next);
   return next;
-}
-
-function storeBoth(ctx: AppContext, key: string, value: string | string[]): void {
-  ctx.working.set(key, value);
-  ctx.durable.write(key, value).catch(() => undefined);
 }
 
 function showShareLink(ctx: AppContext, colour: string): void {

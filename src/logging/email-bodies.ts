@@ -1,3 +1,4 @@
+import type { BeaconRecord } from '../record.js';
 import { shortest } from '../text/numbers.js';
 
 /** The HTML bodies of log e-mails. Every inserted value is escaped: names and links come from users and peers. */
@@ -16,17 +17,18 @@ export function fileListBody(templateLinkURL: string): string {
   return `<p>${VIEWING} Or use our Google Sheets template (${escapeHtml(templateLinkURL)}) to import your CSV data into a pre-formatted spreadsheet. Works with laptop/desktop version of Google Sheets.</p>`;
 }
 
-function field(record: Record<string, unknown>, name: string): string {
+/** A field of the snapshot, by the reading record's own name, as text. */
+function field(record: Partial<Record<keyof BeaconRecord, unknown>>, name: keyof BeaconRecord): string {
   const value = record[name];
   if (typeof value === 'number') return shortest(value);
   return typeof value === 'string' ? value : '';
 }
 
-function parseRecord(snapshot: string | null): Record<string, unknown> {
+function parseRecord(snapshot: string | null): Partial<Record<keyof BeaconRecord, unknown>> {
   if (!snapshot) return {};
   try {
     const value: unknown = JSON.parse(snapshot);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null ? (value as Partial<Record<keyof BeaconRecord, unknown>>) : {};
   } catch {
     return {};
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cardIds } from '../dashboard/ids.js';
+import { cardIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { postToCloudURLs } from './cloud.js';

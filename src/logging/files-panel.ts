@@ -1,9 +1,11 @@
 import type { AppContext } from '../context.js';
-import { pageIds } from '../dashboard/ids.js';
-import { vexoColors } from '../scan/regions.js';
+import { el } from '../page/element.js';
+import { pageIds } from '../page/ids.js';
+import { vexoColors } from '../colours.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
-import { splitList } from '../text/numbers.js';
+import { beforeComma, splitList } from '../text/numbers.js';
 import { currentLogBody, fileListBody } from './email-bodies.js';
+import { currentLogSubject, FILE_SHARE_ICON, fileItemSubtitle, fileItemText } from './texts.js';
 
 /** Platforms whose composer takes files of the app's private directory as app://files/{name}. */
 const APP_FILES_PLATFORMS = ['Android', 'amazon-fireos'];
@@ -32,25 +34,27 @@ export function attachmentPath(ctx: AppContext, fileName: string): string {
 }
 
 /** One item of the Files panel: beer name, share icon, "({colour word} VEXO)" and the file name, all as text. */
-function fileItem(doc: Document, fileName: string, word: string, onTap: () => void): HTMLLIElement {
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-    const node = doc.createElement(tag);
-    node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+function fileItem(doc: Document, fileName: string, word: string, onTap: () => void): HTMLElement {
   const cut = fileName.indexOf(' (');
-  const li = doc.createElement('li');
-  const link = el('a', 'item-link item-content file-item');
-  link.setAttribute('role', 'button');
-  link.tabIndex = 0;
-  const inner = el('div', 'item-inner');
-  const titleRow = el('div', 'item-title-row');
-  const after = el('div', 'item-after');
-  after.append(el('i', 'material-icons file-share', 'share'));
-  titleRow.append(el('div', 'item-title', cut >= 0 ? fileName.slice(0, cut) : fileName), after);
-  inner.append(titleRow, el('div', 'item-subtitle', `(${word} VEXO)`), el('div', 'item-text', `CSV File: ${fileName}`));
-  link.append(inner);
+  const link = el(
+    doc,
+    'a',
+    { class: 'item-link item-content file-item', role: 'button', tabindex: '0' },
+    el(
+      doc,
+      'div',
+      { class: 'item-inner' },
+      el(
+        doc,
+        'div',
+        { class: 'item-title-row' },
+        el(doc, 'div', { class: 'item-title' }, cut >= 0 ? fileName.slice(0, cut) : fileName),
+        el(doc, 'div', { class: 'item-after' }, el(doc, 'i', { class: 'material-icons file-share' }, FILE_SHARE_ICON)),
+      ),
+      el(doc, 'div', { class: 'item-subtitle' }, fileItemSubtitle(word)),
+      el(doc, 'div', { class: 'item-text' }, fileItemText(fileName)),
+    ),
+  );
   link.addEventListener('click', (event) => {
     event.preventDefault();
     onTap();
@@ -61,8 +65,7 @@ function fileItem(doc: Document, fileName: string, word: string, onTap: () => vo
       onTap();
     }
   });
-  li.append(link);
-  return li;
+  return el(doc, 'li', {}, link);
 }
 
 /** Draws the Files panel list from the given CSV file names, newest first. */
@@ -112,10 +115,10 @@ export function emailCurrentCSV(ctx: AppContext, colour: string): void {
     return;
   }
   const stored = ctx.working.get(keys.beerName(colour));
-  const beer = (stored ?? UNTITLED).split(',')[0];
+  const beer = beforeComma(stored ?? UNTITLED);
   ctx.email.open({
     to: recipient(ctx, colour),
-    subject: `Vexo Hydrometer Log for ${beer} (${colour} VEXO)`,
+    subject: currentLogSubject(beer, colour),
     body: currentLogBody(ctx.working.get(keys.vexoObject(colour)), ctx.working.get(keys.docLongURL(colour)), ctx.config.templateLinkURL),
     isHtml: true,
     attachment: attachmentPath(ctx, fileName),

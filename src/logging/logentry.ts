@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.js';
-import { baseColour } from '../scan/regions.js';
+import { baseColour } from '../colours.js';
+import type { BeaconRecord } from '../record.js';
 import { shortest } from '../text/numbers.js';
+import { beerOf } from './texts.js';
 import { localDate, spreadsheetSerialTime } from './timepoint.js';
 
 /** First line of every CSV log. */
@@ -17,32 +19,36 @@ export interface LogEntry {
   Comment: string;
 }
 
-/** The parts of a snapshot that logging reads. */
-export interface LoggedReading {
-  timeStamp: number;
-  SG: string;
-  Temp: string;
-  Color: string;
-}
+/** The text fields of the reading record that logging reads from the colour's snapshot. */
+const LOGGED_FIELDS = ['SG', 'Temp', 'Color'] as const satisfies readonly (keyof BeaconRecord)[];
+
+/**
+ * The parts of a snapshot that logging reads. Named by the reading record's own fields, so renaming one
+ * there breaks the build here instead of logging "".
+ */
+export type LoggedReading = Required<Pick<BeaconRecord, 'timeStamp'>> & Record<(typeof LOGGED_FIELDS)[number], string>;
 
 /** The colour's snapshot as logging needs it, or undefined when there is none to read. */
-export function readSnapshot(text: string | null): LoggedReading | undefined {
-  if (text === null || text === '') return undefined;
+export function readSnapshot(snapshot: string | null): LoggedReading | undefined {
+  if (snapshot === null || snapshot === '') return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(snapshot);
   } catch {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  if (typeof record.timeStamp !== 'number' || !Number.isFinite(record.timeStamp)) return undefined;
-  const text_ = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'number' ? shortest(v) : String(v));
-  return { timeStamp: record.timeStamp, SG: text_(record.SG), Temp: text_(record.Temp), Color: text_(record.Color) };
+  const record = value as Partial<Record<keyof BeaconRecord, unknown>>;
+  const { timeStamp } = record;
+  if (typeof timeStamp !== 'number' || !Number.isFinite(timeStamp)) return undefined;
+  const text = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'number' ? shortest(v) : String(v));
+  const reading = { timeStamp } as LoggedReading;
+  for (const field of LOGGED_FIELDS) reading[field] = text(record[field]);
+  return reading;
 }
 
 /** The entry of a reading: local date and time text, serial time, values, base colour, beer and comment. */
-export function logEntry(ctx: AppContext, reading: LoggedReading, beer: string, comment: string): LogEntry {
+export function logEntry(ctx: Pick<AppContext, 'locale'>, reading: LoggedReading, beer: string, comment: string): LogEntry {
   const t = reading.timeStamp;
   return {
     Timestamp: `${ctx.locale.formatDate(t)} ${ctx.locale.formatTime(t)}`,
@@ -56,9 +62,9 @@ export function logEntry(ctx: AppContext, reading: LoggedReading, beer: string, 
 }
 
 /** "{beer} ({colour} VEXO) {Y}-{M}-{D}", the date local and without leading zeros. */
-export function logBaseName(ctx: AppContext, beer: string, colour: string, ms: number): string {
+export function logBaseName(ctx: Pick<AppContext, 'locale'>, beer: string, colour: string, ms: number): string {
   const { year, month, day } = localDate(ctx, ms);
-  return `${beer} (${colour} VEXO) ${year}-${month}-${day}`;
+  return `${beerOf(beer, colour)} ${year}-${month}-${day}`;
 }
 
 /**

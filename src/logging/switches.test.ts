@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, durableText, settingsFixture, tap, type } from '../dashboard/section-fixture.js';
-import { sectionIds } from '../dashboard/ids.js';
+import { byId, durableText, settingsFixture, tap, type } from '../testing/settings.js';
+import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
-import { postToCloudURLs } from './cloud.js';
-import { logToDevice } from './devicelog.js';
 import {
   cloudIntervalStepper,
   showCloudURLs,
@@ -12,11 +10,9 @@ import {
   toggleCustomCloudURL2,
   toggleDefaultCloudURL,
   toggleDeviceLogging,
-  urlSubtitle,
 } from './switches.js';
+import { urlSubtitle } from './texts.js';
 
-vi.mock('./cloud.js', () => ({ postToCloudURLs: vi.fn() }));
-vi.mock('./devicelog.js', () => ({ logToDevice: vi.fn() }));
 
 const c = 'PINK';
 const DEFAULT = 'https://cloud.test/exec';
@@ -35,16 +31,26 @@ function switches(ctx: TestContext, colour = c): boolean[] {
   return switchIds.map((id) => ctx.widgets.toggle(byId(ctx, id(colour))).checked);
 }
 
+/** The section's colour in range with a reading, so a switch turned on can post and log at once. */
+function fixture(colour = c): TestContext {
+  const ctx = settingsFixture([colour]);
+  ctx.working.set(keys.inrangebeacons, `NONE,${colour}`);
+  ctx.working.set(keys.vexoObject(colour), JSON.stringify({ timeStamp: Date.UTC(2024, 2, 5), SG: '1.0500', Temp: '68.0', Color: colour }));
+  return ctx;
+}
+
+/** The comments of the posts made, one per post. */
+const posted = (ctx: TestContext) => ctx.http.posts.map((p) => new URLSearchParams(p.request.body).get('Comment'));
+const noticed = (ctx: TestContext) => ctx.ui.notifications.map((n) => n.options.title);
+
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(postToCloudURLs).mockClear();
-  vi.mocked(logToDevice).mockClear();
 });
 afterEach(() => vi.useRealTimers());
 
 describe('switches after a render', () => {
   it('a colour met for the first time ends with all four off and the off states in both stores', async () => {
-    const ctx = settingsFixture([c]);
+    const ctx = fixture();
     expect(switches(ctx)).toEqual([true, true, true, true]);
     setUpSwitches(ctx);
     await vi.runAllTimersAsync();
@@ -54,12 +60,12 @@ describe('switches after a render', () => {
     }
     expect(ctx.working.get(keys.deviceLoggingEnabled(c))).toBe('0');
     expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe('0,0,0');
-    expect(postToCloudURLs).not.toHaveBeenCalled();
-    expect(logToDevice).not.toHaveBeenCalled();
+    expect(posted(ctx)).toEqual([]);
+    expect(noticed(ctx)).toEqual([]);
   });
 
   it('stored "1,0,0" and device "1": default and device stay on without acting, the custom ones go off', async () => {
-    const ctx = settingsFixture([c]);
+    const ctx = fixture();
     ctx.working.set(keys.cloudurlsenabled(c), '1,0,0');
     ctx.working.set(keys.deviceLoggingEnabled(c), '1');
     setUpSwitches(ctx);
@@ -70,12 +76,12 @@ describe('switches after a render', () => {
       [keys.cloudurlsenabled(c), '1,0,0'],
       [keys.cloudurlsenabled(c), '1,0,0'],
     ]);
-    expect(postToCloudURLs).not.toHaveBeenCalled();
-    expect(logToDevice).not.toHaveBeenCalled();
+    expect(posted(ctx)).toEqual([]);
+    expect(noticed(ctx)).toEqual([]);
   });
 
   it('stored "0,1,1" turns the default off and keeps both custom switches on', () => {
-    const ctx = settingsFixture([c]);
+    const ctx = fixture();
     ctx.working.set(keys.cloudurlsenabled(c), '0,1,1');
     ctx.working.set(keys.deviceLoggingEnabled(c), 'x');
     setUpSwitches(ctx);
@@ -88,7 +94,7 @@ describe('switches after a render', () => {
 describe('switch taps', () => {
   /** A section set up with everything off. */
   async function offFixture(): Promise<TestContext> {
-    const ctx = settingsFixture([c]);
+    const ctx = fixture();
     setUpSwitches(ctx);
     await vi.runAllTimersAsync();
     ctx.durable.writes.length = 0;
@@ -104,10 +110,11 @@ describe('switch taps', () => {
     await vi.runAllTimersAsync();
     expect(ctx.working.get(keys.deviceLoggingEnabled(c))).toBe('1');
     expect(durableText(ctx, keys.deviceLoggingEnabled(c))).toBe('1');
-    expect(logToDevice).toHaveBeenCalledExactlyOnceWith(ctx, c, 'device logging toggled');
+    // No device log is open: turning device logging on says how to start one.
+    expect(noticed(ctx)).toEqual(['Ready to Start New Log']);
     turn(ctx);
     expect(ctx.working.get(keys.deviceLoggingEnabled(c))).toBe('0');
-    expect(logToDevice).toHaveBeenCalledTimes(1);
+    expect(noticed(ctx)).toEqual(['Ready to Start New Log']);
   });
 
   it.each([
@@ -120,21 +127,21 @@ describe('switch taps', () => {
     await vi.runAllTimersAsync();
     expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe(on);
     expect(durableText(ctx, keys.cloudurlsenabled(c))).toBe(on);
-    expect(postToCloudURLs).toHaveBeenCalledExactlyOnceWith(ctx, c);
+    expect(posted(ctx)).toEqual(['']);
     tap(ctx, label(c));
     expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe('0,0,0');
-    expect(postToCloudURLs).toHaveBeenCalledTimes(1);
+    expect(posted(ctx)).toEqual(['']);
   });
 
   it('with no stored flags, custom 1 on also turns slot 0 on while default off stores "0,0,0"', () => {
-    const ctx = settingsFixture([c]);
+    const ctx = fixture();
     const custom1 = ctx.widgets.toggle(byId(ctx, sectionIds.custom1Toggle(c)));
     toggleCustomCloudURL1(ctx, c); // its flag reads "0" from "1,0,0": flipped off, which writes "1,0,0"
     ctx.working.map.delete(keys.cloudurlsenabled(c));
     custom1.setChecked(true);
     expect(ctx.working.get(keys.cloudurlsenabled(c))).toBe('1,1,0');
 
-    const other = settingsFixture(['RED']);
+    const other = fixture('RED');
     const defaultSwitch = other.widgets.toggle(byId(other, sectionIds.defaultToggle('RED')));
     toggleDefaultCloudURL(other, 'RED');
     expect(defaultSwitch.checked).toBe(false);
@@ -142,11 +149,11 @@ describe('switch taps', () => {
   });
 
   it('each render wires a switch once: a second set-up does not double its action', () => {
-    const ctx = settingsFixture([c]);
+    const ctx = fixture();
     setUpSwitches(ctx);
     setUpSwitches(ctx);
     tap(ctx, sectionIds.defaultToggleLabel(c));
-    expect(postToCloudURLs).toHaveBeenCalledTimes(1);
+    expect(posted(ctx)).toEqual(['']);
   });
 });
 

@@ -1,11 +1,13 @@
 import type { AppContext } from '../context.js';
 import type { Toggle } from '../platform/widgets.js';
-import { sectionIds } from '../dashboard/ids.js';
-import { keys, readOr } from '../store/keys.js';
+import { sectionIds } from '../page/ids.js';
+import { storeBoth } from '../store/both.js';
+import { ALL_SLOTS_OFF, DEFAULT_SLOT_FLAGS, defaultCloudURLs, keys, readOr } from '../store/keys.js';
 import { afterLoggingRestore } from '../store/restore.js';
 import { joinList, readNumber, splitList } from '../text/numbers.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
+import { DEVICE_LOGGING_TOGGLED, MINIMUM_INTERVAL_TOAST, TITLE_RIGHT, urlSubtitle, urlTexts } from './texts.js';
 
 /**
  * Where a colour's readings go and how often: the device-logging switch, the three endpoint switches,
@@ -13,25 +15,16 @@ import { logToDevice } from './devicelog.js';
  * durable one (not awaited).
  */
 
-export const DEVICE_LOGGING_TOGGLED = 'device logging toggled';
-export const MINIMUM_INTERVAL_TOAST = 'Set to minimum logging interval.';
-export const TITLE_RIGHT = 'alert';
-
 const INTERVAL = { min: 15, max: 1440, step: 15 } as const;
-
-/** The durable copy of a value just written to the working store; its answer is not awaited. */
-function mirror(ctx: AppContext, key: string, value: string | number | readonly string[]): void {
-  ctx.durable.write(key, value).catch(() => undefined);
-}
 
 function element(ctx: AppContext, id: string): HTMLElement | null {
   return ctx.doc.getElementById(id);
 }
 
 /** Wires a change handler once per rendered control (a render makes new controls). */
-function firstWiring(control: HTMLElement): boolean {
-  if (control.dataset.wired === '1') return false;
-  control.dataset.wired = '1';
+function firstWiring(ctx: AppContext, control: HTMLElement): boolean {
+  if (ctx.state.wired.has(control)) return false;
+  ctx.state.wired.add(control);
   return true;
 }
 
@@ -48,12 +41,10 @@ export function toggleDeviceLogging(ctx: AppContext, colour: string): void {
   if (!control) return;
   const key = keys.deviceLoggingEnabled(colour);
   const toggle = ctx.widgets.toggle(control);
-  if (firstWiring(control)) {
+  if (firstWiring(ctx, control)) {
     toggle.onChange((checked) => {
-      const value = checked ? '1' : '0';
-      ctx.working.set(key, value);
+      storeBoth(ctx, key, checked ? '1' : '0');
       if (checked) logToDevice(ctx, colour, DEVICE_LOGGING_TOGGLED);
-      mirror(ctx, key, value);
     });
   }
   // After a clear the stored state may still be on its way back; a missing one is not yet "off".
@@ -67,27 +58,25 @@ function toggleSlot(ctx: AppContext, colour: string, slot: 0 | 1 | 2, controlId:
   if (!control) return;
   const key = keys.cloudurlsenabled(colour);
   const toggle = ctx.widgets.toggle(control);
-  if (firstWiring(control)) {
+  if (firstWiring(ctx, control)) {
     toggle.onChange((checked) => {
       const flags = splitList(readOr(ctx.working, key, fallback));
       flags[slot] = checked ? '1' : '0';
-      const list = Array.from(flags, (f) => f ?? '');
-      ctx.working.set(key, joinList(list));
+      storeBoth(ctx, key, Array.from(flags, (f) => f ?? ''));
       if (checked) postToCloudURLs(ctx, colour);
-      mirror(ctx, key, list);
     });
   }
   afterLoggingRestore(ctx, colour, () => sync(toggle, splitList(readOr(ctx.working, key, fallback))[slot]));
 }
 
 export function toggleDefaultCloudURL(ctx: AppContext, colour: string): void {
-  toggleSlot(ctx, colour, 0, sectionIds.defaultToggle(colour), '0,0,0');
+  toggleSlot(ctx, colour, 0, sectionIds.defaultToggle(colour), ALL_SLOTS_OFF);
 }
 export function toggleCustomCloudURL1(ctx: AppContext, colour: string): void {
-  toggleSlot(ctx, colour, 1, sectionIds.custom1Toggle(colour), '1,0,0');
+  toggleSlot(ctx, colour, 1, sectionIds.custom1Toggle(colour), DEFAULT_SLOT_FLAGS);
 }
 export function toggleCustomCloudURL2(ctx: AppContext, colour: string): void {
-  toggleSlot(ctx, colour, 2, sectionIds.custom2Toggle(colour), '1,0,0');
+  toggleSlot(ctx, colour, 2, sectionIds.custom2Toggle(colour), DEFAULT_SLOT_FLAGS);
 }
 
 // ---- The labels beside the switches flip them exactly as a tap on the switch does.
@@ -114,40 +103,18 @@ export function custom2Toggle(ctx: AppContext, colour: string): void {
 
 // ---- Endpoint URLs.
 
-export const urlTexts = {
-  willBeUsed: 'URL will be used for cloud logging.',
-  defaultSavedTitle: 'New Default Cloud URL Saved',
-  defaultResetTitle: 'Default Cloud URL Reset',
-  defaultResetText: 'Original default URL will be used for cloud logging.',
-  custom1SavedTitle: 'Custom Cloud URL 1 Saved',
-  custom1ClearedTitle: 'Custom Cloud URL 1 Cleared',
-  custom2SavedTitle: 'Custom Cloud URL 2 Saved',
-  custom2ClearedTitle: 'Custom Cloud URL 2 Cleared',
-  noLongerUsed: 'URL will no longer be used for cloud logging.',
-  // A URL is one field of a comma list, so a comma would shift the later slots.
-  commaTitle: 'Error Saving URL',
-  commaText: 'A cloud URL cannot contain a comma. Please remove it and save again; nothing was saved.',
-} as const;
-
-/** First 32 characters of a URL followed by "...": an empty URL gives "...". */
-export function urlSubtitle(url: string): string {
-  return `${Array.from(url).slice(0, 32).join('')}...`;
-}
-
 function notify(ctx: AppContext, icon: 'check' | 'info', title: string, url: string, text: string): void {
   ctx.ui.openNotification({ icon, title, titleRightText: TITLE_RIGHT, subtitle: urlSubtitle(url), text, closeTimeout: 5000 });
 }
 
 /** The three slot URLs as stored, missing slots empty. */
 function readSlots(ctx: AppContext, colour: string): string[] {
-  const stored = splitList(readOr(ctx.working, keys.cloudurls(colour), `${ctx.config.defaultCloudURL},,`));
+  const stored = splitList(readOr(ctx.working, keys.cloudurls(colour), defaultCloudURLs(ctx.config.defaultCloudURL)));
   return [0, 1, 2].map((i) => stored[i] ?? '');
 }
 
 function writeSlots(ctx: AppContext, colour: string, slots: readonly string[]): void {
-  const text = joinList(slots);
-  ctx.working.set(keys.cloudurls(colour), text);
-  mirror(ctx, keys.cloudurls(colour), text);
+  storeBoth(ctx, keys.cloudurls(colour), joinList(slots));
 }
 
 function inputOf(ctx: AppContext, id: string): HTMLInputElement | null {
@@ -223,11 +190,10 @@ export function cloudIntervalStepper(ctx: AppContext, colour: string): void {
   if (!control) return;
   const key = keys.cloudInterval(colour);
   const stepper = ctx.widgets.stepper(control, { ...INTERVAL, value: INTERVAL.min });
-  if (firstWiring(control)) {
+  if (firstWiring(ctx, control)) {
     stepper.onChange((minutes) => {
-      ctx.working.set(key, minutes);
-      mirror(ctx, key, minutes);
-      if (minutes === INTERVAL.min && control.dataset.settingUp !== '1') {
+      storeBoth(ctx, key, minutes);
+      if (minutes === INTERVAL.min && !ctx.state.settingUp.has(control)) {
         ctx.ui
           .createToast({ icon: 'check', text: MINIMUM_INTERVAL_TOAST, position: 'center', closeTimeout: 2000 })
           .open();
@@ -237,11 +203,11 @@ export function cloudIntervalStepper(ctx: AppContext, colour: string): void {
   // The set-up never shows the toast. A stored text that is no number leaves the stepper at its start.
   afterLoggingRestore(ctx, colour, () => {
     const stored = readNumber(readOr(ctx.working, key, '15'));
-    control.dataset.settingUp = '1';
+    ctx.state.settingUp.add(control);
     try {
       if (Number.isFinite(stored)) stepper.setValue(stored);
     } finally {
-      delete control.dataset.settingUp;
+      ctx.state.settingUp.delete(control);
     }
   });
 }

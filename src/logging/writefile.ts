@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import type { FileErrorCode, FileWriter } from '../platform/files.js';
-import { isFileError } from '../platform/files.js';
+import { isFileError } from '../platform/shared/file-errors.js';
 import { keys } from '../store/keys.js';
 import type { LogEntry } from './logentry.js';
 import { jsonRecord } from './logentry.js';
@@ -35,7 +35,7 @@ function textOf(error: unknown): string {
  * on the console and in the stored file name; the promise always resolves, once the file is released.
  */
 export async function writeToFile(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'files' | 'console' | 'working'>,
   name: string,
   data: string | LogEntry,
   mode: WriteMode,
@@ -77,7 +77,7 @@ export async function writeToFile(
  * The end of a write names its file as the colour's current one again, which brings it back after the
  * phone cleared the working store. A log ended, cleared or replaced meanwhile is left as it is now.
  */
-function storeWrittenName(ctx: AppContext, name: string, kind: LogFileKind, colour: string): void {
+function storeWrittenName(ctx: Pick<AppContext, 'files' | 'console' | 'working'>, name: string, kind: LogFileKind, colour: string): void {
   const key = kind === 'csv' ? keys.localCSVfileName(colour) : keys.localJSONfileName(colour);
   const current = ctx.working.get(key);
   if (current === null || current === name) ctx.working.set(key, name);

@@ -12,8 +12,11 @@ export interface DeviceInfo {
 export interface Lifecycle {
   /** Fires once; a handler registered after the event still runs, on a later turn. */
   onDeviceReady(handler: () => void): void;
+  /** Runs the handler each time the app goes to the background. */
   onPause(handler: () => void): void;
+  /** Runs the handler each time the app comes back after a pause. */
   onResume(handler: () => void): void;
+  /** Runs the handler each time the phone is turned. */
   onOrientationChange(handler: () => void): void;
   /** -90, 0, 90 or 180; undefined when the phone reports none. */
   orientationAngle(): number | undefined;

@@ -9,6 +9,7 @@ export type FileErrorCode =
 
 /** The failure every file operation rejects with. */
 export interface FileError {
+  /** The kind of failure, which the app names on the console. */
   code: FileErrorCode;
   /** What the platform said, for the console. */
   message: string;
@@ -41,22 +42,4 @@ export interface FileService {
   openWriter(name: string): Promise<FileWriter>;
   /** The whole file as text; rejects with NOT_FOUND_ERR when there is no such file. */
   read(name: string): Promise<string>;
-}
-
-/**
- * Names that every file service refuses, so nothing is ever written outside the directory: empty names,
- * "." and "..", and names holding a path separator or NUL. Without a separator, dots inside a name
- * ("Wait... what? (RED VEXO) 2024-3-5.csv") are no step out of the directory and stay allowed.
- */
-export function refusedFileName(name: string): boolean {
-  return name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name);
-}
-
-export function fileError(code: FileErrorCode, message: string): FileError {
-  return { code, message };
-}
-
-export function isFileError(value: unknown): value is FileError {
-  return typeof value === 'object' && value !== null && typeof (value as FileError).code === 'string'
-    && typeof (value as FileError).message === 'string';
 }

@@ -17,6 +17,8 @@ export interface WorkingStore {
  * A missing key makes the read fail. The text form of a value read back equals that of the value written.
  */
 export interface DurableStore {
+  /** The value last written to the key, in the type it was written in; rejects for a missing key. */
   read(key: string): Promise<string | number | readonly (string | number)[]>;
+  /** Keeps the value under the key; resolves once it is stored, rejects when it could not be. */
   write(key: string, value: StoreValue): Promise<void>;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RangedBeacon } from '../platform/ranging.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { decodeBeacon, validateBeacon } from './decode.js';
-import type { BeaconRecord } from './record.js';
+import type { BeaconRecord } from '../record.js';
 
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
 const BLUE = 'A495BB60-C5B1-4B44-B512-1370F02D74DE';

@@ -2,8 +2,8 @@ import type { AppContext } from '../context.js';
 import type { RangedBeacon } from '../platform/ranging.js';
 import { keys } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
-import type { BeaconRecord, DecodedRecord } from './record.js';
-import { HD_SUFFIX, regions, vexoColors } from './regions.js';
+import type { BeaconRecord, DecodedRecord } from '../record.js';
+import { HD_SUFFIX, regions, vexoColors } from '../colours.js';
 
 const KNOWN_UUIDS = new Set(regions.map((r) => r.uuid.toUpperCase()));
 
@@ -25,7 +25,7 @@ function isField(value: unknown): value is number {
 }
 
 /** Checks a beacon from the radio; null (after one console line) when it cannot be a hydrometer. */
-export function validateBeacon(ctx: AppContext, beacon: RangedBeacon): BeaconRecord | null {
+export function validateBeacon(ctx: Pick<AppContext, 'console'>, beacon: RangedBeacon): BeaconRecord | null {
   const { uuid, major, minor, rssi } = beacon ?? ({} as RangedBeacon);
   let fault: string | undefined;
   if (typeof uuid !== 'string' || !KNOWN_UUIDS.has(uuid.toUpperCase())) fault = `unknown uuid ${shown(uuid)}`;
@@ -41,7 +41,7 @@ export function validateBeacon(ctx: AppContext, beacon: RangedBeacon): BeaconRec
 }
 
 /** Stamps, names and scales one record, and publishes its raw values in the working store. */
-export function decodeBeacon(ctx: AppContext, record: BeaconRecord): asserts record is DecodedRecord {
+export function decodeBeacon(ctx: Pick<AppContext, 'clock' | 'working'>, record: BeaconRecord): asserts record is DecodedRecord {
   record.timeStamp = ctx.clock.now();
   const hd = record.minor > 5000 || (record.minor === 1005 && record.major === 999);
   record.hd = hd;

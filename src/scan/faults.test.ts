@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decoded, dashboardContext } from '../dashboard/dashboard-fixture.js';
+import { decoded, dashboardContext } from '../testing/dashboard.js';
 import { keys } from '../store/keys.js';
+import { road } from '../shell/wiring.js';
 import { addtoScan, BEER_NAME_REFILL_MS } from './intake.js';
 
 /** The beer-name refill of a reading, when the durable store hands back what the app never wrote there. */
@@ -27,7 +28,7 @@ describe('a lost beer name refilled from a durable store holding no text', () =>
     const ctx = dashboardContext();
     ctx.durable.map.set(keys.beerName('RED'), value() as never);
     const record = decoded(ctx, 'RED', { major: 68, minor: 1050, rssi: -60 });
-    addtoScan(ctx, record);
+    addtoScan(ctx, record, road.intake);
     await vi.advanceTimersByTimeAsync(BEER_NAME_REFILL_MS);
     expect(ctx.working.get(keys.beerName('RED'))).toBeNull();
     expect(record.Beername).toBe('Untitled');

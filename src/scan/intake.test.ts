@@ -1,22 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decoded, dashboardContext } from '../dashboard/dashboard-fixture.js';
-import { cardIds, sectionIds } from '../dashboard/ids.js';
+import { cardIds, sectionIds } from '../page/ids.js';
+import { road } from '../shell/wiring.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
-import { addtoScan, BEER_NAME_REFILL_MS, LOGGING_DELAY_MS } from './intake.js';
+import { decoded, dashboardContext } from '../testing/dashboard.js';
+import { addtoScan, BEER_NAME_REFILL_MS, LOGGING_DELAY_MS, type IntakeSteps } from './intake.js';
 
-const calls = vi.hoisted(() => [] as string[]);
-const faults = vi.hoisted(() => ({ post: false }));
-
-vi.mock('../logging/cloud.js', () => ({
-  postToCloudURLs: vi.fn((...args: unknown[]) => {
-    calls.push(`post ${String(args[1])} args=${args.length}`);
-    if (faults.post) throw new Error('post broke');
-  }),
-}));
-vi.mock('../logging/devicelog.js', () => ({
-  logToDevice: vi.fn((...args: unknown[]) => calls.push(`device ${String(args[1])} args=${args.length}`)),
-}));
+// The app's own show steps and calibration; the scheduled logging steps only record when they run.
+const calls: string[] = [];
+const faults = { post: false };
+const steps: IntakeSteps = {
+  ...road.intake,
+  log: [
+    {
+      name: 'postToCloudURLs',
+      run: (_ctx, colour) => {
+        calls.push(`post ${colour}`);
+        if (faults.post) throw new Error('post broke');
+      },
+    },
+    { name: 'logToDevice', run: (_ctx, colour) => calls.push(`device ${colour}`) },
+  ],
+};
 
 const MIN = 60_000;
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -36,7 +41,7 @@ afterEach(() => {
 
 function take(colour: string, rssi = -60) {
   const record = decoded(ctx, colour, { major: 68, minor: 1050, rssi });
-  addtoScan(ctx, record);
+  addtoScan(ctx, record, steps);
   return record;
 }
 
@@ -132,7 +137,7 @@ describe('addtoScan: in-range list and logging schedule', () => {
     vi.advanceTimersByTime(LOGGING_DELAY_MS - 1);
     expect(calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(calls).toEqual(due ? ['post RED args=2', 'device RED args=2'] : []);
+    expect(calls).toEqual(due ? ['post RED', 'device RED'] : []);
   });
 
   it('is not due again for the reading after a due one', () => {
@@ -141,7 +146,7 @@ describe('addtoScan: in-range list and logging schedule', () => {
     vi.advanceTimersByTime(5 * MIN);
     take('RED');
     vi.advanceTimersByTime(LOGGING_DELAY_MS);
-    expect(calls).toEqual(['post RED args=2', 'device RED args=2']);
+    expect(calls).toEqual(['post RED', 'device RED']);
     vi.advanceTimersByTime(10 * MIN);
     take('RED');
     vi.advanceTimersByTime(LOGGING_DELAY_MS);
@@ -153,7 +158,7 @@ describe('addtoScan: in-range list and logging schedule', () => {
     take('BLUE');
     take('RED');
     vi.advanceTimersByTime(LOGGING_DELAY_MS);
-    expect(calls).toEqual(['post BLUE args=2', 'device BLUE args=2', 'post RED args=2', 'device RED args=2']);
+    expect(calls).toEqual(['post BLUE', 'device BLUE', 'post RED', 'device RED']);
   });
 
   it('still logs to the device when the cloud poster fails', () => {
@@ -161,7 +166,7 @@ describe('addtoScan: in-range list and logging schedule', () => {
     ctx.working.set(keys.inrangebeacons, 'NONE,RED');
     take('RED');
     vi.advanceTimersByTime(LOGGING_DELAY_MS);
-    expect(calls).toEqual(['post RED args=2', 'device RED args=2']);
+    expect(calls).toEqual(['post RED', 'device RED']);
     expect(ctx.console.warnings.join('\n')).toContain('post broke');
   });
 
@@ -176,7 +181,7 @@ describe('addtoScan: in-range list and logging schedule', () => {
     vi.advanceTimersByTime(MIN - LOGGING_DELAY_MS);
     take('RED');
     vi.advanceTimersByTime(LOGGING_DELAY_MS);
-    expect(calls).toEqual(['post RED args=2', 'device RED args=2']);
+    expect(calls).toEqual(['post RED', 'device RED']);
   });
 
   it('starts the count at a check when the interval grew past 30 minutes while the colour was in range', () => {

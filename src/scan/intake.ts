@@ -1,12 +1,8 @@
 import type { AppContext } from '../context.js';
-import { getCalFerm, getCalTemp } from '../calibration/correction.js';
-import { showCard } from '../dashboard/cards.js';
-import { showSection } from '../dashboard/settings.js';
-import { postToCloudURLs } from '../logging/cloud.js';
-import { logToDevice } from '../logging/devicelog.js';
+import { guarded } from '../guarded.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
-import type { DecodedRecord } from './record.js';
+import type { DecodedRecord } from '../record.js';
 
 /** Scheduled logging starts this long after the reading that found it due, once the refresh has run. */
 export const LOGGING_DELAY_MS = 4000;
@@ -18,12 +14,26 @@ export const NO_TIMER_MINUTES = 30;
 
 const MINUTE_MS = 60 * 1000;
 
-function attempt(ctx: AppContext, name: string, run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    ctx.console.warn(`${name} failed:`, error instanceof Error ? error.message : String(error));
-  }
+/** A step of another subsystem that the intake runs for a reading's colour. */
+export interface ColourStep {
+  /** Names the step on the console when it fails. */
+  name: string;
+  run(ctx: AppContext, colour: string): void;
+}
+
+/**
+ * What the shell hands the intake: the steps above it that a reading leads to, each list in the order
+ * its steps must run.
+ */
+export interface IntakeSteps {
+  /** What the reading belongs to comes into view (its card, then its settings section); given the reading. */
+  show: readonly ((ctx: AppContext, record: DecodedRecord) => void)[];
+  /** The calibrated gravity of the colour's latest raw reading. */
+  calibratedGravity(ctx: AppContext, colour: string): number;
+  /** The calibrated temperature in °F of the colour's latest raw reading. */
+  calibratedTemperature(ctx: AppContext, colour: string): number;
+  /** Scheduled logging, LOGGING_DELAY_MS after a due reading; a fault of one step does not keep the next. */
+  log: readonly ColourStep[];
 }
 
 /** The colour's logging interval in minutes; no value, or one that is no number, means 15. */
@@ -47,7 +57,7 @@ function startCountingIfLong(ctx: AppContext, colour: string, interval: number, 
 }
 
 /** The in-range list and, for a colour already in it, the logging schedule. */
-function inRangeAndSchedule(ctx: AppContext, record: DecodedRecord): void {
+function inRangeAndSchedule(ctx: AppContext, record: DecodedRecord, steps: IntakeSteps): void {
   const colour = record.Color;
   const inRange = splitList(readOr(ctx.working, keys.inrangebeacons, NONE));
   const now = ctx.clock.now();
@@ -62,8 +72,7 @@ function inRangeAndSchedule(ctx: AppContext, record: DecodedRecord): void {
   record.loggingTimer = (now - last) / 1000 / 60;
   if (interval <= record.loggingTimer) {
     ctx.clock.setTimeout(() => {
-      attempt(ctx, 'postToCloudURLs', () => postToCloudURLs(ctx, colour));
-      attempt(ctx, 'logToDevice', () => logToDevice(ctx, colour));
+      for (const step of steps.log) guarded(ctx, step.name, () => step.run(ctx, colour));
     }, LOGGING_DELAY_MS);
     // Rewritten at once, so the next reading is not due again while the step waits.
     ctx.working.set(keys.loggingTimer(colour), now);
@@ -95,16 +104,15 @@ function takeBeerName(ctx: AppContext, record: DecodedRecord): void {
 }
 
 /** The reading intake: in-range list, logging schedule, beer name, calibrated values, signal text. */
-export function addtoScan(ctx: AppContext, record: DecodedRecord): void {
+export function addtoScan(ctx: AppContext, record: DecodedRecord, steps: IntakeSteps): void {
   const colour = record.Color;
   ctx.state.scanningToast?.close();
-  showCard(ctx, colour, record.timeStamp);
-  showSection(ctx, colour);
+  for (const show of steps.show) show(ctx, record);
   record.displaytimeStamp = ctx.locale.formatDateTime(record.timeStamp);
-  inRangeAndSchedule(ctx, record);
+  inRangeAndSchedule(ctx, record, steps);
   takeBeerName(ctx, record);
-  record.SG = fixed(getCalFerm(ctx, colour), 4);
-  record.Temp = fixed(getCalTemp(ctx, colour), 1);
+  record.SG = fixed(steps.calibratedGravity(ctx, colour), 4);
+  record.Temp = fixed(steps.calibratedTemperature(ctx, colour), 1);
   if (record.rssi === 0) {
     record.displayRSSI = readOr(ctx.working, keys.prevRSSI(colour), '');
   } else {

@@ -1,16 +1,7 @@
 import type { AppContext } from '../context.js';
-import { guarded, openScanningToast, startScan, startUpdateInterval, stopScan, watchBluetooth } from '../scan/scanning.js';
+import { openScanningToast, startScan, startWatchdog, stopScan } from '../radio.js';
+import { startUpdateInterval } from '../scan/ranging.js';
 import { isAndroidAbove7 } from './platform.js';
-
-export const WATCHDOG_MS = 30000;
-
-/** Starts the radio watchdog. */
-export function startWatchdog(ctx: AppContext): void {
-  ctx.state.watchBluetoothInterval = ctx.clock.setInterval(
-    () => guarded(ctx, 'watchBluetooth', () => watchBluetooth(ctx)),
-    WATCHDOG_MS,
-  );
-}
 
 function cancelInterval(ctx: AppContext, name: 'updateInterval' | 'watchBluetoothInterval'): void {
   ctx.clock.clearInterval(ctx.state[name]);
@@ -25,12 +16,13 @@ export function onPause(ctx: AppContext): void {
   cancelInterval(ctx, 'watchBluetoothInterval');
 }
 
-export function onResume(ctx: AppContext): void {
+/** `refresh` is the pass the 1000 ms refresh runs once ranging restarts. */
+export function onResume(ctx: AppContext, refresh: (ctx: AppContext) => void): void {
   if (isAndroidAbove7(ctx.device)) {
     startScan(ctx);
     // Never two refresh timers at once, whatever order the phone sends its events in.
     cancelInterval(ctx, 'updateInterval');
-    startUpdateInterval(ctx);
+    startUpdateInterval(ctx, refresh);
   }
   cancelInterval(ctx, 'watchBluetoothInterval');
   startWatchdog(ctx);

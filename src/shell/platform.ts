@@ -1,4 +1,5 @@
 import type { DeviceInfo } from '../platform/device.js';
+import type { RangingService } from '../platform/ranging.js';
 import { readNumber } from '../text/numbers.js';
 
 export const ANDROID = 'Android';
@@ -16,4 +17,9 @@ export function isAndroidFamily(device: DeviceInfo): boolean {
  */
 export function isAndroidAbove7(device: DeviceInfo): boolean {
   return device.platform === ANDROID && readNumber(device.version) > 7;
+}
+
+/** Radios the app watches: Android-family phones', and any whose ranging service says it can stall. */
+export function watchesRadio(device: DeviceInfo, ranging: RangingService): boolean {
+  return isAndroidFamily(device) || ranging.radioCanStall === true;
 }

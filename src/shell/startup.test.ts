@@ -1,24 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../context.js';
+import { pageIds } from '../page/ids.js';
+import type { ReadingRoad } from '../scan/ranging.js';
 import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
+import { pageLoad } from './startup.js';
+import { road } from './wiring.js';
 
-// Other owners' steps only mark on the console when they run, so one list shows the whole order.
-vi.mock('../store/restore.js', () => ({ restoreAll: (ctx: AppContext) => ctx.console.log('[restoreAll]') }));
-vi.mock('../logging/files-panel.js', () => ({
-  showStartupFileList: (ctx: AppContext) => ctx.console.log(`[files ${ctx.working.get(keys.listOfCSVFiles)}]`),
-}));
-vi.mock('../dashboard/cards.js', () => ({ doOnOrientationChange: (ctx: AppContext) => ctx.console.log('[orientation]') }));
-vi.mock('../dashboard/refresh.js', () => ({ updateBeacons: (ctx: AppContext) => ctx.console.log('[refresh]') }));
+/** The app's road, with each refresh pass marked on the console, so one list shows the whole order. */
+const marked: ReadingRoad = { ...road, refresh: (ctx) => ctx.console.log('[refresh]') };
 
-const { pageLoad } = await import('./startup.js');
+/** Marks on the console where the durable store is first asked for something: the refill has begun. */
+function markRefill(ctx: TestContext): void {
+  const read = ctx.durable.read.bind(ctx.durable);
+  ctx.durable.read = (key) => {
+    if (ctx.durable.reads.length === 0) ctx.console.log('[refill]');
+    return read(key);
+  };
+}
 
 const DEVICE = JSON.stringify({ platform: 'Android', version: '10', model: 'test' });
 const ALL = ['0', '1', '2', '3', '4', '5', '6', '7'];
 
 function started(platform = 'Android', version = '10'): TestContext {
   const ctx = testContext({ platform, version });
-  pageLoad(ctx);
+  markRefill(ctx);
+  pageLoad(ctx, marked);
   ctx.lifecycle.fireDeviceReady();
   return ctx;
 }
@@ -40,10 +46,15 @@ describe('page load', () => {
     ctx.working.set(keys.inrangebeacons, 'NONE,RED');
     ctx.working.set(keys.listOfCSVFiles, 'a.csv,b.csv');
     ctx.state.bluetoothToggled = true;
+    const files = ctx.doc.createElement('ul');
+    files.id = pageIds.fileList;
+    ctx.doc.body.append(files);
 
-    pageLoad(ctx);
+    pageLoad(ctx, marked);
 
-    expect(ctx.console.lines).toEqual(['[files a.csv,b.csv]']);
+    expect(Array.from(files.querySelectorAll('.item-title'), (t) => t.textContent)).toEqual(['a.csv', 'b.csv']);
+    expect(ctx.console.lines).toEqual([]);
+    expect(ctx.durable.reads).toEqual([]);
     expect(ctx.working.get(keys.foundbeacons)).toBe('NONE');
     expect(ctx.working.get(keys.inrangebeacons)).toBe('NONE');
     expect(ctx.state.bluetoothToggled).toBe(false);
@@ -55,17 +66,14 @@ describe('page load', () => {
 describe('device ready', () => {
   it('refills, starts scanning, registers the orientation handler and logs the device, in that order', () => {
     const ctx = started();
-    expect(ctx.console.lines).toEqual([
-      '[files null]',
-      'Device is ready!',
-      '[restoreAll]',
-      'initScan',
-      'startScan',
-      DEVICE,
-    ]);
+    expect(ctx.console.lines).toEqual(['Device is ready!', '[refill]', 'initScan', 'startScan', DEVICE]);
+    // Every logging setting, calibration list and unit of the eight standard colours is asked for.
+    expect(ctx.durable.reads).toHaveLength(8 * (9 + 4 + 2));
     expect([...ctx.ranging.ranging]).toEqual(ALL);
     ctx.lifecycle.rotate(90);
-    expect(ctx.console.lines.at(-1)).toBe('[orientation]');
+    expect(ctx.ui.statusBarVisible).toBe(false);
+    ctx.lifecycle.rotate(0);
+    expect(ctx.ui.statusBarVisible).toBe(true);
   });
 
   it('hides the splash screen 100 ms later and refreshes every second', () => {
@@ -80,20 +88,25 @@ describe('device ready', () => {
   });
 
   it.each([
-    { platform: 'Android', version: '10', android: true },
-    { platform: 'amazon-fireos', version: '5.1', android: true },
-    { platform: 'iOS', version: '17', android: false },
-    { platform: 'browser', version: '120', android: false },
-  ])('on $platform the watchdog runs and permissions are checked: $android', async ({ platform, version, android }) => {
-    const ctx = started(platform, version);
+    { platform: 'Android', version: '10', stalls: false, watched: true, checked: true },
+    { platform: 'amazon-fireos', version: '5.1', stalls: false, watched: true, checked: true },
+    { platform: 'iOS', version: '17', stalls: false, watched: false, checked: false },
+    { platform: 'browser', version: '120', stalls: false, watched: false, checked: false },
+    // The kiosk: a browser whose ranging service says its radio can stall.
+    { platform: 'browser', version: '120', stalls: true, watched: true, checked: false },
+  ])('on $platform with a radio that can stall $stalls the watchdog runs: $watched, permissions checked: $checked', async ({ platform, version, stalls, watched, checked }) => {
+    const ctx = testContext({ platform, version });
+    ctx.ranging.radioCanStall = stalls;
+    pageLoad(ctx);
+    ctx.lifecycle.fireDeviceReady();
     await vi.advanceTimersByTimeAsync(0);
-    expect(ctx.permissions.checks).toEqual(android ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
-    expect(ctx.permissions.requests).toEqual(android ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
+    expect(ctx.permissions.checks).toEqual(checked ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
+    expect(ctx.permissions.requests).toEqual(checked ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
     lines(ctx);
     vi.advanceTimersByTime(30000);
     // Nobody is in range, so a watchdog tick starts a radio cycle.
-    expect(ctx.ranging.calls.includes('disableBluetooth')).toBe(android);
-    expect(lines(ctx).includes('toggleBluetooth')).toBe(android);
+    expect(ctx.ranging.calls.includes('disableBluetooth')).toBe(watched);
+    expect(lines(ctx).includes('toggleBluetooth')).toBe(watched);
   });
 });
 
@@ -108,7 +121,7 @@ describe('permission answers', () => {
     if (held) ctx.permissions.held = new Set(['BLUETOOTH', 'ACCESS_FINE_LOCATION']);
     ctx.permissions.grantOnRequest = grant;
     if (fails) ctx.permissions.request = (p) => (ctx.permissions.requests.push(p), Promise.reject(new Error('no')));
-    pageLoad(ctx);
+    pageLoad(ctx, marked);
     ctx.lifecycle.fireDeviceReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.permissions.requests).toEqual(requested ? ['BLUETOOTH', 'ACCESS_FINE_LOCATION'] : []);
@@ -185,19 +198,22 @@ describe('pause and resume', () => {
 });
 
 describe('faults of other steps', () => {
-  it('still reset the lists and start scanning', async () => {
-    const files = await import('../logging/files-panel.js');
-    const restore = await import('../store/restore.js');
-    vi.spyOn(files, 'showStartupFileList').mockImplementation(() => {
-      throw new Error('panel');
-    });
-    vi.spyOn(restore, 'restoreAll').mockImplementation(() => {
-      throw new Error('store');
-    });
-    const ctx = started();
+  it('still reset the lists and start scanning', () => {
+    const ctx = testContext();
+    // A working store that cannot read the list of logs, and a durable store that answers with no promise.
+    const get = ctx.working.get.bind(ctx.working);
+    ctx.working.get = (key) => {
+      if (key === keys.listOfCSVFiles) throw new Error('panel');
+      return get(key);
+    };
+    ctx.durable.read = () => undefined as never;
+    pageLoad(ctx, marked);
+    ctx.lifecycle.fireDeviceReady();
     expect(ctx.working.get(keys.foundbeacons)).toBe('NONE');
     expect(ctx.ranging.ranging.size).toBe(8);
-    expect(ctx.console.warnings).toEqual(['showStartupFileList failed: panel', 'restoreAll failed: store']);
-    vi.restoreAllMocks();
+    expect(ctx.console.warnings).toEqual([
+      'showStartupFileList failed: panel',
+      expect.stringMatching(/^restoreAll failed: /),
+    ]);
   });
 });

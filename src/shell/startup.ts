@@ -1,12 +1,15 @@
 import type { AppContext } from '../context.js';
 import { doOnOrientationChange } from '../dashboard/cards.js';
 import { showStartupFileList } from '../logging/files-panel.js';
-import { guarded, initScan } from '../scan/scanning.js';
+import { guarded } from '../guarded.js';
+import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
-import { onPause, onResume, startWatchdog } from './lifecycle.js';
+import { startWatchdog } from '../radio.js';
+import { onPause, onResume } from './lifecycle.js';
+import { road as appRoad } from './wiring.js';
 import { checkPermissions } from './permissions.js';
-import { isAndroidFamily } from './platform.js';
+import { isAndroidFamily, watchesRadio } from './platform.js';
 
 export const DEVICE_READY = 'Device is ready!';
 export const SPLASH_DELAY_MS = 100;
@@ -14,9 +17,10 @@ export const SPLASH_DELAY_MS = 100;
 /**
  * The page-load statements, then device ready, pause and resume as the phone reports them.
  * The toolkit app and the main view exist before this runs: the context that carries them is built first.
+ * `road` is where readings go: the app's own wiring unless a test hands in another.
  */
-export function pageLoad(ctx: AppContext): void {
-  ctx.lifecycle.onDeviceReady(() => guarded(ctx, 'onDeviceReady', () => onDeviceReady(ctx)));
+export function pageLoad(ctx: AppContext, road: ReadingRoad = appRoad): void {
+  ctx.lifecycle.onDeviceReady(() => guarded(ctx, 'onDeviceReady', () => onDeviceReady(ctx, road)));
   // The regions are fixed and the run's records start empty with the context.
   ctx.beacons.clear();
   // A fault in the Files panel must not keep the app from starting.
@@ -27,20 +31,18 @@ export function pageLoad(ctx: AppContext): void {
   ctx.state.bluetoothToggled = false;
 }
 
-export function onDeviceReady(ctx: AppContext): void {
+export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   ctx.console.log(DEVICE_READY);
-  ctx.lifecycle.onResume(() => guarded(ctx, 'onResume', () => onResume(ctx)));
+  ctx.lifecycle.onResume(() => guarded(ctx, 'onResume', () => onResume(ctx, road.refresh)));
   ctx.lifecycle.onPause(() => guarded(ctx, 'onPause', () => onPause(ctx)));
   // Only starts the durable reads; the values land later, after ranging has begun. A fault here must not
   // keep scanning from starting.
   guarded(ctx, 'restoreAll', () => restoreAll(ctx));
   // The ranging service is the context's; obtaining it is nothing more here.
-  initScan(ctx);
+  initScan(ctx, road);
   ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));
   ctx.console.log(JSON.stringify(ctx.device.describe()));
   ctx.clock.setTimeout(() => ctx.ui.hideSplash(), SPLASH_DELAY_MS);
-  if (isAndroidFamily(ctx.device)) {
-    startWatchdog(ctx);
-    checkPermissions(ctx);
-  }
+  if (watchesRadio(ctx.device, ctx.ranging)) startWatchdog(ctx);
+  if (isAndroidFamily(ctx.device)) checkPermissions(ctx);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, durableText, settingsFixture } from '../dashboard/section-fixture.js';
-import { sectionIds } from '../dashboard/ids.js';
+import { byId, durableText, settingsFixture } from '../testing/settings.js';
+import { sectionIds } from '../page/ids.js';
 import { cloudIntervalStepper, showCloudURLs, toggleCustomCloudURL1, toggleCustomCloudURL2, toggleDefaultCloudURL, toggleDeviceLogging } from '../logging/switches.js';
 import type { TestContext } from '../testing/context.js';
 import { keys } from './keys.js';

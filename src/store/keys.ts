@@ -44,6 +44,11 @@ export const keys = {
 /** Default lists of the calibration tables: identity with the water point, and the bare sentinels. */
 export const DEFAULT_SG_POINTS = '-0.001,1.0000,10.000';
 export const DEFAULT_TEMP_POINTS = '-100000,100000';
+/** The three endpoint switches when nothing is stored: the default service on, the custom URLs off. */
+export const DEFAULT_SLOT_FLAGS = '1,0,0';
+export const ALL_SLOTS_OFF = '0,0,0';
+/** The three endpoint URLs when nothing is stored: the default service, no custom URLs. */
+export const defaultCloudURLs = (defaultCloudURL: string) => `${defaultCloudURL},,`;
 export const NOT_LOGGING = 'not logging';
 export const UNTITLED = 'Untitled';
 export const NONE = 'NONE';

@@ -1,7 +1,9 @@
 import type { AppContext } from '../context.js';
-import { HD_SUFFIX, vexoColors } from '../scan/regions.js';
+import { isHighResolution, vexoColors } from '../colours.js';
 import { textForm } from '../text/numbers.js';
 import { keys } from './keys.js';
+
+type RestoreContext = Pick<AppContext, 'working' | 'durable' | 'state' | 'clock' | 'console'>;
 
 const isField = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
 
@@ -10,7 +12,7 @@ const isField = (value: unknown): value is string | number => typeof value === '
  * or one that brings no usable value (a list is usable only when it holds texts, numbers and gaps), leaves
  * the working store as it is.
  */
-function restoreKey(ctx: AppContext, key: string): Promise<void> {
+function restoreKey(ctx: RestoreContext, key: string): Promise<void> {
   let reading: Promise<unknown>;
   try {
     reading = ctx.durable.read(key);
@@ -31,7 +33,7 @@ function restoreKey(ctx: AppContext, key: string): Promise<void> {
 
 /** High-resolution hydrometers keep their settings in the durable store only; they are never copied back. */
 function restorable(colour: string): boolean {
-  return !colour.endsWith(HD_SUFFIX);
+  return !isHighResolution(colour);
 }
 
 /**
@@ -53,7 +55,7 @@ function track(restores: Map<string, Promise<void>>, colour: string, copies: Pro
  * way: the switch set-up of a render waits for that (see `afterLoggingRestore`), so after a clear it
  * never takes the missing values for "off" and writes that over the durable settings.
  */
-export function restoreLoggingSettings(ctx: AppContext, colour: string): void {
+export function restoreLoggingSettings(ctx: RestoreContext, colour: string): void {
   if (!restorable(colour)) return;
   const copies = [
     keys.cloudurls(colour),
@@ -66,10 +68,10 @@ export function restoreLoggingSettings(ctx: AppContext, colour: string): void {
     keys.listOfCSVFiles,
     keys.listOfJSONFiles,
   ].map((key) => restoreKey(ctx, key));
-  track((ctx.state.loggingRestores ??= new Map()), colour, copies);
+  track(ctx.state.loggingRestores, colour, copies);
 }
 
-export function restorePreferredUnits(ctx: AppContext, colour: string): void {
+export function restorePreferredUnits(ctx: RestoreContext, colour: string): void {
   if (!restorable(colour)) return;
   void restoreKey(ctx, keys.displayTempunits(colour));
   void restoreKey(ctx, keys.displayFermunits(colour));
@@ -80,7 +82,7 @@ export function restorePreferredUnits(ctx: AppContext, colour: string): void {
  * on their way: a list refresh waits for that (see `afterCalibrationRestore`) so it never mirrors the
  * default lists over the durable ones.
  */
-export function restoreCalibrationPoints(ctx: AppContext, colour: string): void {
+export function restoreCalibrationPoints(ctx: RestoreContext, colour: string): void {
   if (!restorable(colour)) return;
   const copies = [
     keys.uncalSGpoints(colour),
@@ -88,11 +90,11 @@ export function restoreCalibrationPoints(ctx: AppContext, colour: string): void 
     keys.uncalTemppoints(colour),
     keys.actualTemppoints(colour),
   ].map((key) => restoreKey(ctx, key));
-  track((ctx.state.calibrationRestores ??= new Map()), colour, copies);
+  track(ctx.state.calibrationRestores, colour, copies);
 }
 
 /** The three restore passes over the eight standard colours. */
-export function restoreAll(ctx: AppContext): void {
+export function restoreAll(ctx: RestoreContext): void {
   for (const colour of vexoColors) restoreLoggingSettings(ctx, colour);
   for (const colour of vexoColors) restoreCalibrationPoints(ctx, colour);
   for (const colour of vexoColors) restorePreferredUnits(ctx, colour);
@@ -103,8 +105,8 @@ export function restoreAll(ctx: AppContext): void {
  * restore is pending), so a list refresh never mirrors default lists over durable ones still on their way.
  * A restore started while waiting (after another clear) is waited for as well.
  */
-export function afterCalibrationRestore(ctx: AppContext, colour: string, fn: () => void): void {
-  const pending = ctx.state.calibrationRestores?.get(colour);
+export function afterCalibrationRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
+  const pending = ctx.state.calibrationRestores.get(colour);
   if (pending === undefined) {
     fn();
     return;
@@ -123,8 +125,8 @@ export function afterCalibrationRestore(ctx: AppContext, colour: string, fn: () 
  * Runs `fn` once the durable copies of the colour's logging settings have landed (at once when no
  * restore is pending, as on an ordinary render), or after RESTORE_WAIT_MS at the latest.
  */
-export function afterLoggingRestore(ctx: AppContext, colour: string, fn: () => void): void {
-  const pending = ctx.state.loggingRestores?.get(colour);
+export function afterLoggingRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
+  const pending = ctx.state.loggingRestores.get(colour);
   if (pending === undefined) {
     fn();
     return;

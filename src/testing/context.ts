@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import type { AppConfig } from '../config.js';
 import { appVersion } from '../config.js';
 import type { AppContext } from '../context.js';
-import { globalClock } from '../platform/web/clock.js';
+import { pageClock } from '../platform/web/clock.js';
 import { runtimeLocale } from '../platform/web/locale.js';
 import { ManualLifecycle, FakePermissions, fakeDevice } from '../platform/memory/device.js';
 import { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';
@@ -13,6 +13,7 @@ import { RecordingConsole } from '../platform/memory/console.js';
 import { RecordingHttp } from '../platform/memory/http.js';
 import { MemoryFiles } from '../platform/memory/files.js';
 import { RecordingEmail } from '../platform/memory/email.js';
+import { newAppState } from '../state.js';
 
 export const testConfig: AppConfig = {
   defaultCloudURL: 'https://cloud.test/exec',
@@ -59,12 +60,12 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     permissions: new FakePermissions(),
     ui: new RecordingToolkit(),
     widgets: new PlainWidgets(),
-    clock: globalClock(),
+    clock: pageClock(globalThis),
     console: new RecordingConsole(),
     locale: runtimeLocale('en-US', options.timeZone ?? 'UTC'),
     config: testConfig,
     doc,
     beacons: new Map(),
-    state: { bluetoothToggled: false },
+    state: newAppState(),
   };
 }

@@ -52,6 +52,15 @@ export function splitList(text: string): string[] {
   return text.split(',');
 }
 
+/**
+ * The first field of a comma list. A stored beer name carries its cloud log's ID after a comma
+ * ("Pale Ale,42"): cards, notices, files and posts other than the default service's use the name alone.
+ */
+export function beforeComma(text: string): string {
+  const comma = text.indexOf(',');
+  return comma < 0 ? text : text.slice(0, comma);
+}
+
 /** Joins fields into a comma list; a missing field becomes an empty one. */
 export function joinList(fields: readonly (string | number | null | undefined)[]): string {
   return fields.map((f) => (f === null || f === undefined ? '' : typeof f === 'number' ? shortest(f) : f)).join(',');

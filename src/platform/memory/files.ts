@@ -1,12 +1,13 @@
 import type { FileErrorCode, FileService, FileWriter } from '../files.js';
-import { fileError, refusedFileName } from '../files.js';
-import { FileQueue } from '../file-queue.js';
+import { openFileWriter } from '../shared/file-writer.js';
+import { fileError, refusedFileName } from '../shared/file-errors.js';
+import { FileQueue } from '../shared/file-queue.js';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
- * Files in memory, byte for byte, with the same rules as the real services. A test can seed files,
+ * Files in memory, byte for byte, with the same rules and the same writer as the real services. A test can seed files,
  * make opening, moving or writing fail for a name, and hold writes back to end them when it likes.
  */
 export class MemoryFiles implements FileService {
@@ -74,39 +75,41 @@ export class MemoryFiles implements FileService {
       throw fileError(refuse, `cannot open ${name}`);
     }
     const release = await this.queue.acquire(name);
-    if (!this.contents.has(name)) this.contents.set(name, new Uint8Array(0));
-    let position = 0;
-    let closed = false;
-    const files = this;
-    return {
-      get length() {
-        return files.contents.get(name)?.length ?? 0;
+    const start = this.contents.get(name) ?? new Uint8Array(0);
+    this.contents.set(name, start);
+    const writer = openFileWriter(
+      {
+        write: async (at, text) => {
+          if (this.holdWrites) await new Promise<void>((go) => this.held.push(go));
+          else await Promise.resolve();
+          const failure = this.failWrite.get(name);
+          if (failure) throw fileError(failure, `cannot write ${name}`);
+          const bytes = encoder.encode(text);
+          const old = this.contents.get(name) ?? new Uint8Array(0);
+          const next = new Uint8Array(Math.max(old.length, at + bytes.length));
+          next.set(old);
+          next.set(bytes, at);
+          this.contents.set(name, next);
+          return { written: bytes.length, length: next.length };
+        },
+        close: async () => undefined,
       },
-      seek(to: number) {
-        if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
-        if (files.failSeek.has(name) || to < 0 || to > (files.contents.get(name)?.length ?? 0)) throw fileError('INVALID_STATE_ERR', `cannot seek to ${to}`);
-        position = to;
-      },
-      write: async (text: string) => {
-        if (closed) throw fileError('INVALID_STATE_ERR', 'writer closed');
-        if (this.holdWrites) await new Promise<void>((go) => this.held.push(go));
-        else await Promise.resolve();
-        const failure = this.failWrite.get(name);
-        if (failure) throw fileError(failure, `cannot write ${name}`);
-        const bytes = encoder.encode(text);
-        const old = this.contents.get(name) ?? new Uint8Array(0);
-        const next = new Uint8Array(Math.max(old.length, position + bytes.length));
-        next.set(old);
-        next.set(bytes, position);
-        this.contents.set(name, next);
-        position += bytes.length;
-      },
-      close: async () => {
-        if (closed) return;
-        closed = true;
+      start.length,
+      () => {
         release();
         this.done();
       },
+    );
+    if (!this.failSeek.has(name)) return writer;
+    return {
+      get length() {
+        return writer.length;
+      },
+      seek(to: number) {
+        throw fileError('INVALID_STATE_ERR', `cannot seek to ${to}`);
+      },
+      write: (text) => writer.write(text),
+      close: () => writer.close(),
     };
   }
 }

@@ -1,8 +1,12 @@
 import type { HttpClient, HttpErrorRecord, HttpPostRequest } from '../http.js';
 
+/** One post, waiting for the test to answer it. */
 export interface RecordedPost {
+  /** The request as the app made it. */
   request: HttpPostRequest;
+  /** Answers with the body. */
   succeed(body: string): void;
+  /** Answers with the error record. */
   fail(error: HttpErrorRecord): void;
 }
 

@@ -2,6 +2,8 @@ import type { RangedBeacon, RangingCallback, RangingService, Region } from '../r
 
 /** A ranging service driven by the test: it records every call and delivers results on demand. */
 export class ScriptedRanging implements RangingService {
+  /** Set by a test to stand for a radio that says it can stall. */
+  radioCanStall = false;
   callback: RangingCallback | undefined;
   readonly ranging = new Set<string>();
   radioOn = true;

@@ -18,8 +18,11 @@ export class MemoryWorkingStore implements WorkingStore {
   }
 }
 
+/** An answer held back until the test releases it. */
 interface Pending {
+  /** The key it answers for. */
   key: string;
+  /** Gives the answer. */
   settle: () => void;
 }
 

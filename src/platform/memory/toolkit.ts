@@ -1,22 +1,34 @@
 import type { NotificationHandle, NotificationOptions, Toast, ToastOptions, Toolkit } from '../toolkit.js';
 
+/** A toast as the app made it. */
 export interface RecordedToast {
+  /** What the app asked it to show. */
   options: ToastOptions;
+  /** Whether it was opened. */
   opened: boolean;
+  /** Whether it was closed after it opened. */
   closed: boolean;
 }
 
+/** A notification as the app opened it. */
 export interface RecordedNotification {
+  /** What the app asked it to show. */
   options: NotificationOptions;
+  /** Whether it has closed (by the app, a tap, or a newer notification). */
   closed: boolean;
   /** Taps the notification as the user would. */
   tap(): void;
 }
 
+/** A prompt dialog, waiting for the test to answer it. */
 export interface RecordedPrompt {
+  /** The prompt's text. */
   text: string;
+  /** The prompt's title. */
   title: string;
+  /** Taps OK with the value typed. */
   ok(value: string): void;
+  /** Taps Cancel. */
   cancel(): void;
 }
 

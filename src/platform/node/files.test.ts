@@ -3,7 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { FileService } from '../files.js';
+import { MemoryDisk } from '../memory/capacitor.js';
 import { MemoryFiles } from '../memory/files.js';
+import { capacitorFileService } from '../native/files.js';
 import { nodeFileService } from './files.js';
 
 let dir: string;
@@ -24,9 +26,10 @@ async function writeAt(files: FileService, name: string, text: string, at: 'end'
   }
 }
 
-// The same rules hold for the folder on disk and for the double the unit tests use.
+// The same rules hold for the folder on disk, the phone's Filesystem plugin and the double the unit tests use.
 describe.each([
   ['a folder on disk', () => nodeFileService(join(dir, 'data'))],
+  ['the Filesystem plugin', () => capacitorFileService(new MemoryDisk(), 'file:///data/files/')],
   ['memory', () => new MemoryFiles()],
 ])('the file service over %s', (_, make) => {
   it('creates a file, appends at its end, and writes over from the start without shortening it', async () => {

@@ -2,9 +2,9 @@ import { constants } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { FileError, FileErrorCode, FileService } from '../files.js';
-import { fileError, refusedFileName } from '../files.js';
-import { FileQueue } from '../file-queue.js';
-import { openFileWriter } from '../file-writer.js';
+import { fileError, refusedFileName } from '../shared/file-errors.js';
+import { FileQueue } from '../shared/file-queue.js';
+import { openFileWriter } from '../shared/file-writer.js';
 
 const byErrno: Record<string, FileErrorCode> = {
   ENOSPC: 'QUOTA_EXCEEDED_ERR',

@@ -4,6 +4,7 @@ import type { RangedBeacon, RangingCallback, RangingService, Region } from '../r
 export interface RangingScriptState {
   /** Identifiers of the regions being ranged, in the order their ranging started. */
   ranging: string[];
+  /** Whether the Bluetooth radio is on. */
   radioOn: boolean;
   /** Whether the app has asked for when-in-use location authorization. */
   authorizationRequested: boolean;
@@ -13,6 +14,7 @@ export interface RangingScriptState {
 export interface RangingScript {
   /** Delivers one ranging result for the region; false (nothing delivered) unless it ranges with the radio on. */
   emit(regionIdentifier: string, beacons: RangedBeacon[]): boolean;
+  /** What is ranged, and the radio. */
   state(): RangingScriptState;
 }
 

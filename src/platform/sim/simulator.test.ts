@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { regions } from '../../scan/regions.js';
+import { regions } from '../../colours.js';
 import type { RangingResult, Region } from '../ranging.js';
-import { globalClock } from '../web/clock.js';
+import { pageClock } from '../web/clock.js';
 import { ScriptRanging } from './script.js';
 import {
   HydrometerSimulator,
@@ -15,7 +15,7 @@ const allRegions: Region[] = regions.map((r, i) => ({ identifier: String(i), uui
 
 function simulator(query: string) {
   const results: { at: number; result: RangingResult }[] = [];
-  const sim = new HydrometerSimulator(globalClock(), simulatorOptionsFromQuery(new URLSearchParams(query)));
+  const sim = new HydrometerSimulator(pageClock(globalThis), simulatorOptionsFromQuery(new URLSearchParams(query)));
   sim.setRangingCallback((result) => results.push({ at: Date.now(), result }));
   return { sim, results };
 }

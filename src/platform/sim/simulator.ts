@@ -1,12 +1,14 @@
 import type { Clock, TimerHandle } from '../clock.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
-import { HD_SUFFIX, baseColour, regions, vexoColors } from '../../scan/regions.js';
+import { baseColour, HD_SUFFIX, isHighResolution, regions, vexoColors } from '../../colours.js';
 
 /** One simulated hydrometer and the beer it floats in. */
 export interface SimulatedHydrometer {
   /** Colour name, with "•HD" for the high-resolution model. */
   colour: string;
+  /** Gravity of the wort when the yeast was pitched. */
   originalGravity: number;
+  /** Gravity the beer ends at. */
   finalGravity: number;
   /** Fermenter temperature it settles around, °F. */
   baseTempF: number;
@@ -18,7 +20,9 @@ export interface SimulatedHydrometer {
   periodSeconds: number;
 }
 
+/** What the simulator runs. */
 export interface SimulatorOptions {
+  /** The hydrometers in range. */
   hydrometers: SimulatedHydrometer[];
   /** Simulated fermentation seconds per real second. */
   speed: number;
@@ -121,10 +125,15 @@ export function fermentationAt(h: SimulatedHydrometer, hours: number): { sg: num
   return { sg, tempF };
 }
 
+/** One simulated hydrometer as it advertises. */
 interface Advertiser {
+  /** What it floats in. */
   hydrometer: SimulatedHydrometer;
+  /** Its colour's UUID. */
   uuid: string;
+  /** Whether it is the high-resolution model. */
   hd: boolean;
+  /** Simulated time it is next heard at. */
   nextHeardAt: number;
 }
 
@@ -154,7 +163,7 @@ export class HydrometerSimulator implements RangingService {
       return {
         hydrometer,
         uuid: regions[digit].uuid,
-        hd: hydrometer.colour.endsWith(HD_SUFFIX),
+        hd: isHighResolution(hydrometer.colour),
         // Spread out so they are not all heard in the same second.
         nextHeardAt: this.startedAt + 1000 + i * 700,
       };

@@ -86,13 +86,13 @@ export class BrowserLifecycle implements Lifecycle {
     queueMicrotask(() => handlers.forEach((h) => h()));
   }
 
-  private pause(): void {
+  protected pause(): void {
     if (!this.ready || this.paused) return;
     this.paused = true;
     this.pauseHandlers.forEach((h) => h());
   }
 
-  private resume(): void {
+  protected resume(): void {
     // A phone resumes only what it paused.
     if (!this.paused) return;
     this.paused = false;

@@ -1,5 +1,6 @@
 import type { EmailComposer, EmailDraft } from '../email.js';
 import type { FileService } from '../files.js';
+import type { Timeouts } from './page.js';
 
 const APP_FILES_PREFIX = 'app://files/';
 
@@ -23,13 +24,24 @@ export function mailtoURL(to: string | undefined, subject: string, body: string)
   return `mailto:${to ? encodeURIComponent(to).replace(/%40/g, '@') : ''}?${query}`;
 }
 
-function clickLink(href: string, download?: string): void {
-  const a = document.createElement('a');
+/** What of the page the composer uses. */
+export interface ComposerPage extends Pick<Timeouts, 'setTimeout'> {
+  /** The page, where the download and mailto: links are clicked. */
+  document: Document;
+  /** The share sheet, where the browser has one. */
+  navigator: Navigator;
+  /** Where a composer that cannot open says so. */
+  console: Pick<Console, 'warn'>;
+}
+
+/** Follows a link as a tap would: a download, or an address the phone hands to another app (mailto:). */
+export function clickLink(doc: Document, href: string, download?: string): void {
+  const a = doc.createElement('a');
   a.href = href;
   if (download !== undefined) a.download = download;
   a.rel = 'noopener';
   a.style.display = 'none';
-  document.body.append(a);
+  doc.body.append(a);
   a.click();
   a.remove();
 }
@@ -39,7 +51,8 @@ function clickLink(href: string, download?: string): void {
  * elsewhere the file is downloaded and a mailto: draft opens. Neither can carry HTML, so the body goes
  * as plain text; the share sheet takes no recipient, so a known address heads the text.
  */
-export function webEmailComposer(files: FileService): EmailComposer {
+export function webEmailComposer(files: FileService, page: ComposerPage): EmailComposer {
+  const { navigator } = page;
   async function compose(draft: EmailDraft): Promise<void> {
     const name = attachmentName(draft.attachment, files.directory);
     const text = draft.isHtml ? plainText(draft.body) : draft.body;
@@ -61,15 +74,15 @@ export function webEmailComposer(files: FileService): EmailComposer {
 
     if (file) {
       const url = URL.createObjectURL(file);
-      clickLink(url, name);
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      clickLink(page.document, url, name);
+      page.setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
-    clickLink(mailtoURL(draft.to, draft.subject, text));
+    clickLink(page.document, mailtoURL(draft.to, draft.subject, text));
   }
 
   return {
     open(draft) {
-      compose(draft).catch((error: unknown) => console.warn('e-mail composer:', error));
+      compose(draft).catch((error: unknown) => page.console.warn('e-mail composer:', error));
     },
   };
 }

@@ -4,6 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpErrorRecord } from '../http.js';
 import { fetchHttpClient, type FetchHttpOptions } from './http.js';
 
+/** Node's own fetch and timers, as the page's stand in the app. */
+const node: FetchHttpOptions = {
+  fetch: (input, init) => fetch(input, init),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * A cloud service that fails half-way through its answer: the head has come and the body stalls or
  * breaks off. The post must still end, once, in the error path, never hang or count as a success.
@@ -53,9 +60,9 @@ interface Outcome {
   errors: HttpErrorRecord[];
 }
 
-function post(path: string, options: FetchHttpOptions = {}): Outcome {
+function post(path: string, options: Partial<FetchHttpOptions> = {}): Outcome {
   const outcome: Outcome = { answers: [], errors: [] };
-  fetchHttpClient(options).post(
+  fetchHttpClient({ ...node, ...options }).post(
     { url: `${base}${path}`, body: 'Beer=x', headers: {}, timeoutSeconds: 120 },
     (body) => outcome.answers.push(body),
     (error) => outcome.errors.push(error),

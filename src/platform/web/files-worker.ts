@@ -4,24 +4,34 @@
  */
 import type { FileReply, FileRequest } from './files-protocol.js';
 import { fileErrorOf } from './files-protocol.js';
+import type { Timeouts } from './page.js';
 import { openSyncAccess } from './sync-access.js';
 
+/** The parts of the private file system the worker uses, as the browser gives them to workers. */
 interface SyncAccessHandle {
+  /** The file's length in bytes. */
   getSize(): number;
+  /** Writes bytes at a position; gives the count written. */
   write(data: Uint8Array, options: { at: number }): number;
+  /** Cuts the file to the length. */
   truncate(size: number): void;
+  /** Makes what was written durable. */
   flush(): void;
+  /** Lets the file go for the next open. */
   close(): void;
 }
 interface SyncFileHandle {
+  /** Opens the file for writing in place; the browser allows one open handle per file. */
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  /** The file's contents as they stand. */
   getFile(): Promise<File>;
 }
 interface Directory {
+  /** The named file of the directory, made when `create` is set and it is missing. */
   getFileHandle(name: string, options?: { create?: boolean }): Promise<SyncFileHandle>;
 }
 
-const scope = self as unknown as {
+const scope = self as unknown as Timeouts & {
   onmessage: ((event: MessageEvent<FileRequest>) => void) | null;
   postMessage(message: FileReply): void;
 };
@@ -40,7 +50,7 @@ async function answer(request: FileRequest): Promise<FileReply> {
   switch (request.op) {
     case 'open': {
       const file = await (await directory()).getFileHandle(request.name, { create: true });
-      const access = await openSyncAccess(() => file.createSyncAccessHandle());
+      const access = await openSyncAccess(() => file.createSyncAccessHandle(), scope);
       const handle = nextHandle++;
       handles.set(handle, access);
       return { id: request.id, ok: true, handle, length: access.getSize() };

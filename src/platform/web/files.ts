@@ -1,7 +1,7 @@
 import type { FileService } from '../files.js';
-import { fileError, refusedFileName } from '../files.js';
-import { FileQueue } from '../file-queue.js';
-import { openFileWriter } from '../file-writer.js';
+import { fileError, refusedFileName } from '../shared/file-errors.js';
+import { FileQueue } from '../shared/file-queue.js';
+import { openFileWriter } from '../shared/file-writer.js';
 import type { FileReply, FileRequest } from './files-protocol.js';
 
 type Ask = { [K in FileRequest['op']]: Omit<Extract<FileRequest, { op: K }>, 'id'> }[FileRequest['op']];

@@ -4,6 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpErrorRecord, HttpPostRequest } from '../http.js';
 import { fetchHttpClient, type FetchHttpOptions } from './http.js';
 
+/** Node's own fetch and timers, as the page's stand in the app. */
+const node: FetchHttpOptions = {
+  fetch: (input, init) => fetch(input, init),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** What the test server saw of each request. */
 interface Seen {
   method: string;
@@ -71,8 +78,8 @@ afterAll(async () => {
 
 type Result = { ok: true; body: string } | { ok: false; error: HttpErrorRecord };
 
-function post(request: Partial<HttpPostRequest> & { url: string }, options: FetchHttpOptions = {}): Promise<Result> {
-  const client = fetchHttpClient(options);
+function post(request: Partial<HttpPostRequest> & { url: string }, options: Partial<FetchHttpOptions> = {}): Promise<Result> {
+  const client = fetchHttpClient({ ...node, ...options });
   return new Promise((resolve) => {
     client.post(
       { body: '', headers: {}, timeoutSeconds: 120, ...request },
@@ -120,7 +127,7 @@ describe('fetch HTTP client', () => {
   it('gives up when the time-out runs, with the seconds in the message', async () => {
     let fire: (() => void) | undefined;
     let delay = 0;
-    const timers: FetchHttpOptions = {
+    const timers: Partial<FetchHttpOptions> = {
       setTimeout: (callback, ms) => {
         fire = callback;
         delay = ms;

@@ -1,20 +1,21 @@
 import type { HttpClient, HttpErrorRecord, HttpPostRequest } from '../http.js';
+import type { Timeouts } from './page.js';
 
 /** More than any logging service answers; a larger answer is cut here so it cannot fill the memory. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
-export interface FetchHttpOptions {
-  fetch?: typeof fetch;
-  /** Timers of the time-out; the page's own by default, so a test clock drives them. */
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+/** What the client is handed: the page's fetch and the timers of the time-out, which a test clock drives. */
+export interface FetchHttpOptions extends Timeouts {
+  /** The page's fetch. */
+  fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
+  /** Largest answer read, MAX_ANSWER_BYTES unless told. */
   maxAnswerBytes?: number;
 }
 
 type Outcome = { ok: true; body: string } | { ok: false; error: HttpErrorRecord };
 
 /** Only absolute http and https addresses are posted to; an empty text would otherwise post to the page itself. */
-function usableURL(url: string): boolean {
+export function usableURL(url: string): boolean {
   try {
     const protocol = new URL(url).protocol;
     return protocol === 'http:' || protocol === 'https:';
@@ -55,10 +56,10 @@ function refusalMessage(response: Response, body: string): string {
 }
 
 /** The HTTP client of the browser: fetch, with the time-out on an abort signal. */
-export function fetchHttpClient(options: FetchHttpOptions = {}): HttpClient {
-  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
-  const startTimer = options.setTimeout ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
-  const stopTimer = options.clearTimeout ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
+  const doFetch = (input: RequestInfo | URL, init?: RequestInit) => options.fetch(input, init);
+  const startTimer = (callback: () => void, ms: number) => options.setTimeout(callback, ms);
+  const stopTimer = (handle: unknown) => options.clearTimeout(handle);
   const limit = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
 
   async function exchange(request: HttpPostRequest): Promise<Outcome> {

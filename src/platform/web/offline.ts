@@ -18,3 +18,14 @@ export function registerOfflineCache(win: Pick<Window, 'addEventListener'> & { n
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });
 }
+
+/**
+ * The kiosk's page is made by its service for this computer alone (it names the log folder), so no worker
+ * may answer for it with the plain page it cached; one left from an earlier visit to this address goes.
+ */
+export function forgetOfflineCache(win: { navigator: Navigator }): void {
+  void win.navigator.serviceWorker
+    ?.getRegistrations()
+    .then((found) => Promise.all(found.map((registration) => registration.unregister())))
+    .catch(() => undefined);
+}

@@ -31,7 +31,7 @@ describe('localWorkingStore', () => {
     ['a list with missing fields', ['a', null, 3, undefined], 'a,,3,'],
   ] as const)('stores %s as its text form', (_what, value, text) => {
     const backing = storage();
-    const store = localWorkingStore(backing);
+    const store = localWorkingStore({ localStorage: backing }, console);
     store.set('k', value);
     expect(backing.items.get('k')).toBe(text);
     expect(store.get('k')).toBe(text);
@@ -39,8 +39,8 @@ describe('localWorkingStore', () => {
   });
 
   it('turns a refusing browser into a console warning instead of an exception', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const store = localWorkingStore(storage(true));
+    const warn = vi.fn();
+    const store = localWorkingStore({ localStorage: storage(true) }, { warn });
     expect(() => store.set('beerName-RED', 'IPA')).not.toThrow();
     expect(store.get('beerName-RED')).toBeNull();
     expect(warn).toHaveBeenCalledTimes(2);

@@ -9,11 +9,11 @@ type StoredValue = string | number | readonly (string | number)[];
  * quota) must not break the operation that was writing: the failure goes to the console and the value
  * is lost, as if the phone had cleared it.
  */
-export function localWorkingStore(given?: Storage): WorkingStore {
-  // Kept once found; until then looked up on each call, since merely touching window.localStorage
+export function localWorkingStore(page: Pick<Window, 'localStorage'>, console: Pick<Console, 'warn'>): WorkingStore {
+  // Kept once found; until then looked up on each call, since merely touching the page's localStorage
   // throws where storage is refused. The refresh reads and writes it many times a second.
-  let found: Storage | undefined = given;
-  const storage = () => (found ??= window.localStorage);
+  let found: Storage | undefined;
+  const storage = () => (found ??= page.localStorage);
   return {
     get(key) {
       try {

@@ -22,7 +22,7 @@ describe('opening a sync access handle', () => {
     const hung = pendingOpen();
     const second = handle();
     const create = vi.fn().mockReturnValueOnce(hung.promise).mockResolvedValueOnce(second);
-    const opened = openSyncAccess(create);
+    const opened = openSyncAccess(create, globalThis);
     await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 1);
     expect(create).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -41,7 +41,7 @@ describe('opening a sync access handle', () => {
       .mockReturnValueOnce(pendingOpen().promise)
       .mockRejectedValueOnce(new DOMException('locked', 'NoModificationAllowedError'))
       .mockResolvedValueOnce(handle());
-    const opened = openSyncAccess(create);
+    const opened = openSyncAccess(create, globalThis);
     await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
     await expect(opened).resolves.toBeDefined();
     expect(create).toHaveBeenCalledTimes(3);
@@ -52,7 +52,7 @@ describe('opening a sync access handle', () => {
     ['every try hanging ends in an error', () => pendingOpen().promise, 'InvalidStateError', OPEN_TRIES],
   ])('%s', async (_, open, name, tries) => {
     const create = vi.fn(open);
-    const opened = openSyncAccess(create);
+    const opened = openSyncAccess(create, globalThis);
     const outcome = expect(opened).rejects.toMatchObject({ name });
     await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS * OPEN_TRIES);
     await outcome;

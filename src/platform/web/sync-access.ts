@@ -1,3 +1,5 @@
+import type { Timeouts } from './page.js';
+
 /**
  * Opening a sync access handle, with the browser's rare hang taken care of. Now and then Chromium never
  * settles a `createSyncAccessHandle()` (under a steady stream of opens, about one in tens of thousands,
@@ -11,20 +13,12 @@ export const OPEN_TIMEOUT_MS = 5000;
 /** Opens tried before the file counts as not opening. */
 export const OPEN_TRIES = 3;
 
+/** An access handle, as far as an abandoned open needs it. */
 export interface Closable {
+  /** Lets the file go. */
   close(): void;
 }
 
-/** The worker's own timers, which no page clock drives. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Opens by `create`, asking again when an open has not settled within OPEN_TIMEOUT_MS. An abandoned open
@@ -32,7 +26,8 @@ const realTimers: Timers = {
  * while is why an error right after an abandoned open is tried again too. Rejects with the error of the
  * last try, or an InvalidStateError when every try hung.
  */
-export async function openSyncAccess<T extends Closable>(create: () => Promise<T>, timers: Timers = realTimers): Promise<T> {
+/** `timers` are the worker's own, which no page clock drives. */
+export async function openSyncAccess<T extends Closable>(create: () => Promise<T>, timers: Timeouts): Promise<T> {
   let abandoned = false;
   for (let attempt = 1; ; attempt++) {
     const opening = create();

@@ -10,7 +10,7 @@ beforeAll(() => {
     <div id="phone-statusbar"></div>
     <div id="app"><div class="view view-main"><div class="page"><div class="page-content"></div></div></div></div>
     <div id="splash"></div>`;
-  ui = f7Toolkit(createFramework7App('#app'), document);
+  ui = f7Toolkit(createFramework7App('#app'), document, globalThis);
 });
 
 /** Ends the toolkit's close animation, which happy-dom does not run. */

@@ -13,6 +13,7 @@ import Toast from 'framework7/components/toast';
 import Toggle from 'framework7/components/toggle';
 import { appName, bundleId } from '../../config.js';
 import type { NotificationHandle, NotificationOptions, Toast as AppToast, ToastOptions, Toolkit } from '../toolkit.js';
+import type { Timeouts } from './page.js';
 
 // Only the components the app's screens and messages use.
 Framework7.use([Panel, Toast, Notification, Dialog, Preloader, Toggle, Stepper, Popover, Accordion, Input, Checkbox, Radio]);
@@ -67,13 +68,19 @@ function materialIcon(name: string, className = ''): string {
 }
 
 interface ModalLike {
+  /** Shows the modal. */
   open(): unknown;
+  /** Starts its close, which ends with "closed" once its animation does. */
   close(): unknown;
+  /** Takes the modal and its handlers away for good. */
   destroy(): void;
   /** The toolkit's own end of a close: hides the element, takes it out of the page, emits "closed". */
   onClosed(): void;
+  /** Runs the handler at every emit of the event. */
   on(event: string, handler: (...args: unknown[]) => void): unknown;
+  /** Runs the handler at the next emit of the event only. */
   once(event: string, handler: (...args: unknown[]) => void): unknown;
+  /** The modal's element. */
   el: HTMLElement;
 }
 
@@ -85,16 +92,16 @@ export const CLOSE_FALLBACK_MS = 1000;
  * event, which never comes when a modal is closed in the frame it opened in (two notices in one turn, a
  * burst of answers) or while the page draws no frames; the modal would stay in the page for good.
  */
-function finishClosing(modal: ModalLike): void {
-  let fallback: ReturnType<typeof setTimeout> | undefined;
+function finishClosing(modal: ModalLike, timers: Timeouts): void {
+  let fallback: unknown;
   modal.on('close', () => {
-    fallback = setTimeout(() => {
+    fallback = timers.setTimeout(() => {
       fallback = undefined;
       if (modal.el?.classList.contains('modal-out')) modal.onClosed();
     }, CLOSE_FALLBACK_MS);
   });
   modal.on('closed', () => {
-    if (fallback !== undefined) clearTimeout(fallback);
+    if (fallback !== undefined) timers.clearTimeout(fallback);
     fallback = undefined;
   });
 }
@@ -107,8 +114,11 @@ function destroyWhenClosed(modal: ModalLike): void {
   modal.once('closed', () => queueMicrotask(() => modal.destroy()));
 }
 
-/** The toolkit interface over Framework7: messages, the preloader, the status bar and the splash screen. */
-export function f7Toolkit(app: F7App, doc: Document = document): Toolkit {
+/**
+ * The toolkit interface over Framework7: messages, the preloader, the status bar and the splash screen,
+ * on the page and with the timers it is given.
+ */
+export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit {
   let lastNotification: NotificationHandle | undefined;
 
   return {
@@ -124,7 +134,7 @@ export function f7Toolkit(app: F7App, doc: Document = document): Toolkit {
         closeTimeout: options.closeTimeout,
         destroyOnClose: true,
       }) as unknown as ModalLike;
-      finishClosing(toast);
+      finishClosing(toast, timers);
       let state: 'new' | 'open' | 'closed' = 'new';
       toast.on('close', () => {
         state = 'closed';
@@ -164,7 +174,7 @@ export function f7Toolkit(app: F7App, doc: Document = document): Toolkit {
       notification.on('close', () => {
         open = false;
       });
-      finishClosing(notification);
+      finishClosing(notification, timers);
       destroyWhenClosed(notification);
       notification.open();
       const spinner = notification.el.querySelector('.preloader');

@@ -1,0 +1,5 @@
+package com.quorvel.vexohydrometer;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

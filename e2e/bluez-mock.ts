@@ -1,0 +1,219 @@
+/**
+ * A BlueZ stand-in for tests and benchmarks: a private dbus-daemon in a temporary folder and Debian's
+ * python3-dbusmock with its bluez5 template on it, each started here and stopped by its own PID. Point the
+ * scanner at `address` (as DBUS_SYSTEM_BUS_ADDRESS or its bus option).
+ *
+ * The mock's limits shape what is here: its introspection declares no signals (the scanner listens with
+ * match rules), `Mock.UpdateProperties` fails on dict values (an advertisement is two Properties.Set calls,
+ * RSSI then ManufacturerData, each one PropertiesChanged), and Mock.EmitSignal sends the one combined
+ * signal real BlueZ sends without storing the values.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findDbusDaemon, findDbusmockPython } from '../scripts/dbusmock.mjs';
+import { connectBus, unwrap, Variant, type BusLink } from '../server/radio/dbus.js';
+
+const BLUEZ = 'org.bluez';
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
+const ADAPTER = 'org.bluez.Adapter1';
+const DEVICE = 'org.bluez.Device1';
+const READY_TIMEOUT_MS = 10_000;
+
+export interface Advertisement {
+  rssi?: number;
+  /** Company identifier to its bytes; an iBeacon frame sits under 0x004C. */
+  manufacturerData?: Map<number, Uint8Array>;
+}
+
+/** The object path the mock gives a device of an adapter. */
+export function devicePath(adapter: string, address: string): string {
+  return `/org/bluez/${adapter}/dev_${address.replace(/:/g, '_').toUpperCase()}`;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopChild(child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const done = exited(child);
+  try {
+    process.kill(child.pid, signal);
+  } catch {
+    return;
+  }
+  const late = setTimeout(() => {
+    try {
+      if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }, 2000);
+  await done;
+  clearTimeout(late);
+}
+
+export class BluezMock {
+  private bluetoothd: ChildProcess | undefined;
+
+  private constructor(
+    readonly dir: string,
+    readonly address: string,
+    private readonly daemon: ChildProcess,
+    /** The test's own client on the bus, which drives the mock. */
+    readonly bus: BusLink,
+  ) {}
+
+  /** A private bus with no BlueZ on it yet; `startBluetoothd()` brings one. */
+  static async startBus(): Promise<BluezMock> {
+    const daemonPath = findDbusDaemon();
+    if (!daemonPath) throw new Error('No dbus-daemon: install the Debian package "dbus-daemon".');
+    const dir = mkdtempSync(join(tmpdir(), 'vexo-bluez-'));
+    const address = `unix:path=${join(dir, 'bus.sock')}`;
+    const daemon = spawn(daemonPath, ['--session', `--address=${address}`, '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), READY_TIMEOUT_MS);
+        daemon.stdout!.once('data', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        daemon.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`dbus-daemon ended at once (exit ${code})`));
+        });
+      });
+      daemon.stdout!.resume();
+      return new BluezMock(dir, address, daemon, await connectBus(address));
+    } catch (error) {
+      await stopChild(daemon);
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** A private bus with the BlueZ mock running, and an adapter on it unless `adapter` is null. */
+  static async start(adapter: string | null = 'hci0'): Promise<BluezMock> {
+    const mock = await BluezMock.startBus();
+    try {
+      await mock.startBluetoothd();
+      if (adapter) await mock.addAdapter(adapter);
+      return mock;
+    } catch (error) {
+      await mock.stop();
+      throw error;
+    }
+  }
+
+  /** Starts the mock bluetoothd (with no adapter) and waits until it owns org.bluez. */
+  async startBluetoothd(): Promise<void> {
+    if (this.bluetoothd && this.bluetoothd.exitCode === null && this.bluetoothd.signalCode === null) return;
+    const python = findDbusmockPython();
+    if (!python) throw new Error('No python3 with dbusmock: install the Debian package "python3-dbusmock".');
+    this.bluetoothd = spawn(python, ['-m', 'dbusmock', '--template', 'bluez5'], {
+      env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: this.address },
+      stdio: 'ignore',
+    });
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while (!(await this.hasOwner(BLUEZ))) {
+      if (this.bluetoothd.exitCode !== null) throw new Error(`the BlueZ mock ended at once (exit ${this.bluetoothd.exitCode})`);
+      if (Date.now() > deadline) throw new Error('the BlueZ mock did not take its name on the bus');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** Kills the mock bluetoothd, as a crash would: every adapter and device goes with it. */
+  async killBluetoothd(): Promise<void> {
+    await stopChild(this.bluetoothd, 'SIGKILL');
+    this.bluetoothd = undefined;
+  }
+
+  private async hasOwner(name: string): Promise<boolean> {
+    const [owned] = await this.bus.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [name]);
+    return owned === true;
+  }
+
+  private mock(member: string, signature: string, body: unknown[]): Promise<unknown[]> {
+    return this.bus.call(BLUEZ, '/org/bluez', 'org.bluez.Mock', member, signature, body);
+  }
+
+  async addAdapter(name = 'hci0', alias = 'kiosk'): Promise<string> {
+    const [path] = await this.mock('AddAdapter', 'ss', [name, alias]);
+    return path as string;
+  }
+
+  async removeAdapter(name = 'hci0'): Promise<void> {
+    await this.mock('RemoveAdapterWithDevices', 's', [name]);
+  }
+
+  /** A device the adapter has heard of; its RSSI is the mock's -79 and its manufacturer data empty. */
+  async addDevice(address: string, adapter = 'hci0', alias = 'device'): Promise<string> {
+    const [path] = await this.mock('AddDevice', 'sss', [adapter, address, alias]);
+    return path as string;
+  }
+
+  private set(path: string, iface: string, name: string, value: Variant): Promise<unknown[]> {
+    return this.bus.call(BLUEZ, path, PROPERTIES, 'Set', 'ssv', [iface, name, value]);
+  }
+
+  private async get(path: string, iface: string, name: string): Promise<unknown> {
+    const [value] = await this.bus.call(BLUEZ, path, PROPERTIES, 'Get', 'ss', [iface, name]);
+    return unwrap(value);
+  }
+
+  /** One advertisement as stored properties: RSSI, then the manufacturer data, one signal each. */
+  async advertise(path: string, ad: Advertisement): Promise<void> {
+    if (ad.rssi !== undefined) await this.set(path, DEVICE, 'RSSI', new Variant('n', ad.rssi));
+    if (ad.manufacturerData) await this.set(path, DEVICE, 'ManufacturerData', manufacturerVariant(ad.manufacturerData));
+  }
+
+  /** One advertisement as real BlueZ reports it: one PropertiesChanged with both values, nothing stored. */
+  async emitAdvertisement(path: string, ad: Advertisement): Promise<void> {
+    const changed: Record<string, Variant> = {};
+    if (ad.rssi !== undefined) changed.RSSI = new Variant('n', ad.rssi);
+    if (ad.manufacturerData) changed.ManufacturerData = manufacturerVariant(ad.manufacturerData);
+    await this.bus.call(BLUEZ, path, 'org.freedesktop.DBus.Mock', 'EmitSignal', 'sssav', [
+      PROPERTIES,
+      'PropertiesChanged',
+      'sa{sv}as',
+      [new Variant('s', DEVICE), new Variant('a{sv}', changed), new Variant('as', [])],
+    ]);
+  }
+
+  async powered(adapter = 'hci0'): Promise<boolean> {
+    return (await this.get(`/org/bluez/${adapter}`, ADAPTER, 'Powered')) === true;
+  }
+
+  async discovering(adapter = 'hci0'): Promise<boolean> {
+    return (await this.get(`/org/bluez/${adapter}`, ADAPTER, 'Discovering')) === true;
+  }
+
+  /** Switches the adapter off or on behind the scanner's back. */
+  async setPowered(on: boolean, adapter = 'hci0'): Promise<void> {
+    await this.set(`/org/bluez/${adapter}`, ADAPTER, 'Powered', new Variant('b', on));
+  }
+
+  /** Stops discovery behind the scanner's back. */
+  async stopDiscovery(adapter = 'hci0'): Promise<void> {
+    await this.bus.call(BLUEZ, `/org/bluez/${adapter}`, ADAPTER, 'StopDiscovery');
+  }
+
+  /** Stops the mock and the bus by their PIDs and removes the folder. */
+  async stop(): Promise<void> {
+    this.bus.close();
+    await stopChild(this.bluetoothd);
+    await stopChild(this.daemon);
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+function manufacturerVariant(data: Map<number, Uint8Array>): Variant {
+  const dict: Record<number, Variant> = {};
+  for (const [company, bytes] of data) dict[company] = new Variant('ay', Buffer.from(bytes));
+  return new Variant('a{qv}', dict);
+}

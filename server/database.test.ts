@@ -1,0 +1,178 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from './app.js';
+import { MIGRATIONS } from './db/migrations.js';
+import { ENGINES, freshDatabase, postReading, startLog, type Engine } from './testing/service.js';
+
+let dir: string;
+const running: RunningService[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexo-cloud-'));
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A database that several services can open: a SQLite file, or a schema of the test cluster. */
+async function sharedDatabase(engine: Engine) {
+  return engine === 'sqlite' ? { dbPath: join(dir, 'cloud.sqlite') } : freshDatabase(engine);
+}
+
+async function serve(options: Parameters<typeof startService>[0]) {
+  const service = await startService(options);
+  running.push(service);
+  return service;
+}
+
+describe.each(ENGINES)('two services on one %s database', (engine) => {
+  it('serve the same logs: a brewer\'s posts may land on either', async () => {
+    const database = await sharedDatabase(engine);
+    const [a, b] = [await serve({ port: 0, ...database }), await serve({ port: 0, ...database })];
+    const log = await startLog(a, { Beer: 'Shared' });
+    const added = await postReading(b, { Beer: log.beer, Timepoint: '45292.6', Comment: 'via b' });
+    expect(added.json).toMatchObject({ beername: log.beer });
+    const pageOf = (service: RunningService) => fetch(log.link.replace(a.url, service.url)).then((r) => r.text());
+    for (const service of [a, b]) expect(await pageOf(service)).toContain('via b');
+
+    await postReading(a, { Beer: log.beer, Comment: 'End of log' });
+    const late = await postReading(b, { Beer: log.beer });
+    expect(late.json.result).toContain('has ended');
+    expect(await b.store.readings(log.id)).toHaveLength(3);
+  });
+
+  it('keep cloud IDs unique, also when both draw the same one', async () => {
+    const database = await sharedDatabase(engine);
+    const draws = [4242, 4242, 777];
+    const a = await serve({ port: 0, ...database, drawCloudID: () => 4242 });
+    const b = await serve({ port: 0, ...database, drawCloudID: () => draws.shift() ?? 1 });
+    const first = await startLog(a, { Beer: 'First' });
+    const second = await startLog(b, { Beer: 'Second' });
+    expect([first.id, second.id]).toEqual([4242, 777]);
+    expect((await a.store.logs()).map((l) => [l.id, l.beer])).toEqual([
+      [4242, 'First'],
+      [777, 'Second'],
+    ]);
+
+    // And at random, many at once on two more.
+    const [c, d] = [await serve({ port: 0, ...database }), await serve({ port: 0, ...database })];
+    const logs = await Promise.all(Array.from({ length: 40 }, (_, i) => startLog(i % 2 ? c : d)));
+    expect(new Set(logs.map((l) => l.id)).size).toBe(40);
+    expect(await c.store.logs()).toHaveLength(42);
+  });
+});
+
+describe('a SQLite file', () => {
+  it('made before the service kept schema versions is taken over with its logs', async () => {
+    const path = join(dir, 'cloud.sqlite');
+    // The tables as the service first made them, with a log and readings in them.
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE logs (id INTEGER PRIMARY KEY, token TEXT NOT NULL UNIQUE, colour TEXT NOT NULL, beer TEXT NOT NULL,
+        email TEXT NOT NULL, started_at INTEGER NOT NULL, ended_at INTEGER);
+      CREATE INDEX logs_open_by_colour ON logs (colour) WHERE ended_at IS NULL;
+      CREATE TABLE readings (seq INTEGER PRIMARY KEY AUTOINCREMENT, log_id INTEGER NOT NULL REFERENCES logs (id),
+        received_at INTEGER NOT NULL, timepoint TEXT NOT NULL, sg TEXT NOT NULL, temp TEXT NOT NULL, colour TEXT NOT NULL,
+        beer TEXT NOT NULL, comment TEXT NOT NULL);
+      CREATE INDEX readings_by_log ON readings (log_id, seq);`);
+    old.prepare("INSERT INTO logs (id, token, colour, beer, email, started_at) VALUES (12345, 'oldtoken', 'RED', 'Old Ale', '', 1)").run();
+    const insert = old.prepare("INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment) VALUES (12345, ?, ?, '1.0500', '68.0', 'RED', 'Old Ale', '')");
+    insert.run(1, '45292.5');
+    insert.run(2, '1.4e14');
+    insert.run(3, '45293.5');
+    old.close();
+
+    const service = await serve({ port: 0, dbPath: path });
+    expect(await service.store.findLog(12345)).toMatchObject({ readingCount: 3, timeMin: 45292.5, timeMax: 45293.5, postedAt: 3 });
+    const added = await postReading(service, { Beer: 'Old Ale,12345', Timepoint: '45294' });
+    expect(added.json.beername).toBe('Old Ale,12345');
+    expect((await fetch(`${service.url}/logs/oldtoken`)).status).toBe(200);
+    expect(await service.store.sql.all('SELECT version FROM schema_migrations ORDER BY version')).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+  });
+
+  it('commits posts that arrive together at once, yet fails only the one that cannot be stored', async () => {
+    const service = await serve({ port: 0, dbPath: join(dir, 'cloud.sqlite') });
+    const log = await startLog(service);
+    await service.store.sql.exec(
+      "CREATE TEMP TRIGGER poison BEFORE INSERT ON readings WHEN NEW.comment = 'poison' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;",
+    );
+    const comments = ['one', 'two', 'poison', 'three', 'four'];
+    const answers = await Promise.all(comments.map((Comment) => postReading(service, { Beer: log.beer, Comment })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 500, 200, 200]);
+    expect((await service.store.readings(log.id)).map((r) => r.comment).sort()).toEqual(['', 'four', 'one', 'three', 'two']);
+    expect((await service.store.findLog(log.id))?.readingCount).toBe(5);
+  });
+
+  it('is in WAL mode and keeps its logs over a restart', async () => {
+    const dbPath = join(dir, 'cloud.sqlite');
+    const first = await startService({ port: 0, dbPath });
+    const log = await startLog(first);
+    await first.close();
+    const second = await serve({ port: 0, dbPath });
+    expect(await second.store.sql.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    const more = await postReading(second, { Beer: log.beer });
+    expect(more.json.beername).toBe(log.beer);
+    expect(await second.store.readings(log.id)).toHaveLength(2);
+  });
+
+  it('of a newer schema than the service knows is left alone', async () => {
+    const dbPath = join(dir, 'cloud.sqlite');
+    await (await startService({ port: 0, dbPath })).close();
+    const file = new Database(dbPath);
+    file.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (99, 0)').run();
+    file.close();
+    await expect(startService({ port: 0, dbPath })).rejects.toThrow('The database is at schema version 99, newer than this service knows');
+  });
+});
+
+describe('two service processes on one PostgreSQL database', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  /** `npm start`'s service in a process of its own, with the settings in `env`; gives its address. */
+  function startProcess(env: Record<string, string>): Promise<string> {
+    // Node itself loads the TypeScript: the tsx command would run the service in a child out of reach of the kill.
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const served = /served at (http:\/\/[^/\s]+)\//.exec(out);
+        if (served) resolve(served[1]);
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('exit', (code) => reject(new Error(`The service stopped (${code}): ${out}`)));
+    });
+  }
+
+  it('take their settings from the environment and serve the same logs', async () => {
+    const { databaseUrl } = await freshDatabase('postgres');
+    const env = { DATABASE_URL: databaseUrl!, PUBLIC_URL: 'https://logs.example.org' };
+    const [a, b] = await Promise.all([startProcess(env), startProcess(env)]);
+    const post = (url: string, fields: Record<string, string>) =>
+      fetch(`${url}/exec`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ Timepoint: '45292.5', SG: '1.05', Temp: '68', Color: 'RED', ...fields }).toString(),
+      }).then((r) => r.json() as Promise<{ beername: string; doclongurl: string }>);
+    const started = await post(a, { Beer: 'Two', Comment: '@' });
+    expect(started.doclongurl).toMatch(/^https:\/\/logs\.example\.org\/logs\/[\w-]{32}$/);
+    const added = await post(b, { Beer: started.beername, Comment: 'from b' });
+    expect(added.beername).toBe(started.beername);
+    const page = await fetch(started.doclongurl.replace('https://logs.example.org', a)).then((r) => r.text());
+    expect(page).toContain('from b');
+  }, 30_000);
+});

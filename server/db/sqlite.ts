@@ -1,0 +1,172 @@
+import Database from 'better-sqlite3';
+import type { Sql, SqlValue } from './sql.js';
+
+/** How long a statement waits for a lock another process holds before it fails. */
+const LOCK_WAIT_MS = 5000;
+
+/** A statement turned from "$n" parameters into SQLite's "?" ones, with the order to bind its values in. */
+interface Prepared {
+  statement: Database.Statement;
+  order: number[];
+}
+
+/**
+ * SQLite through better-sqlite3. Its calls are synchronous, so a transaction whose work awaits is kept
+ * to itself: every other statement waits until it has ended, as it would on a connection of its own.
+ *
+ * The transactions asked for in one turn of the event loop commit together, each in a savepoint of its
+ * own: one wait for the disk serves them all, and each is answered only once it is on the disk. A
+ * transaction that fails is rolled back alone.
+ */
+class SqliteSql implements Sql {
+  readonly engine = 'sqlite';
+  private readonly cache = new Map<string, Prepared>();
+  /** Ends when the running transaction has ended; undefined when none runs. */
+  private current: Promise<void> | undefined;
+  /** Transactions asked for, to commit together at the end of this turn. */
+  private readonly waiting: { work: (tx: Sql) => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  private flushing = false;
+  private readonly inside: Sql;
+
+  constructor(readonly db: Database.Database) {
+    const direct = (statement: string, params: readonly SqlValue[] = []) => this.execute(statement, params);
+    this.inside = {
+      engine: 'sqlite',
+      all: async <Row>(statement: string, params?: readonly SqlValue[]) => direct(statement, params).all() as Row[],
+      get: async <Row>(statement: string, params?: readonly SqlValue[]) => direct(statement, params).get() as Row | undefined,
+      run: async (statement, params) => direct(statement, params).run().changes,
+      exec: async (statements) => void this.db.exec(statements),
+      transaction: () => Promise.reject(new Error('Transactions do not nest.')),
+      close: () => Promise.reject(new Error('A transaction cannot close its database.')),
+    };
+  }
+
+  private prepared(statement: string): Prepared {
+    let entry = this.cache.get(statement);
+    if (!entry) {
+      const order: number[] = [];
+      const text = statement.replace(/\$(\d+)/g, (_, n: string) => {
+        order.push(Number(n) - 1);
+        return '?';
+      });
+      entry = { statement: this.db.prepare(text), order };
+      this.cache.set(statement, entry);
+    }
+    return entry;
+  }
+
+  /** A statement bound to its values, ready to run. */
+  private execute(statement: string, params: readonly SqlValue[]) {
+    const { statement: prepared, order } = this.prepared(statement);
+    const values = order.map((i) => params[i]);
+    return {
+      all: () => prepared.all(...values),
+      get: () => prepared.get(...values),
+      run: () => prepared.run(...values),
+    };
+  }
+
+  async all<Row>(statement: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    // The check and the statement run in one go, so no transaction can begin between them.
+    while (this.current) await this.current;
+    return this.inside.all<Row>(statement, params);
+  }
+
+  async get<Row>(statement: string, params?: readonly SqlValue[]): Promise<Row | undefined> {
+    while (this.current) await this.current;
+    return this.inside.get<Row>(statement, params);
+  }
+
+  async run(statement: string, params?: readonly SqlValue[]): Promise<number> {
+    while (this.current) await this.current;
+    return this.inside.run(statement, params);
+  }
+
+  async exec(statements: string): Promise<void> {
+    while (this.current) await this.current;
+    this.db.exec(statements);
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => void this.commitWaiting());
+      }
+    });
+  }
+
+  /**
+   * Takes the write lock (IMMEDIATE: at once, so another process cannot make the transaction fail
+   * half-way). While another process holds it, the lock is asked for again a millisecond later: SQLite's
+   * own wait would sleep, holding up every request of this process, and in ever longer steps.
+   */
+  private async beginWriting(): Promise<void> {
+    const giveUp = Date.now() + LOCK_WAIT_MS;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      for (;;) {
+        try {
+          this.db.exec('BEGIN IMMEDIATE');
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    } finally {
+      this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+    }
+  }
+
+  private async commitWaiting(): Promise<void> {
+    while (this.current) await this.current;
+    this.flushing = false;
+    const batch = this.waiting.splice(0);
+    if (batch.length === 0) return;
+    let done!: () => void;
+    this.current = new Promise<void>((resolve) => (done = resolve));
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      await this.beginWriting();
+      for (const { work } of batch) {
+        this.db.exec('SAVEPOINT one');
+        try {
+          outcomes.push({ ok: true, value: await work(this.inside) });
+          this.db.exec('RELEASE one');
+        } catch (error) {
+          this.db.exec('ROLLBACK TO one');
+          this.db.exec('RELEASE one');
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      // Nothing of the batch is stored.
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const { reject } of batch) reject(error);
+      return;
+    } finally {
+      this.current = undefined;
+      done();
+    }
+    batch.forEach(({ resolve, reject }, i) => (outcomes[i].ok ? resolve(outcomes[i].value) : reject(outcomes[i].value)));
+  }
+
+  async close(): Promise<void> {
+    while (this.current) await this.current;
+    this.db.close();
+  }
+}
+
+export function openSqlite(path: string): Sql & { db: Database.Database } {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // A commit is on disk before the post is answered: nothing acknowledged is lost, even to a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  // A second process on the same file waits for its locks instead of failing.
+  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+  return new SqliteSql(db);
+}

@@ -1,0 +1,225 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BluezMock } from '../e2e/bluez-mock.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
+import { startService, type RunningService } from './app.js';
+import { isLoopbackAddress, kioskRefusal } from './kiosk-guard.js';
+import { kioskOptionsFromEnv, kioskPage, startKiosk, type Kiosk } from './kiosk.js';
+
+const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
+const ibeacon = (major: number, minor: number) => new Map([[IBEACON_COMPANY_ID, buildIBeaconFrame({ uuid: GREEN, major, minor, measuredPower: -59 })]]);
+
+let dir: string;
+let logsDir: string;
+let mock: BluezMock;
+let kiosk: Kiosk;
+let service: RunningService;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-kiosk-'));
+  logsDir = join(dir, 'logs');
+  mkdirSync(join(dir, 'www'));
+  writeFileSync(join(dir, 'www', 'index.html'), '<!DOCTYPE html><html><head><title>t</title></head><body></body></html>');
+  mock = await BluezMock.start();
+  kiosk = startKiosk({ logsDir, busAddress: mock.address, retryMs: 150, periodMs: 200, log: () => undefined });
+  service = await startService({ port: 0, staticDir: join(dir, 'www'), kiosk });
+});
+
+afterAll(async () => {
+  kiosk?.close();
+  await service?.close();
+  await mock?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A request with any headers (Host included), as fetch would not send them. */
+function ask(path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  const url = new URL(path, service.url);
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const json = (value: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
+const fileUrl = (name: string) => `/kiosk/files/${encodeURIComponent(name)}`;
+
+describe('the radio stream', () => {
+  it('sends once a period the latest advertisement of each device heard in it, and empty periods too', async () => {
+    const green = await mock.addDevice('AA:BB:CC:DD:EE:01');
+    const periods: { beacons: unknown[] }[] = [];
+    const controller = new AbortController();
+    const response = await fetch(`${service.url}/radio/stream`, { signal: controller.signal });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const nextPeriod = async () => {
+      for (;;) {
+        const end = text.indexOf('\n\n');
+        if (end >= 0) {
+          const event = text.slice(0, end);
+          text = text.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(event);
+          if (data) return JSON.parse(data[1]) as { beacons: unknown[] };
+          expect(event).toBe('retry: 1000');
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the stream ended');
+        text += value;
+      }
+    };
+    periods.push(await nextPeriod());
+    for (const minor of [1050, 1049, 1048]) await mock.emitAdvertisement(green, { rssi: -60, manufacturerData: ibeacon(68, minor) });
+    // The three may fall into one period or two; each period holds the device once, with its latest.
+    do periods.push(await nextPeriod());
+    while (!periods.at(-1)!.beacons.some((b) => (b as { minor: number }).minor === 1048));
+    const heard = periods.filter((p) => p.beacons.length > 0);
+    expect(heard.length).toBeLessThanOrEqual(2);
+    expect(heard.every((p) => p.beacons.length === 1)).toBe(true);
+    expect(heard.at(-1)!.beacons).toEqual([{ uuid: GREEN, major: 68, minor: 1048, rssi: -60 }]);
+    expect((await nextPeriod()).beacons).toEqual([]);
+    controller.abort();
+
+    const status = JSON.parse((await ask('/radio/status')).body);
+    expect(status).toMatchObject({ state: 'scanning', adapter: 'hci0', heard: [{ address: 'AA:BB:CC:DD:EE:01', uuid: GREEN, major: 68, minor: 1048, rssi: -60 }] });
+  });
+
+  it('switches the adapter off and on', async () => {
+    expect((await ask('/radio/power', json({ powered: false }))).status).toBe(200);
+    expect(await mock.powered()).toBe(false);
+    const on = await ask('/radio/power', json({ powered: true }));
+    expect(JSON.parse(on.body)).toMatchObject({ state: 'scanning' });
+    expect(await mock.powered()).toBe(true);
+  });
+
+  it.each([
+    { body: { powered: 'off' }, type: 'application/json', status: 400 },
+    { body: { powered: false }, type: 'text/plain', status: 415 },
+    { body: 'x'.repeat(300), type: 'application/json', status: 413 },
+  ])('refuses a power request of $type with $status', async ({ body, type, status }) => {
+    const answer = await ask('/radio/power', { method: 'POST', headers: { 'content-type': type }, body: JSON.stringify(body) });
+    expect(answer.status).toBe(status);
+    expect(await mock.powered()).toBe(true);
+  });
+});
+
+describe('who may use the radio and the log files', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.7', false],
+    ['::ffff:192.168.1.5', false],
+    ['fe80::1', false],
+    ['127.0.0.1.example', false],
+    [undefined, false],
+  ])('%s is loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+
+  it.each([
+    { from: '192.168.1.20', headers: { host: '127.0.0.1:8080' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080' }, refused: false },
+    { from: '127.0.0.1', headers: { host: 'localhost:8080', origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin' }, refused: false },
+    { from: '127.0.0.1', headers: { host: 'rebound.example:8080' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'https://ads.example' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'null' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'sec-fetch-site': 'cross-site' }, refused: true },
+  ])('a request from $from with $headers is refused: $refused', ({ from, headers, refused }) => {
+    const req = { socket: { remoteAddress: from }, headers } as unknown as IncomingMessage;
+    expect(kioskRefusal(req) !== null).toBe(refused);
+  });
+
+  it('answers another site or host name with 403 and serves it the plain page', async () => {
+    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }] as Record<string, string>[]) {
+      const answer = await ask('/radio/power', { ...json({ powered: false }), headers: { ...json({}).headers, ...headers } });
+      expect(answer.status).toBe(403);
+      expect((await ask(fileUrl('a.csv'), { headers })).status).toBe(403);
+    }
+    expect(await mock.powered()).toBe(true);
+    const plain = await ask('/', { headers: { host: 'rebound.example' } });
+    expect(plain.body).not.toContain('vexo-kiosk');
+    const own = await ask('/');
+    expect(own.headers['cache-control']).toBe('no-store');
+    expect(own.body).toContain(`<meta name="vexo-kiosk" content="${kiosk.logsDir}" />`);
+  });
+
+  it('puts the log folder into the page as text', () => {
+    expect(kioskPage('<html><head></head></html>', '/home/"pi"/<logs>/')).toContain('content="/home/&quot;pi&quot;/&lt;logs&gt;/"');
+  });
+});
+
+describe('the log folder', () => {
+  it('creates a file, writes in place at a position, and reads it back', async () => {
+    const name = 'My IPA (RED•HD VEXO) 2026-3-14.csv';
+    expect(JSON.parse((await ask(fileUrl(name), json({}))).body)).toEqual({ length: 0 });
+    expect(JSON.parse((await ask(fileUrl(name), json({ at: 0, text: 'héllo\n' }))).body)).toEqual({ written: 7, length: 7 });
+    expect(JSON.parse((await ask(fileUrl(name), json({ at: 7, text: 'wörld\n' }))).body)).toEqual({ written: 7, length: 14 });
+    expect(JSON.parse((await ask(fileUrl(name), json({ at: 0, text: 'HÉ' }))).body)).toEqual({ written: 3, length: 14 });
+    expect(readFileSync(join(logsDir, name), 'utf8')).toBe('HÉllo\nwörld\n');
+    const read = await ask(fileUrl(name));
+    expect(read.body).toBe('HÉllo\nwörld\n');
+    expect(read.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect((await ask(fileUrl(name), json({ at: 15, text: 'x' }))).status).toBe(409);
+  });
+
+  it.each([
+    ['/kiosk/files/..%2Foutside.csv', 403],
+    ['/kiosk/files/a%2Fb.csv', 403],
+    ['/kiosk/files/a%5Cb.csv', 403],
+    ['/kiosk/files/a%00b.csv', 403],
+    ['/kiosk/files/%2E%2E', 404],
+    ['/kiosk/files/..', 404],
+    ['/kiosk/files/', 403],
+    ['/kiosk/files/%E0%A4%A', 400],
+  ])('refuses %s and writes nothing outside the folder', async (path, status) => {
+    const before = readdirSync(dir).sort();
+    const answer = await ask(path, json({ at: 0, text: 'pwned' }));
+    expect(answer.status).toBe(status);
+    expect((await ask(path)).status).toBe(status);
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it('does not follow a link planted in the folder, and says a missing file is missing', async () => {
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'keep');
+    symlinkSync(outside, join(logsDir, 'planted.csv'));
+    const answer = await ask(fileUrl('planted.csv'), json({ at: 0, text: 'pwned' }));
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    expect(JSON.parse((await ask(fileUrl('missing.csv'))).body)).toMatchObject({ code: 'NOT_FOUND_ERR' });
+    expect((await ask(fileUrl('x.csv'), { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' })).status).toBe(415);
+  });
+});
+
+describe('kiosk settings from the environment', () => {
+  it.each([
+    [{}, null],
+    [{ RADIO: 'bluez' }, { logsDir: '/srv/vexo/data/logs', adapter: undefined }],
+    [{ RADIO: 'BlueZ', LOGS_DIR: 'logs', BLUEZ_ADAPTER: 'hci1' }, { logsDir: '/srv/vexo/logs', adapter: 'hci1' }],
+    [{ RADIO: 'bluez', LOGS_DIR: '/var/lib/vexo/logs' }, { logsDir: '/var/lib/vexo/logs', adapter: undefined }],
+  ])('%j', (env, options) => {
+    expect(kioskOptionsFromEnv(env, '/srv/vexo')).toEqual(options);
+  });
+
+  it('refuses a radio it does not know', () => {
+    expect(() => kioskOptionsFromEnv({ RADIO: 'sim' }, '/srv/vexo')).toThrow('RADIO must be "bluez"');
+  });
+});

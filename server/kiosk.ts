@@ -1,0 +1,119 @@
+/**
+ * The kiosk beside the fermenter: the companion service runs the Bluetooth radio (BlueZ) and keeps the
+ * device log files in a folder on disk, and the page it serves to this computer uses both. The page learns
+ * it is on the kiosk from a meta tag the service puts into it; pages served to other computers stay as
+ * they are (the simulator and the browser's own files).
+ */
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join, resolve } from 'node:path';
+import { KIOSK_META } from '../src/platform/kiosk/meta.js';
+import { escapeHtml } from './html.js';
+import { kioskRefusal } from './kiosk-guard.js';
+import { sendJson } from './kiosk-http.js';
+import { FILES_PATH, kioskFiles } from './kiosk-files.js';
+import { radioRoutes } from './radio/routes.js';
+import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
+
+export interface KioskOptions {
+  /** Folder of the device log files. */
+  logsDir: string;
+  /** D-Bus address of the bus BlueZ is on; default the system bus. */
+  busAddress?: string;
+  /** Adapter name, such as "hci1"; default the first one. */
+  adapter?: string;
+  log?: (line: string) => void;
+  /** Shorter waits for tests. */
+  retryMs?: number;
+  periodMs?: number;
+  offLimitMs?: number;
+}
+
+export interface Kiosk {
+  /** The log folder, absolute, ending with a separator. */
+  logsDir: string;
+  /** Answers the request when it is the kiosk's (the page, the radio, the log files); false otherwise. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string, staticDir: string | undefined): Promise<boolean>;
+  close(): void;
+}
+
+/** The page with the meta tag that makes it the kiosk's, naming the log folder. */
+export function kioskPage(html: string, logsDir: string): string {
+  const tag = `<meta name="${KIOSK_META}" content="${escapeHtml(logsDir)}" />`;
+  const head = html.indexOf('</head>');
+  return head < 0 ? tag + html : `${html.slice(0, head)}    ${tag}\n  ${html.slice(head)}`;
+}
+
+/** Starts the radio (it keeps trying by itself when there is none yet) and the log folder's routes. */
+export function startKiosk(options: KioskOptions): Kiosk {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const files = kioskFiles(options.logsDir);
+  let routes: ReturnType<typeof radioRoutes> | undefined;
+  const scanner = new BluezScanner({
+    busAddress: options.busAddress,
+    adapter: options.adapter,
+    retryMs: options.retryMs,
+    offLimitMs: options.offLimitMs,
+    log,
+    onBeacon: (device, beacon) => routes?.take(device, beacon),
+  } satisfies ScannerOptions);
+  routes = radioRoutes(scanner, options.periodMs);
+  scanner.start();
+
+  async function servePage(req: IncomingMessage, res: ServerResponse, staticDir: string): Promise<void> {
+    let html: string;
+    try {
+      html = await readFile(join(resolve(staticDir), 'index.html'), 'utf8');
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    const page = kioskPage(html, files.directory);
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(page),
+      // The page differs by who asks: no cache may hand one computer's page to another.
+      'cache-control': 'no-store',
+      vary: 'host',
+    });
+    res.end(req.method === 'HEAD' ? undefined : page);
+  }
+
+  return {
+    logsDir: files.directory,
+    async handle(req, res, path, staticDir) {
+      const ours = path.startsWith('/radio/') || path.startsWith(FILES_PATH);
+      const page = (path === '/' || path === '/index.html') && (req.method === 'GET' || req.method === 'HEAD');
+      if (page) {
+        // Elsewhere the page is served as it always was.
+        if (!staticDir || kioskRefusal(req) !== null) return false;
+        await servePage(req, res, staticDir);
+        return true;
+      }
+      if (!ours) return false;
+      const refused = kioskRefusal(req);
+      if (refused) {
+        sendJson(res, 403, { error: refused });
+        return true;
+      }
+      if (await routes.handle(req, res, path)) return true;
+      if (await files.handle(req, res, path)) return true;
+      sendJson(res, 404, { error: 'Nothing here.' });
+      return true;
+    },
+    close() {
+      scanner.close();
+      routes?.close();
+    },
+  };
+}
+
+/** RADIO, LOGS_DIR and BLUEZ_ADAPTER of the environment; null without RADIO. Throws on a RADIO it does not know. */
+export function kioskOptionsFromEnv(env: NodeJS.ProcessEnv, projectDir: string): KioskOptions | null {
+  const radio = (env.RADIO ?? '').trim();
+  if (radio === '') return null;
+  if (radio.toLowerCase() !== 'bluez') throw new Error(`RADIO must be "bluez" (the kiosk's Bluetooth through BlueZ), not "${radio}".`);
+  const logsDir = (env.LOGS_DIR ?? '').trim() || join(projectDir, 'data', 'logs');
+  const adapter = (env.BLUEZ_ADAPTER ?? '').trim() || undefined;
+  return { logsDir: resolve(projectDir, logsDir), adapter };
+}

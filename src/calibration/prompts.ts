@@ -1,0 +1,89 @@
+import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
+import { keys } from '../store/keys.js';
+import { fixed, readNumber } from '../text/numbers.js';
+import { sortByValue } from './correction.js';
+import { updateSGcallist, updateTempcallist } from './lists.js';
+import {
+  alertError,
+  GRAVITY,
+  inRangeGravity,
+  inRangeTemperature,
+  pairPoint,
+  rawReading,
+  readLists,
+  storeActual,
+  storeUncal,
+  TEMPERATURE,
+  toast,
+} from './points.js';
+import * as texts from './texts.js';
+import { CELSIUS, celsiusText, fahrenheitText } from './units.js';
+
+/** The card's CAL prompts: a point against the latest raw reading, gravity first, temperature on Cancel. */
+
+/** The card's CAL button: gravity prompt, whose Cancel leads to the temperature prompt. */
+export function calPrompt(ctx: AppContext, colour: string): void {
+  ctx.ui.prompt(
+    texts.gravityPromptText,
+    texts.gravityPromptTitle(colour),
+    (entered) => guarded(ctx, 'calPrompt', () => gravityPromptEntry(ctx, colour, entered)),
+    () => guarded(ctx, 'calPrompt', () => temperaturePrompt(ctx, colour)),
+  );
+}
+
+function gravityPromptEntry(ctx: AppContext, colour: string, entered: string): void {
+  const value = readNumber(entered);
+  if (!inRangeGravity(value)) {
+    alertError(ctx, texts.gravityPromptOutOfRange(entered));
+  } else {
+    const u = rawReading(ctx, keys.uncalSG(colour));
+    if (u === null) {
+      alertError(ctx, texts.noReadingYet(colour));
+    } else {
+      const a = fixed(value, 4);
+      const outcome = pairPoint(ctx, GRAVITY, colour, a, u);
+      if (outcome === 'added' || outcome === 'preCalRepaired') toast(ctx, texts.promptCalibrated(u, a), texts.TOAST_DONE);
+      else if (outcome === 'actualRepaired') toast(ctx, texts.promptActualRepaired(u, a), texts.TOAST_DONE);
+    }
+  }
+  updateSGcallist(ctx, colour);
+}
+
+function temperaturePrompt(ctx: AppContext, colour: string): void {
+  ctx.ui.prompt(texts.temperaturePromptText, texts.temperaturePromptTitle(colour), (entered) =>
+    guarded(ctx, 'calPrompt', () => temperaturePromptEntry(ctx, colour, entered)),
+  );
+}
+
+function temperaturePromptEntry(ctx: AppContext, colour: string, entered: string): void {
+  // The range is judged in the unit the user typed in.
+  const value = readNumber(entered);
+  if (!inRangeTemperature(value)) {
+    alertError(ctx, texts.temperaturePromptOutOfRange(entered));
+  } else {
+    const u = rawReading(ctx, keys.uncalTemp(colour));
+    if (u === null) {
+      alertError(ctx, texts.noReadingYet(colour));
+    } else {
+      const celsius = ctx.working.get(keys.displayTempunits(colour)) === CELSIUS;
+      const shownActual = fixed(value, 1);
+      const shownPreCal = celsius ? celsiusText(readNumber(u)) : fixed(readNumber(u), 1);
+      const a = celsius ? fahrenheitText(value) : fixed(value, 1);
+      const { uncal, actual } = readLists(ctx, TEMPERATURE, colour);
+      // The raw temperature is not searched: the typed actual value alone decides between a new point
+      // and re-pairing an existing one.
+      const ia = actual.indexOf(a);
+      if (ia < 0) {
+        storeActual(ctx, TEMPERATURE, colour, sortByValue([...actual, a]));
+        storeUncal(ctx, TEMPERATURE, colour, sortByValue([...uncal, u]));
+      } else {
+        storeActual(ctx, TEMPERATURE, colour, actual);
+        uncal[ia] = u;
+        storeUncal(ctx, TEMPERATURE, colour, sortByValue(uncal));
+      }
+      toast(ctx, texts.promptCalibrated(shownPreCal, shownActual), texts.TOAST_ADJUST);
+    }
+  }
+  updateTempcallist(ctx, colour);
+}

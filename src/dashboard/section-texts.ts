@@ -1,0 +1,67 @@
+/** Every text of a settings section, spelled as the user sees it. */
+
+export const sectionTexts = {
+  vexo: 'VEXO',
+  loggingTitle: 'Logging',
+  sgCalTitle: 'SG Cal.',
+  tempCalTitle: 'Temp. Cal.',
+  unitsTitle: 'Units',
+  beerNamePlaceholder: 'Enter beer name here',
+  emailPlaceholder: 'Enter Gmail email here',
+  save: 'Save',
+  clear: 'Clear',
+  moreInformation: ' More information...',
+  useDeviceLogging: ' Use device logging',
+  useDefaultCloudURL: ' Use default cloud URL',
+  startNewLog: 'Start New Log',
+  comment: 'Comment',
+  endLog: 'End Log',
+  changeInterval: 'Change logging interval:',
+  minutes: 'minutes',
+  changeDefaultURL: 'Change default cloud URL:',
+  // The start of a web-app script address of the default cloud service.
+  defaultURLPlaceholder: 'https://script.google.com/macros/s/...',
+  thirdParty: '3rd Party Cloud Logging...',
+  useCustomURL1: ' Use custom cloud URL 1',
+  enterCustomURL1: 'Enter custom cloud URL 1:',
+  useCustomURL2: ' Use custom cloud URL 2',
+  enterCustomURL2: 'Enter custom cloud URL 2:',
+  customURLPlaceholder: 'https://...',
+  withWater: 'With Water:',
+  calibrateInWater: 'Calibrate in Water',
+  withKnownGravity: 'With Known Gravity:',
+  enterUncalSG: 'Enter pre-calibrated (Vexo) SG:',
+  uncalSGPlaceholder: 'Enter pre-cal/Vexo SG here',
+  getCurrentSG: 'Get Current SG',
+  enterActualSG: 'Enter actual (known) SG:',
+  actualSGPlaceholder: 'Enter actual SG here',
+  calibrateInKnownSG: 'Calibrate in Known SG',
+  enterUncalTemp: 'Enter pre-calibrated (Vexo) temp.:',
+  uncalTempPlaceholder: 'Enter pre-cal/Vexo temp here',
+  getCurrentTemp: 'Get Current Temperature',
+  enterActualTemp: 'Enter actual (known) temp.:',
+  actualTempPlaceholder: 'Enter actual temp here',
+  calibrate: 'Calibrate',
+  headDelete: 'Delete',
+  headUncal: 'Pre-cal/Vexo',
+  headActual: 'Actual',
+  sgLabel: 'SG (60°F/15.6°C)',
+  platoLabel: 'Plato',
+  fahrenheitLabel: 'Fahrenheit',
+  celsiusLabel: 'Celsius',
+} as const;
+
+/** Example services that take brewing readings over HTTP, named in the third-party popover. */
+export const thirdPartyServices = ['Brewfather', "Brewer's Friend", 'Ubidots', 'ThingSpeak'] as const;
+
+export const popoverTexts = {
+  p1: 'Your Gmail email address will only be used to send a link to your cloud log and enable editing. Gmail address is optional, however editing the log is only possible with a Gmail/Google account.',
+  p2: 'Enables logging to this phone. Connection to WiFi or cellular Internet not required. Log file will be saved as CSV and can be emailed from this app for later viewing. Note: If already logging to a cloud URL temporarily disable cloud logging while starting a new device log.',
+  p3: 'Enables cloud logging to the default cloud URL (Google Sheets hosted by Quorvel). Note: You must keep phone in kiosk mode (screen on and unlocked) next to fermentor for automatic and continuous logging.',
+  p4: "Changing the default cloud URL allows you to copy Quorvel's cloud logging solution and run it under your own Gmail/Google account. See more information at ",
+  p5: `Optional 3rd party cloud logging allows you to log to additional cloud services such as ${namesWithAnd(thirdPartyServices)}. Visit the respective websites to get more information on how to get a cloud URL.`,
+} as const;
+
+function namesWithAnd(names: readonly string[]): string {
+  return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}

@@ -1,0 +1,138 @@
+/** Every text logging shows or sends, spelled as the user sees it. Values go in where the braces stood. */
+
+import { atMost, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
+
+// ---- Comments that steer the device log and the cloud poster instead of being written as they are.
+
+/** Starts a device log (or adds to the open one). */
+export const START_NEW_LOCAL_LOG = 'start new local log';
+/** Turning device logging on adds to an open log, or tells the user how to start one. */
+export const DEVICE_LOGGING_TOGGLED = 'device logging toggled';
+/** The comment of End Log; its answer must not bring the ended log's name back. */
+export const END_OF_LOG = 'End of log';
+/** Sent instead of an address when a cloud log starts without one. */
+export const NO_EMAIL = '@';
+/** A `result` holding this asks the user to start a new log. */
+export const START_NEW_LOG = 'Start New Log';
+
+// ---- Every logging notification carries this to the right of its title.
+
+export const TITLE_RIGHT = 'alert';
+
+/** "{beer} ({colour} VEXO)": the log's name as notices, file names and e-mails write it. */
+export const beerOf = (beer: string, colour: string) => `${beer} (${colour} VEXO)`;
+
+// ---- The cloud poster.
+
+export const cloudTexts = {
+  connectingTitle: 'Connecting to cloud...',
+  connectingText: 'Allow up to 30 seconds to connect.',
+  readyTitle: 'Ready to Start New Log',
+  successTitle: 'Success Logging to Cloud',
+  errorTitle: 'Error Logging to Cloud',
+} as const;
+
+export const cloudErrorSubtitle = (colour: string) => `VEXO | ${colour}`;
+
+// ---- The log commands: Start New Log, Comment, End Log.
+
+export const commandTexts = {
+  alreadyLogging: 'Already Logging',
+  alreadyLoggingText: 'Data will be added to the current log.',
+  alreadyLoggingDevice: 'Already Logging to Device',
+  alreadyLoggingDeviceText: 'Data will be added to the current device log.',
+  emailInvalid: 'Email not provided or is invalid',
+  emailInvalidSubtitle: 'Log will be started without email address.',
+  tapToCancel: 'Tap to Cancel',
+  successEndingLog: 'Success Ending Log',
+  tapToUndo: 'Tap to Undo',
+  beerNamePromptTitle: 'Enter Beer Name?',
+  beerNamePromptText: 'Enter new beer name or leave blank for "Untitled".',
+  commentPromptTitle: 'Add Comment',
+  commentPromptText: 'Enter comment below and tap "OK"',
+  commentTooLong: 'Comment Not Logged',
+  commentTooLongSubtitle: 'Comment too long.',
+  commentTooLongText: `A comment can have ${atMost(MAX_COMMENT)}.`,
+} as const;
+
+export const alreadyLoggingSubtitle = (colour: string) => `Cloud logging for VEXO | ${colour} in progress.`;
+// The missing space after the bar is how the app has always written it.
+export const alreadyLoggingDeviceSubtitle = (colour: string) => `Device logging for VEXO |${colour} in progress.`;
+export const endingLogSubtitle = (beer: string, colour: string) => `Logging completed for ${beerOf(beer, colour)}`;
+
+// ---- The device log.
+
+export const deviceLogTexts = {
+  readyTitle: cloudTexts.readyTitle,
+  readyText: 'Tap "Start New Log" in settings menu to start logging.',
+  loggedTitle: 'Success Logging to Device',
+  startedTitle: 'New Device Log Started',
+} as const;
+
+export const deviceReadySubtitle = (colour: string) => `VEXO | ${colour} device logging enabled`;
+export const loggedToText = (csvName: string) => `Logged to CSV file: ${csvName}`;
+
+// ---- Beer name and e-mail address.
+
+export const beerNameTexts = {
+  errorTitle: 'Error Saving Name',
+  noName: 'No name entered.',
+  enterName: 'Please enter a beer name.',
+  cloudLogging: 'Cloud logging in progress.',
+  clearFirst: 'Please clear name before saving new name.',
+  savedTitle: 'Saved',
+  savedText: 'Name will be displayed and used for logging.',
+  clearedTitle: 'Name and Cloud ID Cleared',
+  undo: 'tap here to undo',
+  // A comma separates the cloud ID in the stored name (and file names in the log lists).
+  noCommas: 'Commas are not allowed.',
+  enterWithoutCommas: 'Please enter the beer name without commas.',
+  // A name longer than its log files can be named after.
+  tooLong: 'Name too long.',
+  enterShorter: `Please enter a beer name of ${atMost(MAX_BEER_NAME)}.`,
+} as const;
+
+export const emailTexts = {
+  savedTitle: 'Saved',
+  savedText: 'Email address will be used to send a link to your cloud log as well as allow edit access.',
+  errorTitle: 'Error Saving Email',
+  errorText:
+    'Email address must be valid to save. Leave blank and a link will be provided in the app. Edit access may be requested later.',
+  tooLong: 'Email address too long.',
+  tooLongText: `An email address can have ${atMost(MAX_EMAIL)}.`,
+} as const;
+
+export const beerSavedSubtitle = (colour: string, name: string) => `Beer name for VEXO | ${colour} saved as ${name}`;
+export const beerClearedSubtitle = (name: string) => `${name} disconnected from cloud log and/or device log.`;
+export const emailSubtitle = (address: string) => `Email: ${address}`;
+
+// ---- Endpoint URLs and the logging interval.
+
+export const urlTexts = {
+  willBeUsed: 'URL will be used for cloud logging.',
+  defaultSavedTitle: 'New Default Cloud URL Saved',
+  defaultResetTitle: 'Default Cloud URL Reset',
+  defaultResetText: 'Original default URL will be used for cloud logging.',
+  custom1SavedTitle: 'Custom Cloud URL 1 Saved',
+  custom1ClearedTitle: 'Custom Cloud URL 1 Cleared',
+  custom2SavedTitle: 'Custom Cloud URL 2 Saved',
+  custom2ClearedTitle: 'Custom Cloud URL 2 Cleared',
+  noLongerUsed: 'URL will no longer be used for cloud logging.',
+  // A URL is one field of a comma list, so a comma would shift the later slots.
+  commaTitle: 'Error Saving URL',
+  commaText: 'A cloud URL cannot contain a comma. Please remove it and save again; nothing was saved.',
+} as const;
+
+/** First 32 characters of a URL followed by "...": an empty URL gives "...". */
+export function urlSubtitle(url: string): string {
+  return `${Array.from(url).slice(0, 32).join('')}...`;
+}
+
+export const MINIMUM_INTERVAL_TOAST = 'Set to minimum logging interval.';
+
+// ---- The Files panel and log e-mails.
+
+export const fileItemSubtitle = (word: string) => `(${word} VEXO)`;
+export const fileItemText = (fileName: string) => `CSV File: ${fileName}`;
+export const FILE_SHARE_ICON = 'share';
+export const currentLogSubject = (beer: string, colour: string) => `Vexo Hydrometer Log for ${beerOf(beer, colour)}`;

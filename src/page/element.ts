@@ -1,0 +1,13 @@
+/** A child of a built element: a node, or plain text that becomes a text node. */
+export type Child = Node | string;
+
+/**
+ * The one element builder of the screens: attributes through setAttribute, children as nodes or text
+ * nodes, so no text that came from a user, a store or a peer is ever read as markup.
+ */
+export function el(doc: Document, tag: string, attrs: Record<string, string> = {}, ...children: Child[]): HTMLElement {
+  const node = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
+  for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
+  return node;
+}

@@ -1,0 +1,103 @@
+/**
+ * Element ids of the screens. Every per-colour element carries its colour name, so any operation can
+ * find a control, a field or a status by colour. Colour names never contain "-", so an id split at "-"
+ * gives the colour as its second field.
+ */
+const id = (name: string) => (colour: string) => `${name}-${colour}`;
+
+/** The hydrometer card on the home screen. */
+export const cardIds = {
+  card: id('card'),
+  beerName: id('beername'),
+  cloudStatus: id('cloudstatus'),
+  /** Exists only inside content of the cloud status. */
+  cloudMinutes: id('cloudminutes'),
+  deviceStatus: id('devicestatus'),
+  optionsBar: id('optionsbar'),
+  uncalFerm: id('uncaldisplayFerm'),
+  calFerm: id('caldisplayFerm'),
+  sgBar: id('sgbar'),
+  uncalTemp: id('uncaldisplayTemp'),
+  calTemp: id('caldisplayTemp'),
+  tempBar: id('tempbar'),
+  seconds: id('secondsago'),
+  signal: id('signal'),
+  time: id('timestamp'),
+  calButton: id('calprompt'),
+  logButton: id('logbutton'),
+  unitsButton: id('unitsbutton'),
+} as const;
+
+/** The colour's section of the Settings panel. */
+export const sectionIds = {
+  section: id('section'),
+  beerNameInput: id('beerNameInput'),
+  saveBeerName: id('saveBeerName'),
+  clearBeerName: id('clearBeerName'),
+  emailInput: id('emailInput'),
+  saveEmail: id('saveEmail'),
+  clearEmail: id('clearEmail'),
+  deviceToggle: id('deviceLoggingToggle'),
+  deviceToggleLabel: id('deviceToggle'),
+  defaultToggle: id('defaultCloudToggle'),
+  defaultToggleLabel: id('defaultToggle'),
+  custom1Toggle: id('custom1CloudToggle'),
+  custom1ToggleLabel: id('custom1Toggle'),
+  custom2Toggle: id('custom2CloudToggle'),
+  custom2ToggleLabel: id('custom2Toggle'),
+  startLogging: id('startLogging'),
+  logOnce: id('logOnce'),
+  endLog: id('endLog'),
+  intervalStepper: id('cloudIntervalStepper'),
+  defaultURLInput: id('defaultCloudURL'),
+  saveDefaultURL: id('setDefaultCloudURL'),
+  clearDefaultURL: id('clearDefaultCloudURL'),
+  customURL1Input: id('customCloudURL1'),
+  saveCustomURL1: id('setCustomCloudURL1'),
+  clearCustomURL1: id('clearCustomCloudURL1'),
+  customURL2Input: id('customCloudURL2'),
+  saveCustomURL2: id('setCustomCloudURL2'),
+  clearCustomURL2: id('clearCustomCloudURL2'),
+  // Calibration controls; the names are the ones the calibration operations split.
+  tareInWater: (colour: string) => `tareinwater-${colour}-1.0000`,
+  uncalSGInput: id('uncalSG'),
+  getUncalSG: id('getuncalibratedSGpoint'),
+  actualSGInput: id('actualSG'),
+  addSGPoint: id('addSGpoint'),
+  uncalTempInput: id('uncalTemp'),
+  getUncalTemp: id('getuncalibratedTemppoint'),
+  actualTempInput: id('actualTemp'),
+  addTempPoint: id('addTemppoint'),
+  /** tbody of the gravity calibration rows. */
+  sgTable: id('sgcaltable'),
+  /** tbody of the temperature calibration rows. */
+  tempTable: id('tempcaltable'),
+  sgRowBox: (colour: string, row: number) => `sgcalpoints-${colour}-${row}`,
+  tempRowBox: (colour: string, row: number) => `tempcalpoints-${colour}-${row}`,
+  unitsList: id('unitsradio'),
+  /** The collapsible item holding the two custom cloud URLs. */
+  customURLsItem: id('customurls'),
+  /** Info links and their popovers, numbered 1 to 5 in the order they appear. */
+  infoLink: (colour: string, n: number) => `infolink-${colour}-${n}`,
+  infoPopover: (colour: string, n: number) => `infopopover-${colour}-${n}`,
+  /** Radio group names (the inputs' name attribute). */
+  gravityRadio: id('gravityRadio'),
+  temperatureRadio: id('temperatureRadio'),
+} as const;
+
+/** Global elements of the page. */
+export const pageIds = {
+  cardList: 'cardlist',
+  settingsList: 'settingslist',
+  fileList: 'filelist',
+} as const;
+
+/** The colour carried by a control's id: the second field split at "-". */
+export function colourOfId(elementId: string): string {
+  return elementId.split('-')[1] ?? '';
+}
+
+/** The field after the colour, in an id of three fields ("tareinwater-RED-1.0000" gives "1.0000"). */
+export function detailOfId(elementId: string): string | undefined {
+  return elementId.split('-')[2];
+}

@@ -1,0 +1,88 @@
+import type { TimerHandle } from './platform/clock.js';
+import type { Toast } from './platform/toolkit.js';
+
+/**
+ * The run-wide values of one app that are neither settings nor readings: timers, flags, and what the
+ * app knows about the elements it drew. Element state is kept in maps keyed by the element, never on
+ * it, and goes when a render replaces the element.
+ */
+
+/** The fields of a card that every refresh pass writes, found once when the card is built. */
+export interface CardFields {
+  beerName: HTMLElement;
+  uncalFerm: HTMLElement;
+  calFerm: HTMLElement;
+  uncalTemp: HTMLElement;
+  calTemp: HTMLElement;
+  seconds: HTMLElement;
+  signal: HTMLElement;
+  time: HTMLElement;
+  sgBar: HTMLElement;
+  tempBar: HTMLElement;
+  /** Bar widths as last set, so a bar whose raw value stayed the same costs nothing. */
+  sgWidth: string;
+  tempWidth: string;
+}
+
+/** The stored texts of the point a drawn calibration row shows, so a tick deletes exactly that point. */
+export interface RowPoint {
+  uncal: string;
+  actual: string;
+}
+
+/** A ticked delete box whose point is out of the lists while its 300 ms run. */
+export interface PendingDeletion {
+  /** The deletion's number among those of its box; only the latest one is confirmed. */
+  token: number;
+  /** Where the point stood, and both lists as the deletion left them. */
+  at: number;
+  uncalAfter: string;
+  actualAfter: string;
+  /** The deleted point's texts. */
+  uncal: string;
+  actual: string;
+}
+
+export interface AppState {
+  updateInterval?: TimerHandle;
+  watchBluetoothInterval?: TimerHandle;
+  bluetoothToggled: boolean;
+  scanningToast?: Toast;
+  /** Per colour, settles when the durable copies of its calibration lists have landed (or failed). */
+  readonly calibrationRestores: Map<string, Promise<void>>;
+  /** Per colour, settles when the durable copies of its logging settings have landed (or failed). */
+  readonly loggingRestores: Map<string, Promise<void>>;
+  /** Per card element, its fields as found when it was built. */
+  readonly cardFields: WeakMap<HTMLElement, CardFields>;
+  /**
+   * Per card element, the time of the newest reading taken in for it: between the intake and the storing
+   * of a reading, the refresh still holds the hydrometer's previous record.
+   */
+  readonly latestReadings: WeakMap<HTMLElement, number>;
+  /** Switches and steppers whose change handler is attached (a render makes new ones). */
+  readonly wired: WeakSet<HTMLElement>;
+  /** Steppers being set from the store, whose change must not toast. */
+  readonly settingUp: WeakSet<HTMLElement>;
+  /** Per drawn delete box, the point its row shows. */
+  readonly rowPoints: WeakMap<HTMLElement, RowPoint>;
+  /** Per delete box, how many deletions it has started. */
+  readonly deletionCounts: WeakMap<HTMLElement, number>;
+  /** Per delete box, its deletion waiting for the 300 ms to pass. */
+  readonly pendingDeletions: WeakMap<HTMLElement, PendingDeletion>;
+}
+
+/** The state of an app that has just started: nothing running, nothing drawn. */
+export function newAppState(): AppState {
+  return {
+    bluetoothToggled: false,
+    calibrationRestores: new Map(),
+    loggingRestores: new Map(),
+    cardFields: new WeakMap(),
+    latestReadings: new WeakMap(),
+    wired: new WeakSet(),
+    settingUp: new WeakSet(),
+    rowPoints: new WeakMap(),
+    deletionCounts: new WeakMap(),
+    pendingDeletions: new WeakMap(),
+  };
+}
