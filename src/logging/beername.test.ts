@@ -117,6 +117,7 @@ describe('beer name', () => {
     ['with a comma', 'Stout, batch 2', undefined, 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['with a comma and a number', 'Stout,5', 'Porter', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['of 51 characters', 'x'.repeat(51), undefined, 'Name too long.', 'Please enter a beer name of at most 50 characters.'],
+    ['holding a tab, which no log file name can', 'Pale\tAle', undefined, 'Name cannot be used for a log file.', 'Please enter the beer name without tabs, line breaks or other control characters.'],
   ])('refuses a name %s and stores nothing', async (_case, typed, stored, subtitle, text) => {
     const ctx = fixture();
     if (stored) ctx.working.set(keys.beerName(c), stored);

@@ -5,6 +5,7 @@ import { storeBoth } from '../store/both.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber } from '../text/numbers.js';
 import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from './limits.js';
+import { hasControlCharacters } from './logentry.js';
 import { beerClearedSubtitle, beerNameTexts, beerSavedSubtitle, emailSubtitle, emailTexts, TITLE_RIGHT } from './texts.js';
 
 /**
@@ -23,7 +24,20 @@ export const beerNameTooLong = (name: string) => characterCount(name) > MAX_BEER
 /** Whether an address is short enough for a mail server to take. */
 export const emailFits = (address: string) => characterCount(address) <= MAX_EMAIL;
 
-/** The name as stored: its first "/" becomes "-" (file names are built from it). */
+/**
+ * Why a name about to be stored cannot be, in the words of the refusal's subtitle and text; undefined
+ * when it can. Save and the beer name prompt of Start New Log refuse alike.
+ */
+export function beerNameRefusal(name: string): { subtitle: string; text: string } | undefined {
+  // A comma would be read back as the start of a cloud ID.
+  if (name.includes(',')) return { subtitle: beerNameTexts.noCommas, text: beerNameTexts.enterWithoutCommas };
+  // Its log files could not be named after it.
+  if (hasControlCharacters(name)) return { subtitle: beerNameTexts.notAFileName, text: beerNameTexts.enterPlainName };
+  if (beerNameTooLong(name)) return { subtitle: beerNameTexts.tooLong, text: beerNameTexts.enterShorter };
+  return undefined;
+}
+
+/** The name as stored: its first "/" becomes "-" (file names replace any other separator). */
 export function nameToStore(typed: string): string {
   return typed.replace('/', '-');
 }
@@ -64,12 +78,9 @@ export function setBeerName(ctx: AppContext, colour: string): void {
     notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.cloudLogging, beerNameTexts.clearFirst, 5000);
     return;
   }
-  if (name.includes(',')) {
-    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.noCommas, beerNameTexts.enterWithoutCommas, 5000);
-    return;
-  }
-  if (beerNameTooLong(name)) {
-    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.tooLong, beerNameTexts.enterShorter, 5000);
+  const refused = beerNameRefusal(name);
+  if (refused) {
+    notify(ctx, 'info', beerNameTexts.errorTitle, refused.subtitle, refused.text, 5000);
     return;
   }
   notify(ctx, 'check', beerNameTexts.savedTitle, beerSavedSubtitle(colour, name), beerNameTexts.savedText, 5000);

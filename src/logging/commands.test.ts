@@ -319,6 +319,7 @@ describe('Start New Log with no beer name', () => {
   it.each([
     ['with a comma, which would read back as a cloud ID', 'Stout,12', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['of 51 characters', '🍺'.repeat(51), 'Name too long.', 'Please enter a beer name of at most 50 characters.'],
+    ['holding NUL, which no log file name can', 'Pale\u0000Ale', 'Name cannot be used for a log file.', 'Please enter the beer name without tabs, line breaks or other control characters.'],
   ])('refuses a name %s and starts nothing', (_name, entered, subtitle, text) => {
     startLogging(ctx, C);
     ctx.ui.prompts[0].ok(entered);

@@ -6,7 +6,7 @@ import { sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { DEFAULT_SLOT_FLAGS, keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber, splitList } from '../text/numbers.js';
-import { beerNameTooLong, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
+import { beerNameRefusal, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
 import { characterCount, MAX_COMMENT } from './limits.js';
@@ -129,18 +129,9 @@ export function startLogging(ctx: AppContext, colour: string): void {
     ctx.ui.prompt(commandTexts.beerNamePromptText, commandTexts.beerNamePromptTitle, (entered) => {
       // Only the first "/" is replaced, and blanks are kept: the name is stored as the user typed it.
       const name = nameToStore(entered);
-      // A comma would be read back as the start of a cloud ID, so it is refused as Save refuses it.
-      if (name.includes(',')) {
-        notify(ctx, {
-          title: beerNameTexts.errorTitle,
-          subtitle: beerNameTexts.noCommas,
-          text: beerNameTexts.enterWithoutCommas,
-          closeTimeout: NOTICE_MS,
-        });
-        return;
-      }
-      if (beerNameTooLong(name)) {
-        notify(ctx, { title: beerNameTexts.errorTitle, subtitle: beerNameTexts.tooLong, text: beerNameTexts.enterShorter, closeTimeout: NOTICE_MS });
+      const refused = beerNameRefusal(name);
+      if (refused) {
+        notify(ctx, { title: beerNameTexts.errorTitle, ...refused, closeTimeout: NOTICE_MS });
         return;
       }
       ctx.working.set(keys.beerName(colour), name);

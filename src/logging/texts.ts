@@ -87,6 +87,9 @@ export const beerNameTexts = {
   // A comma separates the cloud ID in the stored name (and file names in the log lists).
   noCommas: 'Commas are not allowed.',
   enterWithoutCommas: 'Please enter the beer name without commas.',
+  // A tab, line break or other control character cannot stand in the log files' names.
+  notAFileName: 'Name cannot be used for a log file.',
+  enterPlainName: 'Please enter the beer name without tabs, line breaks or other control characters.',
   // A name longer than its log files can be named after.
   tooLong: 'Name too long.',
   enterShorter: `Please enter a beer name of ${atMost(MAX_BEER_NAME)}.`,
