@@ -172,7 +172,13 @@ describe('beer name', () => {
     expect(ctx.working.get(keys.beerName(c))).toBe('Untitled');
     expect(ctx.working.get(keys.localCSVfileName(c))).toBe('not logging');
     expect(ctx.working.get(keys.localJSONfileName(c))).toBe('not logging');
-    expect(ctx.durable.writes).toEqual([]);
+    // In both stores, so the next start's refill does not open the cleared logs again.
+    const durableWrites = () => ctx.durable.writes.map((w) => [w.key, w.value]);
+    expect(durableWrites()).toEqual([
+      [keys.beerName(c), 'Untitled'],
+      [keys.localJSONfileName(c), 'not logging'],
+      [keys.localCSVfileName(c), 'not logging'],
+    ]);
     expect(statuses(ctx)).toEqual([0, 0]);
     expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Untitled');
     const n4 = ctx.ui.currentNotification!;
@@ -195,7 +201,11 @@ describe('beer name', () => {
     expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Porter');
     // The undo puts the stored texts back and leaves the statuses alone.
     expect(statuses(ctx)).toEqual([1, 1]);
-    expect(ctx.durable.writes).toEqual([]);
+    expect(durableWrites().slice(3)).toEqual([
+      [keys.beerName(c), 'Porter,17'],
+      [keys.localJSONfileName(c), 'Porter-BLUE.json'],
+      [keys.localCSVfileName(c), 'Porter-BLUE.csv'],
+    ]);
   });
 
   it.each([

@@ -100,17 +100,18 @@ export function clearBeerName(ctx: AppContext, colour: string): void {
   ctx.working.set(jsonKey, NOT_LOGGING);
   ctx.working.set(csvKey, NOT_LOGGING);
   if (carriesCloudID(kept.name) || kept.csv !== NOT_LOGGING || kept.json !== NOT_LOGGING) {
-    // Undo only puts the stored texts back; the card's statuses stay empty.
+    // Undo only puts the stored texts back, in both stores; the card's statuses stay empty.
     notify(ctx, 'check', beerNameTexts.clearedTitle, beerClearedSubtitle(kept.name), beerNameTexts.undo, 8000, () => {
-      ctx.working.set(nameKey, kept.name);
-      ctx.working.set(jsonKey, kept.json);
-      ctx.working.set(csvKey, kept.csv);
+      storeBoth(ctx, nameKey, kept.name);
+      storeBoth(ctx, jsonKey, kept.json);
+      storeBoth(ctx, csvKey, kept.csv);
       showBeerName(ctx, colour);
     });
   }
-  ctx.working.set(nameKey, UNTITLED);
-  ctx.working.set(jsonKey, NOT_LOGGING);
-  ctx.working.set(csvKey, NOT_LOGGING);
+  // In both stores: a refill after a restart or a cleared working store must not bring the cleared logs back.
+  storeBoth(ctx, nameKey, UNTITLED);
+  storeBoth(ctx, jsonKey, NOT_LOGGING);
+  storeBoth(ctx, csvKey, NOT_LOGGING);
   clearStatuses(ctx, colour);
   showBeerName(ctx, colour);
 }

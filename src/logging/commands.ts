@@ -4,6 +4,7 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
 import { sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
+import { storeBoth } from '../store/both.js';
 import { DEFAULT_SLOT_FLAGS, keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber, splitList } from '../text/numbers.js';
 import { beerNameRefusal, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
@@ -225,12 +226,13 @@ export function endLog(ctx: AppContext, colour: string): void {
     onClick: () => ctx.clock.clearTimeout(pending),
   });
   pending = later(ctx, UNDO_WINDOW_MS, 'End Log', () => {
-    ctx.working.set(keys.beerName(colour), UNTITLED);
+    // In both stores: a refill after a restart or a cleared working store must not open the ended logs again.
+    storeBoth(ctx, keys.beerName(colour), UNTITLED);
     showBeerName(ctx, colour);
     // After the reset above, so this post's Beer field is "Untitled".
     postToCloudURLs(ctx, colour, END_OF_LOG);
-    ctx.working.set(keys.localJSONfileName(colour), NOT_LOGGING);
-    ctx.working.set(keys.localCSVfileName(colour), NOT_LOGGING);
+    storeBoth(ctx, keys.localJSONfileName(colour), NOT_LOGGING);
+    storeBoth(ctx, keys.localCSVfileName(colour), NOT_LOGGING);
     clearStatuses(ctx, colour);
   });
 }
