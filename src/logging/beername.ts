@@ -2,6 +2,7 @@ import type { AppContext } from '../context.js';
 import { cardIds, sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { storeBoth } from '../store/both.js';
+import { afterLoggingRestore } from '../store/restore.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber } from '../text/numbers.js';
 import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from './limits.js';
@@ -144,9 +145,12 @@ export function clearEmail(ctx: AppContext, colour: string): void {
   showEmail(ctx, colour);
 }
 
+/** Fills the e-mail field; like the switches and URL fields, after a refill on its way has landed. */
 export function showEmail(ctx: AppContext, colour: string): void {
-  const input = inputOf(ctx, sectionIds.emailInput(colour));
-  if (input) input.value = ctx.working.get(keys.emailAddress(colour)) ?? '';
+  afterLoggingRestore(ctx, colour, () => {
+    const input = inputOf(ctx, sectionIds.emailInput(colour));
+    if (input) input.value = ctx.working.get(keys.emailAddress(colour)) ?? '';
+  });
 }
 
 /** ASCII letter, digit or underscore. */
