@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { baseUrl, openApp, type OpenedPage, type OpenOptions } from './harness.js';
+import { cloudFailure } from './app-helpers.js';
 
 /**
  * The app under faults of what it depends on: a cloud service that is down, slow, broken or answers
@@ -263,7 +264,8 @@ describe('a cloud service that answers badly', () => {
     const seen = await notices(page);
     if (path === '/html-500') {
       // The error record names the status and the first line of the answer, shown as text only.
-      const record = JSON.parse(seen[0].text) as Record<string, unknown>;
+      const { sentence, record } = cloudFailure(seen[0].text);
+      expect(sentence).toBe('The logging service refused the post (HTTP 500).');
       expect(record).toEqual({ status: 500, message: '<h1>Internal Server Error</h1><script>window.__pwned = 1</script>', url: `${cloud.url}${path}` });
       expect(await page.locator('.notification script').count()).toBe(0);
       seen[0].text = '';
@@ -319,7 +321,10 @@ describe('a cloud service that answers badly', () => {
     }
     const error = (await notices(page)).at(-1)!;
     expect(error.title).toBe('Error Logging to Cloud');
-    expect(JSON.parse(error.text)).toMatchObject({ status: 500, url: `${service.url}/exec` });
+    expect(cloudFailure(error.text)).toMatchObject({
+      sentence: 'The logging service refused the post: The service could not handle the post; nothing was stored.',
+      record: { status: 500, url: `${service.url}/exec` },
+    });
     expect(await service.store.readings(id)).toHaveLength(1);
     expect(await working(page, 'beerName-RED')).toBe(`Broken Disk,${id}`);
 

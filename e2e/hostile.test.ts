@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
+import { cloudFailure } from './app-helpers.js';
 
 /**
  * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
@@ -280,7 +281,10 @@ describe('hostile text typed by the user', () => {
       });
       await tap(page, 'custom1Toggle-RED');
       await expect.poll(async () => (await lastNotice(page)).title).toBe('Error Logging to Cloud');
-      expect(JSON.parse((await lastNotice(page)).text)).toEqual({ status: 0, message: 'Invalid URL', url: typedURL });
+      expect(cloudFailure((await lastNotice(page)).text)).toEqual({
+        sentence: 'Could not reach the logging service: its address is no web address.',
+        record: { status: 0, message: 'Invalid URL', url: typedURL, cause: 'unusable-url' },
+      });
       expect(await byId(page, 'cloudstatus-RED').textContent()).toBe('cloud error');
     }
     await nothingRan(page);

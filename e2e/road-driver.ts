@@ -448,9 +448,9 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   // The phone holds the ID no more; the log stays open at the service to whoever does.
   await sendReading(docLongURL, { ...cloud.at(-1), Beer: storedBeer, Comment: '' });
   expect(await cloudReadings(docLongURL)).toHaveLength(logsBefore.cloud + 1);
-  // The durable store keeps the last log's name and files (they come back after a restart).
-  expect(await road.durable(road.key('beerName'))).toBe(storedBeer);
-  expect(await road.durable(road.key('localCSVfileName'))).toBe(csvName);
+  // The durable store holds the ended state too, so a restart does not bring the ended log back.
+  expect(await road.durable(road.key('beerName'))).toBe('Untitled');
+  expect(await road.durable(road.key('localCSVfileName'))).toBe('not logging');
 
   // Readings go on, and nothing more is logged: the next due time only asks for a new log.
   await road.notifiedSince();

@@ -30,9 +30,33 @@ export const cloudTexts = {
   readyTitle: 'Ready to Start New Log',
   successTitle: 'Success Logging to Cloud',
   errorTitle: 'Error Logging to Cloud',
+  details: 'Details:',
 } as const;
 
 export const cloudErrorSubtitle = (colour: string) => `VEXO | ${colour}`;
+
+/** What went wrong with a post, said plainly before the error record. */
+export function cloudFailureSentence(error: { status: number; message: string; cause?: string }): string {
+  if (error.status === 0) {
+    const why = error.cause === 'unusable-url' ? 'its address is no web address' : error.cause === 'timeout' ? 'it did not answer in time' : 'the connection failed';
+    return `Could not reach the logging service: ${why}.`;
+  }
+  const refusal = serviceRefusal(error.message);
+  return refusal !== undefined
+    ? `The logging service refused the post: ${refusal}`
+    : `The logging service refused the post (HTTP ${error.status}).`;
+}
+
+/** The `result` text of a refusal in the service's JSON form, if the message is one. */
+function serviceRefusal(message: string): string | undefined {
+  try {
+    const value = JSON.parse(message) as unknown;
+    const result = typeof value === 'object' && value !== null ? (value as { result?: unknown }).result : undefined;
+    return typeof result === 'string' && result.trim() !== '' ? result.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 // ---- The log commands: Start New Log, Comment, End Log.
 

@@ -48,6 +48,8 @@ export const sectionIds = {
   startLogging: id('startLogging'),
   logOnce: id('logOnce'),
   endLog: id('endLog'),
+  /** The line linking the page of the colour's last cloud log, there while one is known. */
+  cloudLogPage: id('cloudlogpage'),
   intervalStepper: id('cloudIntervalStepper'),
   defaultURLInput: id('defaultCloudURL'),
   saveDefaultURL: id('setDefaultCloudURL'),

@@ -166,6 +166,20 @@ describe('the set-up of new screens and the road of a reading', () => {
     expect(link.querySelector('i')!.textContent).toBe('cloud');
   });
 
+  it('after End Log links the last log\'s page from the section only, not from the card', () => {
+    ctx.working.set(keys.beerName('GREEN'), 'Untitled');
+    ctx.working.set(keys.docLongURL('GREEN'), 'https://docs.test/d/1');
+    arrive('RED');
+    arrive('GREEN');
+    refresh(ctx);
+    expect(byId(ctx, cardIds.cloudStatus('GREEN')).childNodes).toHaveLength(0);
+    const line = byId(ctx, sectionIds.cloudLogPage('GREEN'));
+    expect(line.hidden).toBe(false);
+    expect(line.querySelector('a')!.getAttribute('href')).toBe('https://docs.test/d/1');
+    // A hydrometer that never had a cloud log shows no such line.
+    expect(byId(ctx, sectionIds.cloudLogPage('RED')).hidden).toBe(true);
+  });
+
   describe('card buttons and units radios, after two renders', () => {
     beforeEach(() => {
       arrive('RED');

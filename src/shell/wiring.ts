@@ -7,9 +7,9 @@ import type { AppContext } from '../context.js';
 import { doOnOrientationChange, showCard } from '../dashboard/cards.js';
 import { updateBeacons, type ScreenSetUp } from '../dashboard/refresh.js';
 import { showSection } from '../dashboard/settings.js';
-import { setCloudStatusLink } from '../dashboard/status.js';
+import { setCloudStatusLink, showCloudLogPage } from '../dashboard/status.js';
 import { guarded } from '../guarded.js';
-import { clearBeerName, clearEmail, setBeerName, setEmail, showBeerName, showEmail } from '../logging/beername.js';
+import { carriesCloudID, clearBeerName, clearEmail, setBeerName, setEmail, showBeerName, showEmail } from '../logging/beername.js';
 import { postToCloudURLs } from '../logging/cloud.js';
 import { endLog, logOnce, startLogging } from '../logging/commands.js';
 import { logToDevice } from '../logging/devicelog.js';
@@ -33,7 +33,7 @@ import {
 } from '../logging/switches.js';
 import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
-import { keys } from '../store/keys.js';
+import { keys, readOr, UNTITLED } from '../store/keys.js';
 
 /**
  * Where the subsystems meet: which tap runs which operation, what a freshly rendered card is filled
@@ -135,10 +135,15 @@ export const setUpSteps: readonly [string, Operation][] = [
   ['cloudIntervalStepper', cloudIntervalStepper],
 ];
 
-/** A render made the card anew: its cloud status links to the log document again, when one is stored. */
+/**
+ * A render made the card and section anew: the section links the last cloud log's page whenever one is
+ * stored, the card's status only while that log runs (after End Log the card stays empty).
+ */
 function restoreCloudLink(ctx: AppContext, colour: string): void {
   const docLongURL = ctx.working.get(keys.docLongURL(colour));
-  if (docLongURL !== null) setCloudStatusLink(ctx, colour, docLongURL, 'cloud');
+  if (docLongURL === null) return;
+  showCloudLogPage(ctx, colour, docLongURL);
+  if (carriesCloudID(readOr(ctx.working, keys.beerName(colour), UNTITLED))) setCloudStatusLink(ctx, colour, docLongURL, 'cloud');
 }
 
 /** An id as a quoted CSS string (colour names hold "•", ids of "Calibrate in Water" hold "."). */
