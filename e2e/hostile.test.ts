@@ -310,7 +310,7 @@ describe("hostile text from the cloud service", () => {
       const name = hostile.split(',')[0];
       expect(await lastNotice(page)).toEqual({ title: 'Success Logging to Cloud', subtitle: '1/1/2024, 12:00:00 PM', text: hostile });
       expect(await byId(page, 'beername-RED').textContent()).toBe(name);
-      expect(await byId(page, 'beerNameInput-RED').inputValue()).toBe(stored.replace(/\n/g, ''));
+      expect(await byId(page, 'beerNameInput-RED').inputValue()).toBe(name.replace(/\n/g, ''));
       // None of these is a web address: the status shows the icon without a link.
       expect(await byId(page, 'cloudstatus-RED').locator('a').count()).toBe(0);
       expect(await byId(page, 'cloudstatus-RED').locator('i').textContent()).toBe('cloud_done');

@@ -153,7 +153,7 @@ describe('beer name', () => {
     [null, '', 'Untitled'],
     ['', '', 'Untitled'],
     ['Porter', 'Porter', 'Porter'],
-    ['Porter,17', 'Porter,17', 'Porter'],
+    ['Porter,17', 'Porter', 'Porter'],
   ])('shows stored %j as field %j and card line %j', (stored, field, card) => {
     const ctx = fixture();
     if (stored !== null) ctx.working.set(keys.beerName(c), stored);
@@ -197,7 +197,7 @@ describe('beer name', () => {
     expect(ctx.working.get(keys.beerName(c))).toBe('Porter,17');
     expect(ctx.working.get(keys.localCSVfileName(c))).toBe('Porter-BLUE.csv');
     expect(ctx.working.get(keys.localJSONfileName(c))).toBe('Porter-BLUE.json');
-    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('Porter,17');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('Porter');
     expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Porter');
     // The undo puts the stored texts back and leaves the statuses alone.
     expect(statuses(ctx)).toEqual([1, 1]);

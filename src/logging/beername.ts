@@ -120,7 +120,8 @@ export function clearBeerName(ctx: AppContext, colour: string): void {
 export function showBeerName(ctx: AppContext, colour: string): void {
   const stored = readOr(ctx.working, keys.beerName(colour), UNTITLED);
   const input = inputOf(ctx, sectionIds.beerNameInput(colour));
-  if (input) input.value = stored === UNTITLED ? '' : stored;
+  // The name only: the cloud ID after its comma is the app's business, not the brewer's.
+  if (input) input.value = stored === UNTITLED ? '' : beforeComma(stored);
   const line = ctx.doc.getElementById(cardIds.beerName(colour));
   if (line) line.textContent = beforeComma(stored);
 }

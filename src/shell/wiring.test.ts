@@ -144,7 +144,7 @@ describe('the set-up of new screens and the road of a reading', () => {
     refresh(ctx);
 
     const value = (id: string) => byId<HTMLInputElement>(ctx, id).value;
-    expect([value(sectionIds.beerNameInput(c)), textOf(ctx, cardIds.beerName(c))]).toEqual(['Stout,5', 'Stout']);
+    expect([value(sectionIds.beerNameInput(c)), textOf(ctx, cardIds.beerName(c))]).toEqual(['Stout', 'Stout']);
     expect(value(sectionIds.emailInput(c))).toBe('brewer@example.com');
     expect([sectionIds.defaultURLInput, sectionIds.customURL1Input, sectionIds.customURL2Input].map((id) => value(id(c)))).toEqual([
       '',
