@@ -13,6 +13,8 @@ export interface ToastOptions {
   position: 'top' | 'center' | 'bottom';
   /** A close button with its label and colour; absent: none. */
   closeButton?: { text: string; color: string };
+  /** A button that runs `run` once when tapped and closes the toast (an undo); takes the close button's place. */
+  action?: { text: string; run: () => void };
   /** Milliseconds until the toast closes itself; absent: it stays until closed. */
   closeTimeout?: number;
 }

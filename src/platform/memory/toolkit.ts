@@ -8,6 +8,8 @@ export interface RecordedToast {
   opened: boolean;
   /** Whether it was closed after it opened. */
   closed: boolean;
+  /** Taps its action button as the user would, while it is open. */
+  tapAction(): void;
 }
 
 /** A notification as the app opened it. */
@@ -44,7 +46,16 @@ export class RecordingToolkit implements Toolkit {
   splashHidden = false;
 
   createToast(options: ToastOptions): Toast {
-    const rec: RecordedToast = { options, opened: false, closed: false };
+    const rec: RecordedToast = {
+      options,
+      opened: false,
+      closed: false,
+      tapAction: () => {
+        if (!rec.opened || rec.closed || !options.action) return;
+        rec.closed = true;
+        options.action.run();
+      },
+    };
     this.toasts.push(rec);
     return {
       open: () => {

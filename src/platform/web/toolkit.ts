@@ -125,15 +125,18 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     createToast(options: ToastOptions): AppToast {
       // The icon sits inline before the text (the toolkit's own toast icon would drop the close button).
       const text = (options.icon ? `${materialIcon(options.icon, 'toast-inline-icon')} ` : '') + textToHtml(options.text);
+      const button = options.action ? { text: options.action.text, color: 'yellow' } : options.closeButton;
       const toast = app.toast.create({
         text,
         position: options.position,
-        closeButton: Boolean(options.closeButton),
-        closeButtonText: options.closeButton ? textToHtml(options.closeButton.text) : undefined,
-        closeButtonColor: options.closeButton?.color,
+        closeButton: Boolean(button),
+        closeButtonText: button ? textToHtml(button.text) : undefined,
+        closeButtonColor: button?.color,
         closeTimeout: options.closeTimeout,
         destroyOnClose: true,
       }) as unknown as ModalLike;
+      const action = options.action;
+      if (action) toast.once('closeButtonClick', () => action.run());
       finishClosing(toast, timers);
       let state: 'new' | 'open' | 'closed' = 'new';
       toast.on('close', () => {
