@@ -69,6 +69,8 @@ export interface AppState {
   readonly deletionCounts: WeakMap<HTMLElement, number>;
   /** Per delete box, its deletion waiting for the 300 ms to pass. */
   readonly pendingDeletions: WeakMap<HTMLElement, PendingDeletion>;
+  /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
+  readonly drawnTexts: WeakMap<HTMLElement, string>;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -84,5 +86,6 @@ export function newAppState(): AppState {
     rowPoints: new WeakMap(),
     deletionCounts: new WeakMap(),
     pendingDeletions: new WeakMap(),
+    drawnTexts: new WeakMap(),
   };
 }

@@ -92,6 +92,10 @@ export const pageIds = {
   cardList: 'cardlist',
   settingsList: 'settingslist',
   fileList: 'filelist',
+  /** The first-start screen, while no hydrometer has been heard in this run. */
+  emptyState: 'emptystate',
+  /** The lines of the hydrometers heard this run and quiet now, below the cards. */
+  quietList: 'quietlist',
 } as const;
 
 /** The colour carried by a control's id: the second field split at "-". */

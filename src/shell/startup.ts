@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { doOnOrientationChange } from '../dashboard/cards.js';
+import { drawHomeScreen } from '../dashboard/quiet.js';
 import { showStartupFileList } from '../logging/files-panel.js';
 import { guarded } from '../guarded.js';
 import { initScan, type ReadingRoad } from '../scan/ranging.js';
@@ -25,6 +26,7 @@ export function pageLoad(ctx: AppContext, road: ReadingRoad = appRoad): void {
   ctx.beacons.clear();
   // A fault in the Files panel must not keep the app from starting.
   guarded(ctx, 'showStartupFileList', () => showStartupFileList(ctx));
+  guarded(ctx, 'drawHomeScreen', () => drawHomeScreen(ctx));
   // No card is set up and no hydrometer is in range yet in this run.
   ctx.working.set(keys.foundbeacons, NONE);
   ctx.working.set(keys.inrangebeacons, NONE);
