@@ -276,5 +276,15 @@ describe('layout', () => {
     expect(await app.page.locator('.navbar').evaluateAll((bars) => bars.map((b) => getComputedStyle(b).display))).toEqual(['none', 'none', 'none']);
     expect(await app.page.locator('#phone-statusbar').isVisible()).toBe(false);
     expect(await app.page.locator('.vexo-card').first().evaluate((c) => (c as HTMLElement).style.fontSize)).toBe('80%');
+    // Without the title bar, Settings and Files still open from a control in sight.
+    for (const [label, panel] of [['Settings', '#settings-panel'], ['Files', '#files-panel']]) {
+      const control = app.page.locator(`.landscape-control[aria-label="${label}"]`);
+      expect(await control.isVisible()).toBe(true);
+      await control.click();
+      await app.run(1000);
+      await expect.poll(() => app!.page.locator(panel).evaluate((p) => p.classList.contains('panel-in'))).toBe(true);
+      await app.page.evaluate(() => document.querySelector<HTMLElement>('.panel-backdrop')?.click());
+      await app.run(1000);
+    }
   });
 });
