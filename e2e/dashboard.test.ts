@@ -288,3 +288,39 @@ describe('layout', () => {
     }
   });
 });
+
+describe('the Files panel', () => {
+  it('says how a log starts, then lists the log with its date, size, rows and that it runs; a tap downloads it and says so', async () => {
+    app = await openPausedApp('', {
+      beforeLoad: (page) => seedWorking(page, { 'beerName-RED': 'Pale Ale', 'deviceLoggingEnabled-RED': '1', 'cloudurlsenabled-RED': '0,0,0' }),
+    });
+    const panel = app.page.locator('#filelist');
+    expect(await panel.innerText()).toContain('No logs yet');
+
+    expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
+    await app.run(1000);
+    await app.page.evaluate(() => document.getElementById('startLogging-RED')!.click());
+    await app.run(1000);
+    // The page clock holds the toolkit's animations, so taps go in as events.
+    await app.page.locator('.navbar-home [data-panel="right"]').dispatchEvent('click');
+    await app.run(1000);
+    const entry = panel.locator('li').first();
+    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 47 B · 0 rows');
+    expect(await entry.locator('.file-running').isVisible()).toBe(true);
+
+    // What the composer's links do, kept instead of done: a headless browser has no mail app.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { followed: string[] };
+      w.followed = [];
+      HTMLAnchorElement.prototype.click = function follow(this: HTMLAnchorElement) {
+        w.followed.push(this.download || this.protocol);
+      };
+    });
+    await entry.locator('a').dispatchEvent('click');
+    await expect.poll(() => app!.page.evaluate(() => (window as unknown as { followed: string[] }).followed)).toEqual([
+      'Pale Ale (RED VEXO) 2026-3-14.csv',
+      'mailto:',
+    ]);
+    await expect.poll(() => app!.toastsOpened()).toContain('download_done Downloaded "Pale Ale (RED VEXO) 2026-3-14.csv". Attach it to the e-mail draft that opens now.');
+  });
+});

@@ -160,6 +160,28 @@ export const MINIMUM_INTERVAL_TOAST = 'Set to minimum logging interval.';
 // ---- The Files panel and log e-mails.
 
 export const fileItemSubtitle = (word: string) => `(${word} VEXO)`;
+
+/** The Files panel before any device log has started. */
+export const filesEmptyTexts = {
+  title: 'No logs yet',
+  text: 'A log file appears here once a device log starts. Open Settings, pick the hydrometer, turn on "Use device logging" and tap "Start New Log" (or LOG under the card\'s options).',
+} as const;
+
+export const fileDetailTexts = {
+  running: 'Logging now',
+  reading: 'Reading…',
+  missing: 'File not found on this device',
+} as const;
+export const fileRows = (rows: number) => `${rows} ${rows === 1 ? 'row' : 'rows'}`;
+/** A log file's date, size and rows (or what stands for them), one line. */
+export const fileDetails = (parts: readonly string[]) => parts.filter((t) => t !== '').join(' · ');
+
+/** What the app says once the browser has handed a log on, so a tap is seen to do something. */
+export const composeTexts = {
+  downloaded: (file: string) => `Downloaded "${file}". Attach it to the e-mail draft that opens now.`,
+  withoutFile: (file: string) => `"${file}" could not be read: the e-mail draft opens without it.`,
+  failed: 'Could not open an e-mail draft or the share sheet on this device.',
+} as const;
 export const fileItemText = (fileName: string) => `CSV File: ${fileName}`;
 export const FILE_SHARE_ICON = 'share';
 export const currentLogSubject = (beer: string, colour: string) => `Vexo Hydrometer Log for ${beerOf(beer, colour)}`;

@@ -73,4 +73,6 @@ export interface Toolkit {
   hideStatusBar(): void;
   /** Takes the splash screen away, once the app has started. */
   hideSplash(): void;
+  /** Runs the handler each time a side panel opens: "left" Settings, "right" Files. */
+  onPanelOpen(side: 'left' | 'right', handler: () => void): void;
 }

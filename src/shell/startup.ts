@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { doOnOrientationChange } from '../dashboard/cards.js';
 import { drawHomeScreen } from '../dashboard/quiet.js';
-import { showStartupFileList } from '../logging/files-panel.js';
+import { showFileDetails, showStartupFileList } from '../logging/files-panel.js';
 import { guarded } from '../guarded.js';
 import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
@@ -27,6 +27,8 @@ export function pageLoad(ctx: AppContext, road: ReadingRoad = appRoad): void {
   // A fault in the Files panel must not keep the app from starting.
   guarded(ctx, 'showStartupFileList', () => showStartupFileList(ctx));
   guarded(ctx, 'drawHomeScreen', () => drawHomeScreen(ctx));
+  // What the Files panel says of each log (size, rows, running) is read afresh whenever it opens.
+  ctx.ui.onPanelOpen('right', () => guarded(ctx, 'showFileDetails', () => showFileDetails(ctx)));
   // No card is set up and no hydrometer is in range yet in this run.
   ctx.working.set(keys.foundbeacons, NONE);
   ctx.working.set(keys.inrangebeacons, NONE);

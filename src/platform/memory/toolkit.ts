@@ -110,6 +110,14 @@ export class RecordingToolkit implements Toolkit {
   hideSplash(): void {
     this.splashHidden = true;
   }
+  private readonly panelHandlers: { side: 'left' | 'right'; handler: () => void }[] = [];
+  onPanelOpen(side: 'left' | 'right', handler: () => void): void {
+    this.panelHandlers.push({ side, handler });
+  }
+  /** Opens a side panel as a tap or a swipe would. */
+  openPanel(side: 'left' | 'right'): void {
+    for (const h of this.panelHandlers) if (h.side === side) h.handler();
+  }
 
   /** The notification on screen: the one opened last, while open. */
   get currentNotification(): RecordedNotification | undefined {

@@ -225,5 +225,11 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     hideSplash(): void {
       doc.getElementById(SPLASH_ID)?.classList.add(SPLASH_HIDDEN_CLASS);
     },
+
+    onPanelOpen(side, handler): void {
+      app.on('panelOpen', (panel: { side?: string }) => {
+        if (panel.side === side) handler();
+      });
+    },
   };
 }
