@@ -14,6 +14,7 @@ import { ScriptedRanging } from '../src/platform/memory/ranging.js';
 import { MemoryDurableStore } from '../src/platform/memory/stores.js';
 import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
 import { PlainWidgets } from '../src/platform/memory/widgets.js';
+import { FakeAwake } from '../src/platform/memory/awake.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
 import { regions } from '../src/colours.js';
@@ -61,6 +62,7 @@ const ctx: AppContext = {
   permissions: new FakePermissions(),
   ui: new RecordingToolkit(),
   widgets: new PlainWidgets(),
+  awake: new FakeAwake(),
   clock,
   console: { log: () => undefined, warn: (...parts: unknown[]) => console.warn(...parts) },
   locale: runtimeLocale('en-US', 'UTC'),

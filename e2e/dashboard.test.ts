@@ -324,3 +324,45 @@ describe('the Files panel', () => {
     await expect.poll(() => app!.toastsOpened()).toContain('download_done Downloaded "Pale Ale (RED VEXO) 2026-3-14.csv". Attach it to the e-mail draft that opens now.');
   });
 });
+
+describe('the screen kept on', () => {
+  /** Runs in the page before the app: the browser's wake lock, counted, and refused when asked to be. */
+  function countWakeLocks(refuse: boolean): void {
+    const w = window as unknown as { locks: { asked: number; released: number } };
+    w.locks = { asked: 0, released: 0 };
+    const lock = navigator.wakeLock;
+    const request = lock.request.bind(lock);
+    lock.request = async (type) => {
+      w.locks.asked++;
+      if (refuse) throw new DOMException('Wake lock refused by the test', 'NotAllowedError');
+      const sentinel = await request(type);
+      sentinel.addEventListener('release', () => w.locks.released++);
+      return sentinel;
+    };
+  }
+  const locks = (a: PausedApp) => a.page.evaluate(() => (window as unknown as { locks: { asked: number; released: number } }).locks);
+
+  it('while a hydrometer is in range and the page is shown, taken again when it is shown anew', async () => {
+    app = await openPausedApp('', { beforeLoad: (page) => page.addInitScript(countWakeLocks, false) });
+    await app.run(2000);
+    expect(await locks(app)).toEqual({ asked: 0, released: 0 });
+    expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
+    await app.run(2000);
+    expect(await locks(app)).toEqual({ asked: 1, released: 0 });
+    await app.setVisible(false);
+    await expect.poll(() => locks(app!)).toEqual({ asked: 1, released: 1 });
+    await app.setVisible(true);
+    await expect.poll(() => locks(app!)).toEqual({ asked: 2, released: 1 });
+    expect(await app.page.locator('#screennote').isVisible()).toBe(false);
+  });
+
+  it('where the browser refuses, says quietly that the screen may sleep', async () => {
+    app = await openPausedApp('', { beforeLoad: (page) => page.addInitScript(countWakeLocks, true) });
+    expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
+    await app.run(3000);
+    expect((await locks(app)).asked).toBe(1);
+    await expect.poll(() => app!.page.locator('#screennote').isVisible()).toBe(true);
+    expect(await app.page.locator('#screennote').innerText()).toContain('This browser does not keep the screen on');
+    expect(app.consoleLines).toContain('The screen may sleep: Wake lock refused by the test');
+  });
+});

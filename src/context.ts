@@ -1,4 +1,5 @@
 import type { AppConfig } from './config.js';
+import type { ScreenAwake } from './platform/awake.js';
 import type { Clock } from './platform/clock.js';
 import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo, Lifecycle } from './platform/device.js';
@@ -30,6 +31,8 @@ export interface AppContext {
   permissions: Permissions;
   ui: Toolkit;
   widgets: Widgets;
+  /** Keeps the screen on while the dashboard is looked at and a hydrometer is in range. */
+  awake: ScreenAwake;
   clock: Clock;
   console: AppConsole;
   locale: LocaleFormat;

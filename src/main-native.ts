@@ -28,6 +28,7 @@ import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
+import { wakeLockAwake } from './platform/web/awake.js';
 import { newAppState } from './state.js';
 import { pageLoad } from './shell/startup.js';
 
@@ -96,6 +97,8 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     permissions: blePermissions(start),
     ui: nativeToolkit(f7Toolkit(app, document, window), StatusBar, SplashScreen, appConsole),
     widgets: f7Widgets(app),
+    // The shell's WebView has the browser's screen lock where its Chromium does; elsewhere the note says so.
+    awake: wakeLockAwake(navigator),
     clock,
     console: appConsole,
     locale: runtimeLocale(),

@@ -22,6 +22,7 @@ import { browserPermissions } from './platform/web/permissions.js';
 import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
+import { wakeLockAwake } from './platform/web/awake.js';
 import { pageLoad } from './shell/startup.js';
 import { newAppState } from './state.js';
 
@@ -71,6 +72,7 @@ function startInBrowser(query: URLSearchParams): void {
     permissions: browserPermissions(query),
     ui: f7Toolkit(app, document, window),
     widgets: f7Widgets(app),
+    awake: wakeLockAwake(navigator),
     clock,
     console: appConsole,
     locale: runtimeLocale(),

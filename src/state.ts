@@ -43,6 +43,18 @@ export interface PendingDeletion {
   actual: string;
 }
 
+/** Where the app stands with keeping the screen on. */
+export interface AwakeState {
+  /** The platform keeps the screen on for the app now. */
+  held: boolean;
+  /** A request is on its way. */
+  asking: boolean;
+  /** The platform refused since the app was last shown: not asked again until it is shown anew. */
+  refused: boolean;
+  /** The app is in the background (paused). */
+  paused: boolean;
+}
+
 export interface AppState {
   updateInterval?: TimerHandle;
   watchBluetoothInterval?: TimerHandle;
@@ -71,6 +83,7 @@ export interface AppState {
   readonly pendingDeletions: WeakMap<HTMLElement, PendingDeletion>;
   /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
   readonly drawnTexts: WeakMap<HTMLElement, string>;
+  readonly awake: AwakeState;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -87,5 +100,6 @@ export function newAppState(): AppState {
     deletionCounts: new WeakMap(),
     pendingDeletions: new WeakMap(),
     drawnTexts: new WeakMap(),
+    awake: { held: false, asking: false, refused: false, paused: false },
   };
 }

@@ -16,7 +16,22 @@ export const homeTexts = {
     'Float a hydrometer in the fermenter, or tilt it, to wake it: its card appears here with its first reading. Keep Bluetooth and Location Services on.',
   quietTitle: 'Not heard now',
   lastHeard: (time: string) => `last heard ${time}`,
+  screenMaySleep:
+    'This browser does not keep the screen on, and readings stop while it sleeps. Set the phone to stay awake while charging.',
 } as const;
+
+/** Shows or hides the quiet note that the screen may sleep. */
+export function showScreenNote(ctx: Pick<AppContext, 'doc'>, shown: boolean): void {
+  const note = ctx.doc.getElementById(pageIds.screenNote);
+  if (!note) return;
+  if (shown && note.childNodes.length === 0) {
+    note.append(
+      el(ctx.doc, 'i', { class: 'material-icons screennote-icon', 'aria-hidden': 'true' }, 'brightness_low'),
+      el(ctx.doc, 'span', {}, homeTexts.screenMaySleep),
+    );
+  }
+  if (note.hidden === shown) note.hidden = !shown;
+}
 
 /** Hours and minutes of the phone's local time, "07:05". */
 export function hoursMinutes(ctx: Pick<AppContext, 'locale'>, ms: number): string {

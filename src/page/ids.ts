@@ -96,6 +96,8 @@ export const pageIds = {
   emptyState: 'emptystate',
   /** The lines of the hydrometers heard this run and quiet now, below the cards. */
   quietList: 'quietlist',
+  /** The quiet note that the screen may sleep, where the platform will not keep it on. */
+  screenNote: 'screennote',
 } as const;
 
 /** The colour carried by a control's id: the second field split at "-". */

@@ -7,6 +7,7 @@ import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
 import { startWatchdog } from '../radio.js';
+import { screenLost } from './awake.js';
 import { onPause, onResume } from './lifecycle.js';
 import { road as appRoad } from './wiring.js';
 import { checkPermissions } from './permissions.js';
@@ -39,6 +40,7 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   ctx.console.log(DEVICE_READY);
   ctx.lifecycle.onResume(() => guarded(ctx, 'onResume', () => onResume(ctx, road.refresh)));
   ctx.lifecycle.onPause(() => guarded(ctx, 'onPause', () => onPause(ctx)));
+  ctx.awake.onLost(() => screenLost(ctx));
   // Only starts the durable reads; the values land later, after ranging has begun. A fault here must not
   // keep scanning from starting.
   guarded(ctx, 'restoreAll', () => restoreAll(ctx));

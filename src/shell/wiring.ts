@@ -34,6 +34,7 @@ import {
 import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
+import { keepScreenOn } from './awake.js';
 
 /**
  * Where the subsystems meet: which tap runs which operation, what a freshly rendered card is filled
@@ -200,9 +201,10 @@ export function setUpCard(ctx: AppContext, colour: string): void {
 
 export const screens: ScreenSetUp = { wireSection, setUpCard };
 
-/** One refresh pass of the dashboard, with the shell's set-up of newly rendered screens. */
+/** One refresh pass of the dashboard, with the shell's set-up of newly rendered screens; then the screen lock. */
 export function refresh(ctx: AppContext): void {
   updateBeacons(ctx, screens);
+  guarded(ctx, 'keepScreenOn', () => keepScreenOn(ctx));
 }
 
 /** The steps a reading leads to, as the intake and the ranging callback run them. */

@@ -12,6 +12,7 @@ import { ScriptedRanging } from '../platform/memory/ranging.js';
 import { RecordingConsole } from '../platform/memory/console.js';
 import { RecordingHttp } from '../platform/memory/http.js';
 import { MemoryFiles } from '../platform/memory/files.js';
+import { FakeAwake } from '../platform/memory/awake.js';
 import { RecordingEmail } from '../platform/memory/email.js';
 import { newAppState } from '../state.js';
 
@@ -34,6 +35,7 @@ export interface TestContext extends AppContext {
   permissions: FakePermissions;
   ui: RecordingToolkit;
   widgets: PlainWidgets;
+  awake: FakeAwake;
   console: RecordingConsole;
 }
 
@@ -60,6 +62,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     permissions: new FakePermissions(),
     ui: new RecordingToolkit(),
     widgets: new PlainWidgets(),
+    awake: new FakeAwake(),
     clock: pageClock(globalThis),
     console: new RecordingConsole(),
     locale: runtimeLocale('en-US', options.timeZone ?? 'UTC'),
