@@ -84,7 +84,8 @@ describe('hydrometer cards', () => {
     expect(parseFloat(pinkGravity.style)).toBeGreaterThan(100);
     for (const drawn of [hdGravity, pinkGravity, await bar(cardIds.tempBar('RED•HD'))]) expect(drawn.share).toBeLessThanOrEqual(0.95 + 1e-6);
     const options = await app.page.locator(sel(cardIds.optionsBar('PINK'))).evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
-    expect(options).toEqual(['rgb(255, 192, 203)', 'rgb(255, 192, 203)']);
+    // Its label in black, which reads on pink.
+    expect(options).toEqual(['rgb(255, 192, 203)', 'rgb(0, 0, 0)']);
   });
 
   it('shows a hostile beer name as its characters', async () => {
@@ -215,7 +216,7 @@ describe('refresh', () => {
 
 /** Four hydrometers with beer names, as a brewer would see them mid-fermentation. */
 const FOUR = {
-  names: { RED: 'Oatmeal Stout', 'GREEN•HD': 'West Coast IPA,1042', BLUE: 'Helles', PINK: 'Raspberry Saison' },
+  names: { RED: 'Oatmeal Stout', 'GREEN•HD': 'West Coast IPA,1042', BLUE: 'Helles', PINK: 'Raspberry Saison,1043' },
   beacons: [
     { digit: 1, b: beacon(1, 67, 1048, -58) },
     { digit: 2, b: beacon(2, 645, 10123, -66) },
@@ -231,7 +232,7 @@ async function openFour(query: string, viewport: { width: number; height: number
       page.addInitScript((names: Record<string, string>) => {
         for (const [colour, name] of Object.entries(names)) localStorage.setItem(`beerName-${colour}`, name);
         // PINK logs to the cloud: its card links to the log document.
-        localStorage.setItem('docLongURL-PINK', 'https://docs.example/spreadsheets/d/1042');
+        localStorage.setItem('docLongURL-PINK', 'https://docs.example/spreadsheets/d/1043');
         localStorage.setItem('lastCloudLogged-PINK', String(Date.now() - 3 * 60_000));
       }, FOUR.names),
   });

@@ -144,7 +144,7 @@ export class Road {
   async openSettingsSection(): Promise<void> {
     await this.waitForNotifications();
     if (!(await this.page.locator('#settings-panel.panel-in').count())) {
-      await this.page.locator('.panel-open[data-panel="left"]').click();
+      await this.page.locator('.navbar-home .panel-open[data-panel="left"]').click();
       await this.page.locator('#settings-panel.panel-in').waitFor();
     }
     const section = this.page.locator(`[id="section-${this.colour}"]`);
