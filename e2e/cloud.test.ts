@@ -157,13 +157,13 @@ describe('a cloud log from the app to the service', () => {
       await expect.poll(async () => (await service.store.readings(log.id)).length).toBe(2);
       expect(await rowsOf(log.id)).toEqual([[beer, ''], [beer, '']]);
 
-      // End Log: 5 s to undo, then "End of log" goes out with the name reset. Without its cloud ID it
-      // names no log, so the service ends none: another phone's log of the colour is not this one.
+      // End Log: 5 s to undo, then "End of log" goes out with the log's cloud ID, which ends that log at
+      // the service, and the name is reset.
       await tap(page, 'endLog-RED');
       await page.clock.runFor(5000);
+      await expect.poll(async () => (await service.store.findLog(log.id))?.endedAt).toEqual(expect.any(Number));
+      expect(await rowsOf(log.id)).toEqual([[beer, ''], [beer, ''], [beer, 'End of log']]);
       await expect.poll(() => startScans()).toBeGreaterThanOrEqual(4);
-      expect(await rowsOf(log.id)).toEqual([[beer, ''], [beer, '']]);
-      expect((await service.store.findLog(log.id))?.endedAt).toBeNull();
       // The answer to "End of log" stores nothing: the reset name stays, in both stores, so no restart
       // brings the ended log back.
       expect(await working(page, 'beerName-RED')).toBe('Untitled');

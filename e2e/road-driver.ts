@@ -440,13 +440,11 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   expect(await text(`cloudstatus-${colour}`)).toBe('');
   expect(await text(`devicestatus-${colour}`)).toBe('');
   await road.scanning();
-  // The "End of log" post went out after the name was reset, so its Beer is "Untitled" and it carries no
-  // cloud ID: the service ends no log and adds nothing (which of the colour's logs it meant, only the ID
-  // could say), and answers as for a log it does not hold.
-  await expect.poll(() => road.notifiedSince()).toContain('Ready to Start New Log');
-  await expectLogs(logsBefore.rows, logsBefore.cloud);
-  // The phone holds the ID no more; the log stays open at the service to whoever does.
-  await sendReading(docLongURL, { ...cloud.at(-1), Beer: storedBeer, Comment: '' });
+  // The "End of log" post went out with the log's name and cloud ID, so the service has closed that log:
+  // a reading sent with its cloud ID is no longer added.
+  await expectLogs(logsBefore.rows, logsBefore.cloud + 1);
+  expect(cloud.at(-1)).toMatchObject({ Color: base, Beer: beer, Comment: 'End of log' });
+  await sendReading(docLongURL, { ...cloud.at(-2), Beer: storedBeer, Comment: '' });
   expect(await cloudReadings(docLongURL)).toHaveLength(logsBefore.cloud + 1);
   // The durable store holds the ended state too, so a restart does not bring the ended log back.
   expect(await road.durable(road.key('beerName'))).toBe('Untitled');

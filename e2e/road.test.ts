@@ -21,9 +21,8 @@ describe('the road of a reading', () => {
   it('from the first GREEN reading to its ended log, in the stores, the files and the cloud service', async () => {
     road = await Road.open(GREEN);
     const outcome = await travelRoad(road, 'My IPA', 'brewer@example.com');
-    // Start, three scheduled posts, the comment, and the reading sent with the cloud ID after End Log,
-    // whose own post named no log.
-    expect(outcome.cloud.map((r) => r.Comment)).toEqual(['', '', '', '', 'dry hopped, 2 oz', '']);
+    // Start, three scheduled posts, the comment and the end.
+    expect(outcome.cloud.map((r) => r.Comment)).toEqual(['', '', '', '', 'dry hopped, 2 oz', 'End of log']);
     expect(outcome.rows.map((r) => r.Comment)).toEqual(['', '', '', 'dry hopped, 2 oz']);
   });
 

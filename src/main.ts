@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { AppConfig } from './config.js';
 import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
@@ -91,7 +90,15 @@ function startInBrowser(query: URLSearchParams): void {
 const query = new URLSearchParams(window.location.search);
 // On the phone the Android shell's own services take over, loaded only there; `shell=native` runs them
 // in a browser, for tests.
-if (Capacitor.isNativePlatform() || query.get('shell') === 'native') {
+/**
+ * The Android shell's bridge puts its `Capacitor` object on the window before the page's scripts run, so
+ * the phone is told from a browser without loading @capacitor/core into every browser's first load.
+ */
+function inNativeShell(win: Window & { Capacitor?: { isNativePlatform?: () => boolean } }): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
+}
+
+if (inNativeShell(window) || query.get('shell') === 'native') {
   import('./main-native.js')
     .then((shell) => shell.startNativeApp(query))
     .catch((error: unknown) => console.error('The Android shell did not start:', error));

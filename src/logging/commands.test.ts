@@ -448,9 +448,10 @@ describe('End Log', () => {
     expect(ctx.working.get(keys.beerName(C))).toBe('My IPA,12');
 
     vi.advanceTimersByTime(1);
+    // The post goes out with the running log's name and cloud ID, before the name is reset.
     expect(calls).toEqual([
+      `post ${C} "End of log" beer=My IPA,12`,
       `showBeerName ${C} beer=Untitled`,
-      `post ${C} "End of log" beer=Untitled`,
       `clearStatuses ${C}`,
     ]);
     expect(ctx.working.get(keys.localCSVfileName(C))).toBe(NOT_LOGGING);
@@ -485,7 +486,7 @@ describe('End Log', () => {
     endLog(ctx, C);
     expect(ctx.ui.notifications[0].options.subtitle).toBe('Logging completed for Untitled (GREEN VEXO)');
     vi.advanceTimersByTime(5000);
-    expect(calls).toEqual([`showBeerName ${C} beer=Untitled`, `post ${C} "End of log" beer=Untitled`, `clearStatuses ${C}`]);
+    expect(calls).toEqual([`post ${C} "End of log" beer=null`, `showBeerName ${C} beer=Untitled`, `clearStatuses ${C}`]);
   });
 
   it('keeps a fault of a later step off the timer and on the console', async () => {

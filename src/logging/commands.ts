@@ -226,11 +226,12 @@ export function endLog(ctx: AppContext, colour: string): void {
     onClick: () => ctx.clock.clearTimeout(pending),
   });
   pending = later(ctx, UNDO_WINDOW_MS, 'End Log', () => {
+    // Before the name is reset: the post must carry the cloud ID, the one thing that tells the service
+    // which log ends (a colour alone may name another phone's log, or the HD twin's).
+    postToCloudURLs(ctx, colour, END_OF_LOG);
     // In both stores: a refill after a restart or a cleared working store must not open the ended logs again.
     storeBoth(ctx, keys.beerName(colour), UNTITLED);
     showBeerName(ctx, colour);
-    // After the reset above, so this post's Beer field is "Untitled".
-    postToCloudURLs(ctx, colour, END_OF_LOG);
     storeBoth(ctx, keys.localJSONfileName(colour), NOT_LOGGING);
     storeBoth(ctx, keys.localCSVfileName(colour), NOT_LOGGING);
     clearStatuses(ctx, colour);
