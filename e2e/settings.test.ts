@@ -378,8 +378,17 @@ describe('calibration from the panel', () => {
     await hear(page, 'GREEN', 60, 1002);
     expect(await byId(page, 'caldisplayFerm-GREEN').textContent()).toBe('1.000');
 
+    // A tap made in beer, not in water: its toast takes it back, in both stores.
+    await hear(page, 'GREEN', 60, 1004);
+    await byId(page, 'tareinwater-GREEN-1.0000').click();
+    await toast(page, 'Success: Changed calibration from 1.004 (pre-cal.) to 1.0000 (actual)').locator('.toast-button', { hasText: 'Undo' }).click();
+    await toast(page, 'Calibration points put back as they were.').waitFor();
+    expect(await working(page, 'uncalSGpoints-GREEN')).toBe('-0.001,1.002,10.000');
+    expect(await rows(page, 'sgcaltable-GREEN')).toEqual([['1.0020', '1.0000']]);
+    await expectDurable(page, 'uncalSGpoints-GREEN', '-0.001,1.002,10.000');
+
     await byId(page, 'getuncalibratedSGpoint-GREEN').click();
-    expect(await byId(page, 'uncalSG-GREEN').inputValue()).toBe('1.002');
+    expect(await byId(page, 'uncalSG-GREEN').inputValue()).toBe('1.004');
     await byId(page, 'uncalSG-GREEN').fill('1.046');
     await byId(page, 'actualSG-GREEN').fill('1.05');
     await byId(page, 'addSGpoint-GREEN').click();

@@ -25,6 +25,8 @@ export const STATUSBAR_HIDDEN_CLASS = 'statusbar-hidden';
 /** Class that takes the splash screen away. */
 export const SPLASH_HIDDEN_CLASS = 'splash-hidden';
 export const SPLASH_ID = 'splash';
+/** Class of a toast with an action button (an undo), which is given room for its text beside the button. */
+export const ACTION_TOAST_CLASS = 'toast-with-action';
 
 /**
  * Creates the one toolkit app of the page, with its main view on "/". Framework7 allows a single app per
@@ -134,6 +136,7 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
         closeButtonColor: button?.color,
         closeTimeout: options.closeTimeout,
         destroyOnClose: true,
+        cssClass: options.action ? ACTION_TOAST_CLASS : undefined,
       }) as unknown as ModalLike;
       const action = options.action;
       if (action) toast.once('closeButtonClick', () => action.run());
