@@ -15,6 +15,7 @@ import { MemoryDurableStore } from '../src/platform/memory/stores.js';
 import { RecordingSystemNotifications } from '../src/platform/memory/system-notifications.js';
 import { RecordingToolkit } from '../src/platform/memory/toolkit.js';
 import { PlainWidgets } from '../src/platform/memory/widgets.js';
+import { FakeAwake } from '../src/platform/memory/awake.js';
 import { idbHistoryStore } from '../src/platform/web/history.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
@@ -50,6 +51,7 @@ export function benchContext(clock: Clock, historyDatabase: string): AppContext 
     ui: new RecordingToolkit(),
     systemNotifications: new RecordingSystemNotifications(),
     widgets: new PlainWidgets(),
+    awake: new FakeAwake(),
     clock,
     console: log,
     locale: runtimeLocale('en-US', 'UTC'),

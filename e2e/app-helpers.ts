@@ -120,3 +120,13 @@ export async function cloudLogId(page: Page, colour: string): Promise<number> {
   expect(Number.isInteger(id), `cloud ID in beer name ${String(beerName)}`).toBe(true);
   return id;
 }
+
+/**
+ * An "Error Logging to Cloud" notice's text as read from the page: its plain sentence, then the error
+ * record after "Details:".
+ */
+export function cloudFailure(text: string): { sentence: string; record: Record<string, unknown> } {
+  const at = text.indexOf('Details: ');
+  if (at < 0) throw new Error(`no details in ${JSON.stringify(text)}`);
+  return { sentence: text.slice(0, at).trim(), record: JSON.parse(text.slice(at + 'Details: '.length)) as Record<string, unknown> };
+}

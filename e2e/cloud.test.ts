@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
-import { cloudLogId, durable, emitReading, seedWorking, tap, untilRanging, working } from './app-helpers.js';
+import { cloudFailure, cloudLogId, durable, emitReading, seedWorking, tap, untilRanging, working } from './app-helpers.js';
 import { launchBrowser, openApp, type OpenedPage } from './harness.js';
 
 /**
@@ -164,9 +164,10 @@ describe('a cloud log from the app to the service', () => {
       await expect.poll(async () => (await service.store.findLog(log.id))?.endedAt).toEqual(expect.any(Number));
       expect(await rowsOf(log.id)).toEqual([[beer, ''], [beer, ''], [beer, 'End of log']]);
       await expect.poll(() => startScans()).toBeGreaterThanOrEqual(4);
-      // The answer to "End of log" stores nothing: the reset name stays, the durable name is the cloud one.
+      // The answer to "End of log" stores nothing: the reset name stays, in both stores, so no restart
+      // brings the ended log back.
       expect(await working(page, 'beerName-RED')).toBe('Untitled');
-      expect(await durable(page, 'beerName-RED')).toBe(stored);
+      expect(await durable(page, 'beerName-RED')).toBe('Untitled');
       expect(await working(page, 'docLongURL-RED')).toBe(link);
       expect(await page.locator('#cloudstatus-RED a').count()).toBe(0);
       expect(app!.pageErrors).toEqual([]);
@@ -203,7 +204,8 @@ describe('answers that are not a cloud log', () => {
     const notice = notification(page);
     expect(await notice.locator('.notification-title').textContent()).toBe('Error Logging to Cloud');
     expect(await notice.locator('.notification-subtitle').textContent()).toBe('VEXO | RED');
-    const record = JSON.parse((await notice.locator('.notification-text').textContent()) ?? '') as Record<string, unknown>;
+    const { sentence, record } = cloudFailure((await notice.locator('.notification-text').textContent()) ?? '');
+    expect(sentence).toBe('Could not reach the logging service: the connection failed.');
     expect(record).toMatchObject({ status: 0, url: `${stopping.url}/exec` });
     expect(app!.consoleLines).toContain(JSON.stringify(record));
     expect(await working(page, 'lastCloudLogged-RED')).toBe(lastPost);
@@ -242,8 +244,9 @@ describe('answers that are not a cloud log', () => {
     expect(await page.locator('#cloudstatus-RED').textContent()).not.toBe('cloud error');
     await page.clock.runFor(1000);
     await expect.poll(() => page.locator('#cloudstatus-RED').textContent()).toBe('cloud error');
-    expect(JSON.parse((await notification(page).locator('.notification-text').textContent()) ?? '')).toEqual({
-      status: 0, message: 'The request timed out after 120 seconds', url: `${plain.url}/hold-slow`,
+    expect(cloudFailure((await notification(page).locator('.notification-text').textContent()) ?? '')).toEqual({
+      sentence: 'Could not reach the logging service: it did not answer in time.',
+      record: { status: 0, message: 'The request timed out after 120 seconds', url: `${plain.url}/hold-slow`, cause: 'timeout' },
     });
     expect(await page.evaluate(() => window.rangingScript.state().ranging.length)).toBe(8);
     plain.held.splice(0).forEach((res) => res.destroy());

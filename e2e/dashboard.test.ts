@@ -84,7 +84,8 @@ describe('hydrometer cards', () => {
     expect(parseFloat(pinkGravity.style)).toBeGreaterThan(100);
     for (const drawn of [hdGravity, pinkGravity, await bar(cardIds.tempBar('RED•HD'))]) expect(drawn.share).toBeLessThanOrEqual(0.95 + 1e-6);
     const options = await app.page.locator(sel(cardIds.optionsBar('PINK'))).evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
-    expect(options).toEqual(['rgb(255, 192, 203)', 'rgb(255, 192, 203)']);
+    // Its label in black, which reads on pink.
+    expect(options).toEqual(['rgb(255, 192, 203)', 'rgb(0, 0, 0)']);
   });
 
   it('shows a hostile beer name as its characters', async () => {
@@ -215,7 +216,7 @@ describe('refresh', () => {
 
 /** Four hydrometers with beer names, as a brewer would see them mid-fermentation. */
 const FOUR = {
-  names: { RED: 'Oatmeal Stout', 'GREEN•HD': 'West Coast IPA,1042', BLUE: 'Helles', PINK: 'Raspberry Saison' },
+  names: { RED: 'Oatmeal Stout', 'GREEN•HD': 'West Coast IPA,1042', BLUE: 'Helles', PINK: 'Raspberry Saison,1043' },
   beacons: [
     { digit: 1, b: beacon(1, 67, 1048, -58) },
     { digit: 2, b: beacon(2, 645, 10123, -66) },
@@ -231,7 +232,7 @@ async function openFour(query: string, viewport: { width: number; height: number
       page.addInitScript((names: Record<string, string>) => {
         for (const [colour, name] of Object.entries(names)) localStorage.setItem(`beerName-${colour}`, name);
         // PINK logs to the cloud: its card links to the log document.
-        localStorage.setItem('docLongURL-PINK', 'https://docs.example/spreadsheets/d/1042');
+        localStorage.setItem('docLongURL-PINK', 'https://docs.example/spreadsheets/d/1043');
         localStorage.setItem('lastCloudLogged-PINK', String(Date.now() - 3 * 60_000));
       }, FOUR.names),
   });
@@ -276,5 +277,93 @@ describe('layout', () => {
     expect(await app.page.locator('.navbar').evaluateAll((bars) => bars.map((b) => getComputedStyle(b).display))).toEqual(['none', 'none', 'none']);
     expect(await app.page.locator('#phone-statusbar').isVisible()).toBe(false);
     expect(await app.page.locator('.vexo-card').first().evaluate((c) => (c as HTMLElement).style.fontSize)).toBe('80%');
+    // Without the title bar, Settings and Files still open from a control in sight.
+    for (const [label, panel] of [['Settings', '#settings-panel'], ['Files', '#files-panel']]) {
+      const control = app.page.locator(`.landscape-control[aria-label="${label}"]`);
+      expect(await control.isVisible()).toBe(true);
+      await control.click();
+      await app.run(1000);
+      await expect.poll(() => app!.page.locator(panel).evaluate((p) => p.classList.contains('panel-in'))).toBe(true);
+      await app.page.evaluate(() => document.querySelector<HTMLElement>('.panel-backdrop')?.click());
+      await app.run(1000);
+    }
+  });
+});
+
+describe('the Files panel', () => {
+  it('says how a log starts, then lists the log with its date, size, rows and that it runs; a tap downloads it and says so', async () => {
+    app = await openPausedApp('', {
+      beforeLoad: (page) => seedWorking(page, { 'beerName-RED': 'Pale Ale', 'deviceLoggingEnabled-RED': '1', 'cloudurlsenabled-RED': '0,0,0' }),
+    });
+    const panel = app.page.locator('#filelist');
+    expect(await panel.innerText()).toContain('No logs yet');
+
+    expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
+    await app.run(1000);
+    await app.page.evaluate(() => document.getElementById('startLogging-RED')!.click());
+    await app.run(1000);
+    // The page clock holds the toolkit's animations, so taps go in as events.
+    await app.page.locator('.navbar-home [data-panel="right"]').dispatchEvent('click');
+    await app.run(1000);
+    const entry = panel.locator('li').first();
+    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 47 B · 0 rows');
+    expect(await entry.locator('.file-running').isVisible()).toBe(true);
+
+    // What the composer's links do, kept instead of done: a headless browser has no mail app.
+    await app.page.evaluate(() => {
+      const w = window as unknown as { followed: string[] };
+      w.followed = [];
+      HTMLAnchorElement.prototype.click = function follow(this: HTMLAnchorElement) {
+        w.followed.push(this.download || this.protocol);
+      };
+    });
+    await entry.locator('a').dispatchEvent('click');
+    await expect.poll(() => app!.page.evaluate(() => (window as unknown as { followed: string[] }).followed)).toEqual([
+      'Pale Ale (RED VEXO) 2026-3-14.csv',
+      'mailto:',
+    ]);
+    await expect.poll(() => app!.toastsOpened()).toContain('download_done Downloaded "Pale Ale (RED VEXO) 2026-3-14.csv". Attach it to the e-mail draft that opens now.');
+  });
+});
+
+describe('the screen kept on', () => {
+  /** Runs in the page before the app: the browser's wake lock, counted, and refused when asked to be. */
+  function countWakeLocks(refuse: boolean): void {
+    const w = window as unknown as { locks: { asked: number; released: number } };
+    w.locks = { asked: 0, released: 0 };
+    const lock = navigator.wakeLock;
+    const request = lock.request.bind(lock);
+    lock.request = async (type) => {
+      w.locks.asked++;
+      if (refuse) throw new DOMException('Wake lock refused by the test', 'NotAllowedError');
+      const sentinel = await request(type);
+      sentinel.addEventListener('release', () => w.locks.released++);
+      return sentinel;
+    };
+  }
+  const locks = (a: PausedApp) => a.page.evaluate(() => (window as unknown as { locks: { asked: number; released: number } }).locks);
+
+  it('while a hydrometer is in range and the page is shown, taken again when it is shown anew', async () => {
+    app = await openPausedApp('', { beforeLoad: (page) => page.addInitScript(countWakeLocks, false) });
+    await app.run(2000);
+    expect(await locks(app)).toEqual({ asked: 0, released: 0 });
+    expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
+    await app.run(2000);
+    expect(await locks(app)).toEqual({ asked: 1, released: 0 });
+    await app.setVisible(false);
+    await expect.poll(() => locks(app!)).toEqual({ asked: 1, released: 1 });
+    await app.setVisible(true);
+    await expect.poll(() => locks(app!)).toEqual({ asked: 2, released: 1 });
+    expect(await app.page.locator('#screennote').isVisible()).toBe(false);
+  });
+
+  it('where the browser refuses, says quietly that the screen may sleep', async () => {
+    app = await openPausedApp('', { beforeLoad: (page) => page.addInitScript(countWakeLocks, true) });
+    expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
+    await app.run(3000);
+    expect((await locks(app)).asked).toBe(1);
+    await expect.poll(() => app!.page.locator('#screennote').isVisible()).toBe(true);
+    expect(await app.page.locator('#screennote').innerText()).toContain('This browser does not keep the screen on');
+    expect(app.consoleLines).toContain('The screen may sleep: Wake lock refused by the test');
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { baseUrl, openApp, type OpenedPage, type OpenOptions } from './harness.js';
+import { cloudFailure } from './app-helpers.js';
 
 /**
  * The app under faults of what it depends on: a cloud service that is down, slow, broken or answers
@@ -263,7 +264,8 @@ describe('a cloud service that answers badly', () => {
     const seen = await notices(page);
     if (path === '/html-500') {
       // The error record names the status and the first line of the answer, shown as text only.
-      const record = JSON.parse(seen[0].text) as Record<string, unknown>;
+      const { sentence, record } = cloudFailure(seen[0].text);
+      expect(sentence).toBe('The logging service refused the post (HTTP 500).');
       expect(record).toEqual({ status: 500, message: '<h1>Internal Server Error</h1><script>window.__pwned = 1</script>', url: `${cloud.url}${path}` });
       expect(await page.locator('.notification script').count()).toBe(0);
       seen[0].text = '';
@@ -319,7 +321,10 @@ describe('a cloud service that answers badly', () => {
     }
     const error = (await notices(page)).at(-1)!;
     expect(error.title).toBe('Error Logging to Cloud');
-    expect(JSON.parse(error.text)).toMatchObject({ status: 500, url: `${service.url}/exec` });
+    expect(cloudFailure(error.text)).toMatchObject({
+      sentence: 'The logging service refused the post: The service could not handle the post; nothing was stored.',
+      record: { status: 500, url: `${service.url}/exec` },
+    });
     expect(await service.store.readings(id)).toHaveLength(1);
     expect(await working(page, 'beerName-RED')).toBe(`Broken Disk,${id}`);
 
@@ -571,29 +576,28 @@ describe('the private file system', () => {
     expect(await working(page, 'localCSVfileName-RED')).toBe(csv);
   });
 
-  it('refusing a name: the log of a name with a second "/" writes nothing and says why on the console; other logs go on', async () => {
+  it('a name with two "/" ("IPA 1/2/3"): its logs are written, named with every separator made "-"', async () => {
     const page = await start({
       settings: { ...deviceSettings, 'deviceLoggingEnabled-GREEN': '1', 'cloudurlsenabled-GREEN': '0,0,0', 'beerName-GREEN': 'Green Tea' },
     });
     expect(await hear(page)).toBe(true);
     expect(await page.evaluate(() => window.rangingScript.emit('1', [{ uuid: 'A495BB20-C5B1-4B44-B512-1370F02D74DE', major: 66, minor: 1040, rssi: -70 }]))).toBe(true);
     await page.clock.runFor(1000);
-    await typeAndTap(page, 'beerNameInput-RED', 'Oat/Stout/2', 'saveBeerName-RED');
-    expect(await page.locator('[id="beername-RED"]').textContent()).toBe('Oat-Stout/2');
+    await typeAndTap(page, 'beerNameInput-RED', 'IPA 1/2/3', 'saveBeerName-RED');
+    expect(await page.locator('[id="beername-RED"]').textContent()).toBe('IPA 1-2/3');
     await tap(page, 'startLogging-RED');
     await tap(page, 'startLogging-GREEN');
-    const refused = 'Oat-Stout/2 (RED VEXO) 2024-1-1';
-    await expect.poll(() => app!.consoleLines.filter((l) => l.startsWith('Error (Oat-Stout/2'))).toEqual([
-      `Error (${refused}.csv): Security error`,
-      `Error (${refused}.json): Security error`,
-    ]);
+    const base = 'IPA 1-2-3 (RED VEXO) 2024-1-1';
+    await expect.poll(() => fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
     await expect.poll(() => fileText(page, 'Green Tea (GREEN VEXO) 2024-1-1.csv')).toBe(`${HEADER}\n`);
+    expect(jsonRecords((await fileText(page, `${base}.json`))!).map((r) => r.Beer)).toEqual(['IPA 1-2/3']);
     expect(await page.evaluate(async () => {
       const names: string[] = [];
       const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
       for await (const name of root.keys()) names.push(name);
       return names.sort();
-    })).toEqual(['Green Tea (GREEN VEXO) 2024-1-1.csv', 'Green Tea (GREEN VEXO) 2024-1-1.json']);
+    })).toEqual(['Green Tea (GREEN VEXO) 2024-1-1.csv', 'Green Tea (GREEN VEXO) 2024-1-1.json', `${base}.csv`, `${base}.json`]);
+    expect(app!.consoleLines.filter((l) => l.startsWith('Error ('))).toEqual([]);
     expect(app!.pageErrors).toEqual([]);
     await stillRunning(page);
   });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
+import { cloudFailure } from './app-helpers.js';
 
 /**
  * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
@@ -191,7 +192,8 @@ async function nothingRan(page: Page): Promise<void> {
   expect(await byId(page, 'secondsago-RED').textContent()).toBe('1.0');
 }
 
-const fileSafe = (name: string) => !/[/\\]/.test(name);
+/** A beer name as log file names hold it: separators and control characters made "-". */
+const inFileName = (name: string) => name.replace(/[/\\\u0000-\u001f\u007f]/g, '-');
 
 describe('hostile text typed by the user', () => {
   it.each(HOSTILE)('%s: as beer name, comment, e-mail address and URL', async (_, hostile) => {
@@ -228,41 +230,34 @@ describe('hostile text typed by the user', () => {
     await page.clock.runFor(3000);
     await tap(page, 'logOnce-RED');
     const comment = await answerPrompt(page, hostile);
-    const base = `${beer} (RED VEXO) 2024-1-1`;
+    const base = `${inFileName(beer)} (RED VEXO) 2024-1-1`;
     // A comment longer than the app takes is refused, saying how long it may be, and logged nowhere.
     const commentTaken = [...comment].length <= MAX_COMMENT;
     if (!commentTaken) {
       expect(await lastNotice(page)).toEqual({ title: 'Comment Not Logged', subtitle: 'Comment too long.', text: `A comment can have at most ${MAX_COMMENT} characters.` });
     }
-    if (fileSafe(beer)) {
-      await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(commentTaken ? 2 : 1);
-      const rows = parseCsv((await fileText(page, `${base}.csv`))!);
-      expect(rows[0].join(',')).toBe(HEADER);
-      if (commentTaken) {
-        expect(rows.map((r) => r.length)).toEqual([7, 7]);
-        expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
-        expect(parseRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
-      } else {
-        expect(rows).toHaveLength(1);
-      }
+    await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(commentTaken ? 2 : 1);
+    const rows = parseCsv((await fileText(page, `${base}.csv`))!);
+    expect(rows[0].join(',')).toBe(HEADER);
+    if (commentTaken) {
+      expect(rows.map((r) => r.length)).toEqual([7, 7]);
+      expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
+      expect(parseRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
     } else {
-      // A name the file system cannot take: nothing written, the reason on the console.
-      await expect.poll(() => app!.consoleLines.filter((l) => l.endsWith('Security error')).length).toBe(4);
-      expect(app!.consoleLines).toContain(`Error (${base}.csv): Security error`);
+      expect(rows).toHaveLength(1);
     }
+    expect(app!.consoleLines.filter((l) => l.endsWith('Security error'))).toEqual([]);
     // The Files panel shows the log's name as text, and shares the very file.
     const item = page.locator('#filelist li').first();
-    expect(await item.locator('.item-title').textContent()).toBe(beer);
+    expect(await item.locator('.item-title').textContent()).toBe(inFileName(beer));
     expect(await item.locator('.item-text').textContent()).toBe(`CSV File: ${base}.csv`);
-    if (fileSafe(beer)) {
-      await item.locator('a').dispatchEvent('click');
-      const shared = () => page.evaluate(() => (window as unknown as { shared: { title: string; files: { name: string; text: string }[] }[] }).shared);
-      await expect.poll(async () => (await shared()).length).toBe(1);
-      const [sheet] = await shared();
-      expect(sheet.title).toBe(`${base}.csv`);
-      expect(sheet.files.map((f) => f.name)).toEqual([`${base}.csv`]);
-      expect(sheet.files[0].text).toBe(await fileText(page, `${base}.csv`));
-    }
+    await item.locator('a').dispatchEvent('click');
+    const shared = () => page.evaluate(() => (window as unknown as { shared: { title: string; files: { name: string; text: string }[] }[] }).shared);
+    await expect.poll(async () => (await shared()).length).toBe(1);
+    const [sheet] = await shared();
+    expect(sheet.title).toBe(`${base}.csv`);
+    expect(sheet.files.map((f) => f.name)).toEqual([`${base}.csv`]);
+    expect(sheet.files[0].text).toBe(await fileText(page, `${base}.csv`));
 
     // E-mail address: none of these is one; refused, the text shown back as text, or its length named.
     const typedEmail = (await typeAndTap(page, 'emailInput-RED', hostile, 'saveEmail-RED')).trim();
@@ -286,7 +281,10 @@ describe('hostile text typed by the user', () => {
       });
       await tap(page, 'custom1Toggle-RED');
       await expect.poll(async () => (await lastNotice(page)).title).toBe('Error Logging to Cloud');
-      expect(JSON.parse((await lastNotice(page)).text)).toEqual({ status: 0, message: 'Invalid URL', url: typedURL });
+      expect(cloudFailure((await lastNotice(page)).text)).toEqual({
+        sentence: 'Could not reach the logging service: its address is no web address.',
+        record: { status: 0, message: 'Invalid URL', url: typedURL, cause: 'unusable-url' },
+      });
       expect(await byId(page, 'cloudstatus-RED').textContent()).toBe('cloud error');
     }
     await nothingRan(page);
@@ -312,7 +310,7 @@ describe("hostile text from the cloud service", () => {
       const name = hostile.split(',')[0];
       expect(await lastNotice(page)).toEqual({ title: 'Success Logging to Cloud', subtitle: '1/1/2024, 12:00:00 PM', text: hostile });
       expect(await byId(page, 'beername-RED').textContent()).toBe(name);
-      expect(await byId(page, 'beerNameInput-RED').inputValue()).toBe(stored.replace(/\n/g, ''));
+      expect(await byId(page, 'beerNameInput-RED').inputValue()).toBe(name.replace(/\n/g, ''));
       // None of these is a web address: the status shows the icon without a link.
       expect(await byId(page, 'cloudstatus-RED').locator('a').count()).toBe(0);
       expect(await byId(page, 'cloudstatus-RED').locator('i').textContent()).toBe('cloud_done');
@@ -321,15 +319,11 @@ describe("hostile text from the cloud service", () => {
       await tap(page, 'defaultToggle-RED');
       await tap(page, 'deviceToggle-RED');
       await tap(page, 'startLogging-RED');
-      const base = `${name} (RED VEXO) 2024-1-1`;
+      const base = `${inFileName(name)} (RED VEXO) 2024-1-1`;
       expect(await working(page, 'localCSVfileName-RED')).toBe(`${base}.csv`);
-      if (fileSafe(name)) {
-        await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).map((r) => r.Beer) : []))).toEqual([name]);
-        expect(await fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
-      } else {
-        await expect.poll(() => app!.consoleLines).toContain(`Error (${base}.json): Security error`);
-      }
-      expect(await page.locator('#filelist li .item-title').first().textContent()).toBe(name.split(' (')[0]);
+      await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).map((r) => r.Beer) : []))).toEqual([name]);
+      expect(await fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
+      expect(await page.locator('#filelist li .item-title').first().textContent()).toBe(inFileName(name).split(' (')[0]);
       await nothingRan(page);
     },
   );

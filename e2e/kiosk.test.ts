@@ -197,6 +197,26 @@ describe('the kiosk', () => {
     await expect.poll(() => page.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ name: csv, text: onDisk(csv) }]);
   });
 
+  it("is its own page again where the plain page's offline copy was left at this address", async () => {
+    // Before RADIO=bluez, the plain service at the same address: its page leaves its worker behind.
+    const port = Number(new URL(service.url).port);
+    kiosk.close();
+    await service.close();
+    const plain = await startService({ port, staticDir: inject('staticDir'), dbPath: ':memory:' });
+    app = await openPage(`${plain.url}/?platform=browser`, { realClock: true });
+    const { page } = app;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await plain.close();
+
+    service = await startKioskService(port);
+    await page.goto(`${service.url}/`);
+    // The first load may still come from the old copy; the kiosk's worker takes it away and loads the page anew.
+    await expect.poll(() => page.evaluate(() => document.querySelector('meta[name="vexo-kiosk"]') !== null), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+  });
+
   it('reconnects its stream by itself after the service restarts', async () => {
     const page = await openKiosk();
     const green = await mock.addDevice('AA:BB:CC:DD:EE:31');

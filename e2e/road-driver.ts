@@ -144,7 +144,7 @@ export class Road {
   async openSettingsSection(): Promise<void> {
     await this.waitForNotifications();
     if (!(await this.page.locator('#settings-panel.panel-in').count())) {
-      await this.page.locator('.panel-open[data-panel="left"]').click();
+      await this.page.locator('.navbar-home .panel-open[data-panel="left"]').click();
       await this.page.locator('#settings-panel.panel-in').waitFor();
     }
     const section = this.page.locator(`[id="section-${this.colour}"]`);
@@ -446,9 +446,9 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   expect(cloud.at(-1)).toMatchObject({ Color: base, Beer: beer, Comment: 'End of log' });
   await sendReading(docLongURL, { ...cloud.at(-2), Beer: storedBeer, Comment: '' });
   expect(await cloudReadings(docLongURL)).toHaveLength(logsBefore.cloud + 1);
-  // The durable store keeps the last log's name and files (they come back after a restart).
-  expect(await road.durable(road.key('beerName'))).toBe(storedBeer);
-  expect(await road.durable(road.key('localCSVfileName'))).toBe(csvName);
+  // The durable store holds the ended state too, so a restart does not bring the ended log back.
+  expect(await road.durable(road.key('beerName'))).toBe('Untitled');
+  expect(await road.durable(road.key('localCSVfileName'))).toBe('not logging');
 
   // Readings go on, and nothing more is logged: the next due time only asks for a new log.
   await road.notifiedSince();

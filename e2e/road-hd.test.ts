@@ -34,7 +34,8 @@ describe('the road of a high-resolution reading', () => {
       expect(await road.working(`${name}-BLUE•HD`), name).not.toBeNull();
       expect(await road.working(`${name}-BLUE`), name).toBeNull();
     }
-    expect(await road.durable('localCSVfileName-BLUE•HD')).toBe(outcome.csvName);
+    // The road ends the log: its end is kept in both stores.
+    expect(await road.durable('localCSVfileName-BLUE•HD')).toBe('not logging');
     expect(await road.durable('localCSVfileName-BLUE')).toBeUndefined();
     expect(await road.working('listOfCSVFiles')).toBe(outcome.csvName);
     expect(await road.working('inrangebeacons')).toBe('NONE,BLUE•HD');

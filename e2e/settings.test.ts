@@ -42,7 +42,7 @@ function nextEvent(page: Page, name: string): Promise<unknown> {
 
 /** Opens the Settings panel by its gear and the colour's section by its header. */
 async function openSection(page: Page, colour: string): Promise<void> {
-  await page.locator('.panel-open[data-panel="left"]').click();
+  await page.locator('.navbar-home .panel-open[data-panel="left"]').click();
   await page.locator('#settings-panel.panel-in').waitFor();
   const opened = nextEvent(page, 'accordion:opened');
   await byId(page, `section-${colour}`).locator('.settings-header').click();
@@ -139,7 +139,7 @@ describe('beer name and e-mail notifications', () => {
     await openSection(page, 'GREEN');
     const field = byId(page, 'beerNameInput-GREEN');
     const card = byId(page, 'beername-GREEN');
-    expect(await field.inputValue()).toBe('Porter,17');
+    expect(await field.inputValue()).toBe('Porter');
     expect(await card.textContent()).toBe('Porter');
 
     // N2: a name carrying a cloud ID is not replaced.
@@ -171,7 +171,7 @@ describe('beer name and e-mail notifications', () => {
     expect(await working(page, 'beerName-GREEN')).toBe('Porter,17');
     expect(await working(page, 'localCSVfileName-GREEN')).toBe('Porter-GREEN-2026-03-14.csv');
     expect(await working(page, 'localJSONfileName-GREEN')).toBe('Porter-GREEN-2026-03-14.json');
-    expect(await field.inputValue()).toBe('Porter,17');
+    expect(await field.inputValue()).toBe('Porter');
     expect(await card.textContent()).toBe('Porter');
     await page.clock.runFor(1000);
     expect(await page.locator('.notification.modal-in').count()).toBe(0);
@@ -378,8 +378,17 @@ describe('calibration from the panel', () => {
     await hear(page, 'GREEN', 60, 1002);
     expect(await byId(page, 'caldisplayFerm-GREEN').textContent()).toBe('1.000');
 
+    // A tap made in beer, not in water: its toast takes it back, in both stores.
+    await hear(page, 'GREEN', 60, 1004);
+    await byId(page, 'tareinwater-GREEN-1.0000').click();
+    await toast(page, 'Success: Changed calibration from 1.004 (pre-cal.) to 1.0000 (actual)').locator('.toast-button', { hasText: 'Undo' }).click();
+    await toast(page, 'Calibration points put back as they were.').waitFor();
+    expect(await working(page, 'uncalSGpoints-GREEN')).toBe('-0.001,1.002,10.000');
+    expect(await rows(page, 'sgcaltable-GREEN')).toEqual([['1.0020', '1.0000']]);
+    await expectDurable(page, 'uncalSGpoints-GREEN', '-0.001,1.002,10.000');
+
     await byId(page, 'getuncalibratedSGpoint-GREEN').click();
-    expect(await byId(page, 'uncalSG-GREEN').inputValue()).toBe('1.002');
+    expect(await byId(page, 'uncalSG-GREEN').inputValue()).toBe('1.004');
     await byId(page, 'uncalSG-GREEN').fill('1.046');
     await byId(page, 'actualSG-GREEN').fill('1.05');
     await byId(page, 'addSGpoint-GREEN').click();

@@ -2,7 +2,7 @@
 // Runs offline: Capacitor's sync only copies files; Gradle runs later, in Android Studio.
 import { ensureDependencies, runLocal } from './setup.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 
 const built = runLocal('vite', ['build']);
 if (built !== 0) {

@@ -1,5 +1,5 @@
 // Shared by `npm start` and `npm test`: bring node_modules in line with the lockfile, run local tools.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,9 +32,43 @@ export function runLocal(tool, args, options) {
 }
 
 /** npm itself: the one running this script when there is one, else npm on PATH. */
-function npm(args) {
+function npmCommand(args) {
   const cli = process.env.npm_execpath;
-  return cli && cli.endsWith('.js') ? run(process.execPath, [cli, ...args]) : run('npm', args);
+  return cli && cli.endsWith('.js') ? [process.execPath, [cli, ...args]] : ['npm', args];
+}
+
+/**
+ * Runs a long command with its output shown, and says every few seconds that it is still at work: npm
+ * prints nothing for a minute or so while it fetches, which looks like a hang.
+ */
+export function runWithProgress(label, command, args) {
+  return new Promise((done) => {
+    const started = Date.now();
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    const tty = process.stdout.isTTY;
+    const tick = setInterval(() => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      if (tty) process.stdout.write(`\r  ${label}: ${seconds} s...`);
+      else console.log(`  ${label}: ${seconds} s...`);
+    }, tty ? 1000 : 10_000);
+    // Stopping the install stops npm with it, and then this script.
+    const stop = (signal) => {
+      child.kill(signal);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    };
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop);
+    const finish = (code) => {
+      clearInterval(tick);
+      for (const signal of ['SIGINT', 'SIGTERM']) process.off(signal, stop);
+      if (tty) process.stdout.write('\n');
+      done(code);
+    };
+    child.on('error', (error) => {
+      console.error(`Cannot run ${command}: ${error.message}`);
+      finish(1);
+    });
+    child.on('exit', (code) => finish(code ?? 1));
+  });
 }
 
 /**
@@ -57,7 +91,7 @@ function writeStamp() {
  * Installs the dependencies when node_modules is missing, incomplete or older than the lockfile, or was
  * installed under another Node ABI (a native module built for one Node does not load in another).
  */
-export function ensureDependencies() {
+export async function ensureDependencies() {
   const installedAt = Math.max(mtime(STAMP), mtime(join(root, 'node_modules', '.package-lock.json')));
   const lock = join(root, 'package-lock.json');
   const wantedAt = mtime(existsSync(lock) ? lock : join(root, 'package.json'));
@@ -71,13 +105,19 @@ export function ensureDependencies() {
   }
   const locked = existsSync(lock);
   if (complete && !sameABI) console.log(`Node's ABI changed (modules ${stamped ?? 'unknown'} to ${process.versions.modules}).`);
-  console.log(locked ? 'Installing dependencies (npm ci)...' : 'Installing dependencies (npm install)...');
-  const code = npm(locked ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  console.log(
+    locked
+      ? 'Installing dependencies (npm ci); the first time this takes a minute or two...'
+      : 'Installing dependencies (npm install); the first time this takes a minute or two...',
+  );
+  const [command, args] = npmCommand(locked ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  const code = await runWithProgress('installing', command, args);
   if (code !== 0) {
     console.error('Installing the dependencies failed.');
     process.exit(code);
   }
   writeStamp();
+  console.log('Dependencies installed.');
 }
 
 /**

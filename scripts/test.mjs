@@ -29,7 +29,7 @@ function ensureChromium() {
   return findChromium();
 }
 
-ensureDependencies();
+await ensureDependencies();
 const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 // The kiosk radio is tested against a BlueZ mock on a private bus.
 ensureDebianPackage('dbus-daemon', () => findDbusDaemon() !== undefined, 'Testing the kiosk radio');

@@ -85,10 +85,22 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.ttf': 'font/ttf',
   '.eot': 'application/vnd.ms-fontobject',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
 
+/** Built files whose names carry a hash of their content: they never change under the same name. */
+const HASHED = /^\/(assets\/.+|workbox-[0-9a-f]{8}\.js)$/;
+
+/**
+ * A hashed asset may be kept for good; everything else (the page, the service worker, the manifest, the
+ * icons) is checked with the service on every use, so a new version is seen at the next start.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves a file of the built page; anything outside the folder is refused. */
-async function serveStatic(root: string, pathname: string, res: ServerResponse): Promise<void> {
+async function serveStatic(root: string, pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let path: string;
   try {
     path = decodeURIComponent(pathname);
@@ -104,8 +116,16 @@ async function serveStatic(root: string, pathname: string, res: ServerResponse):
   try {
     const info = await stat(file);
     if (!info.isFile()) throw new Error('not a file');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
-    createReadStream(file).pipe(res);
+    const modified = new Date(Math.floor(info.mtimeMs / 1000) * 1000);
+    const headers = { 'cache-control': cacheControlFor(path), 'last-modified': modified.toUTCString() };
+    const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+    if (!Number.isNaN(since) && modified.getTime() <= since) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   }
@@ -309,7 +329,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (reading && (await serveLog(req, res, context, path))) return;
     if (root && reading) {
-      await serveStatic(root, path, res);
+      await serveStatic(root, path, req, res);
       return;
     }
     res.writeHead(404).end();

@@ -44,6 +44,23 @@ export function kioskPage(html: string, logsDir: string): string {
   return head < 0 ? tag + html : `${html.slice(0, head)}    ${tag}\n  ${html.slice(head)}`;
 }
 
+/**
+ * The service worker the kiosk's computer is given instead of the page's offline copy. The kiosk's page is
+ * made for this computer by its service, so no cached page may stand in for it: a worker left from an
+ * earlier visit to this address (before RADIO=bluez) is replaced by this one, which takes itself away and
+ * loads its pages again from the service.
+ */
+export const KIOSK_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    self.registration
+      .unregister()
+      .then(() => self.clients.matchAll({ type: 'window' }))
+      .then((pages) => Promise.all(pages.map((page) => page.navigate(page.url)))),
+  );
+});
+`;
+
 /** Starts the radio (it keeps trying by itself when there is none yet) and the log folder's routes. */
 export function startKiosk(options: KioskOptions): Kiosk {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -83,7 +100,13 @@ export function startKiosk(options: KioskOptions): Kiosk {
     logsDir: files.directory,
     async handle(req, res, path, staticDir) {
       const ours = path.startsWith('/radio/') || path.startsWith(FILES_PATH);
-      const page = (path === '/' || path === '/index.html') && (req.method === 'GET' || req.method === 'HEAD');
+      const reading = req.method === 'GET' || req.method === 'HEAD';
+      if (path === '/sw.js' && reading && staticDir && kioskRefusal(req) === null) {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : KIOSK_WORKER);
+        return true;
+      }
+      const page = (path === '/' || path === '/index.html') && reading;
       if (page) {
         // Elsewhere the page is served as it always was.
         if (!staticDir || kioskRefusal(req) !== null) return false;

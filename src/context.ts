@@ -1,5 +1,6 @@
 import type { AppConfig } from './config.js';
 import type { HistoryRecorder } from './history/recorder.js';
+import type { ScreenAwake } from './platform/awake.js';
 import type { Clock } from './platform/clock.js';
 import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo, Lifecycle } from './platform/device.js';
@@ -34,6 +35,8 @@ export interface AppContext {
   /** The phone's own notifications, for alerts seen with the screen off. */
   systemNotifications: SystemNotifications;
   widgets: Widgets;
+  /** Keeps the screen on while the dashboard is looked at and a hydrometer is in range. */
+  awake: ScreenAwake;
   clock: Clock;
   console: AppConsole;
   locale: LocaleFormat;

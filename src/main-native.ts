@@ -31,6 +31,7 @@ import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
+import { wakeLockAwake } from './platform/web/awake.js';
 import { newAppState } from './state.js';
 import { pageLoad } from './shell/startup.js';
 
@@ -101,6 +102,8 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     // The WebView's own notifications where it has them; alerts always show in the app.
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
+    // The shell's WebView has the browser's screen lock where its Chromium does; elsewhere the note says so.
+    awake: wakeLockAwake(navigator),
     clock,
     console: appConsole,
     locale: runtimeLocale(),

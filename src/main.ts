@@ -14,12 +14,14 @@ import { browserConsole } from './platform/web/console.js';
 import { BrowserLifecycle, browserDevice } from './platform/web/device.js';
 import { webEmailComposer } from './platform/web/email.js';
 import { opfsFileService } from './platform/web/files.js';
+import { forgetOfflineCache, registerOfflineCache } from './platform/web/offline.js';
 import { fetchHttpClient } from './platform/web/http.js';
 import { runtimeLocale } from './platform/web/locale.js';
 import { browserPermissions } from './platform/web/permissions.js';
 import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
+import { wakeLockAwake } from './platform/web/awake.js';
 import { pageLoad } from './shell/startup.js';
 import { HistoryRecorder } from './history/recorder.js';
 import { idbHistoryStore } from './platform/web/history.js';
@@ -74,6 +76,7 @@ function startInBrowser(query: URLSearchParams): void {
     ui: f7Toolkit(app, document, window),
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
+    awake: wakeLockAwake(navigator),
     clock,
     console: appConsole,
     locale: runtimeLocale(),
@@ -86,6 +89,8 @@ function startInBrowser(query: URLSearchParams): void {
 
   pageLoad(ctx);
   lifecycle.signalDeviceReady();
+  if (kiosk) forgetOfflineCache(window);
+  else registerOfflineCache(window, appConsole);
 }
 
 const query = new URLSearchParams(window.location.search);

@@ -43,6 +43,18 @@ export interface PendingDeletion {
   actual: string;
 }
 
+/** Where the app stands with keeping the screen on. */
+export interface AwakeState {
+  /** The platform keeps the screen on for the app now. */
+  held: boolean;
+  /** A request is on its way. */
+  asking: boolean;
+  /** The platform refused since the app was last shown: not asked again until it is shown anew. */
+  refused: boolean;
+  /** The app is in the background (paused). */
+  paused: boolean;
+}
+
 export interface AppState {
   updateInterval?: TimerHandle;
   watchBluetoothInterval?: TimerHandle;
@@ -73,6 +85,9 @@ export interface AppState {
   readonly historyChecks: { linesAt?: number; alertsAt?: number };
   /** Per card figures line, what its text was worked out from, so an unchanged one costs no figures. */
   readonly figuresLineBasis: WeakMap<HTMLElement, string>;
+  /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
+  readonly drawnTexts: WeakMap<HTMLElement, string>;
+  readonly awake: AwakeState;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -90,5 +105,7 @@ export function newAppState(): AppState {
     pendingDeletions: new WeakMap(),
     historyChecks: {},
     figuresLineBasis: new WeakMap(),
+    drawnTexts: new WeakMap(),
+    awake: { held: false, asking: false, refused: false, paused: false },
   };
 }

@@ -16,7 +16,8 @@ import {
   rawReading,
   setInputText,
   TEMPERATURE,
-  toast,
+  listTexts,
+  toastWithUndo,
 } from './points.js';
 import * as texts from './texts.js';
 import { CELSIUS, celsiusText, convertTemptoPreferredUnits, fahrenheitText, temperatureUnit } from './units.js';
@@ -45,10 +46,14 @@ export function addSGPoints(ctx: AppContext, button: HTMLElement): void {
       return;
     }
     const a = fixed(value, 4);
+    const before = listTexts(ctx, GRAVITY, colour);
     const outcome = pairPoint(ctx, GRAVITY, colour, a, u);
-    if (outcome === 'added') toast(ctx, texts.sgSet(u, a), texts.TOAST_DONE);
-    else if (outcome === 'preCalRepaired') toast(ctx, texts.sgPreCalChanged(u, a), texts.TOAST_DONE);
-    else if (outcome === 'actualRepaired') toast(ctx, texts.sgActualChanged(u, a), texts.TOAST_DONE);
+    // One tap pairs the reading with the entry (in beer, "Calibrate in Water" makes it read 1.000), so the
+    // change can be taken back.
+    const done = (text: string) => toastWithUndo(ctx, GRAVITY, colour, text, before, () => updateSGcallist(ctx, colour));
+    if (outcome === 'added') done(texts.sgSet(u, a));
+    else if (outcome === 'preCalRepaired') done(texts.sgPreCalChanged(u, a));
+    else if (outcome === 'actualRepaired') done(texts.sgActualChanged(u, a));
   });
   guarded(ctx, 'addSGPoints', () => updateSGcallist(ctx, colour));
 }
@@ -77,10 +82,12 @@ export function addTempPoints(ctx: AppContext, button: HTMLElement): void {
     const a = fixed(value, 1);
     const shownActual = convertTemptoPreferredUnits(ctx, colour, readNumber(a));
     const shownPreCal = convertTemptoPreferredUnits(ctx, colour, readNumber(u));
+    const before = listTexts(ctx, TEMPERATURE, colour);
     const outcome = pairPoint(ctx, TEMPERATURE, colour, a, u);
-    if (outcome === 'added') toast(ctx, texts.tempSet(shownPreCal, shownActual), texts.TOAST_DONE);
-    else if (outcome === 'preCalRepaired') toast(ctx, texts.tempPreCalChanged(shownPreCal, shownActual), texts.TOAST_DONE);
-    else if (outcome === 'actualRepaired') toast(ctx, texts.tempActualChanged(shownPreCal, shownActual), texts.TOAST_DONE);
+    const done = (text: string) => toastWithUndo(ctx, TEMPERATURE, colour, text, before, () => updateTempcallist(ctx, colour));
+    if (outcome === 'added') done(texts.tempSet(shownPreCal, shownActual));
+    else if (outcome === 'preCalRepaired') done(texts.tempPreCalChanged(shownPreCal, shownActual));
+    else if (outcome === 'actualRepaired') done(texts.tempActualChanged(shownPreCal, shownActual));
   });
   guarded(ctx, 'addTempPoints', () => updateTempcallist(ctx, colour));
 }

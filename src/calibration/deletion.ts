@@ -3,7 +3,7 @@ import { guarded } from '../guarded.js';
 import { colourOfId, detailOfId } from '../page/ids.js';
 import { joinList } from '../text/numbers.js';
 import { sortByValue } from './correction.js';
-import { isInner, type Lists, readLists, storeActual, storeUncal, type Table, toast } from './points.js';
+import { isInner, type Lists, listTexts, readLists, storeActual, storeUncal, type Table, toastWithUndo } from './points.js';
 import * as texts from './texts.js';
 
 /*
@@ -45,6 +45,7 @@ function startDeletion(ctx: AppContext, table: Table, box: HTMLInputElement, col
     redraw();
     return;
   }
+  const before = listTexts(ctx, table, colour);
   const du = lists.uncal[i];
   const da = lists.actual[i];
   lists.uncal.splice(i, 1);
@@ -68,7 +69,7 @@ function startDeletion(ctx: AppContext, table: Table, box: HTMLInputElement, col
       if (ctx.state.pendingDeletions.get(box)?.token !== token || !box.checked) return;
       ctx.state.pendingDeletions.delete(box);
       redraw();
-      toast(ctx, table.deleted(table.show(ctx, colour, du), table.show(ctx, colour, da)), texts.TOAST_DONE);
+      toastWithUndo(ctx, table, colour, table.deleted(table.show(ctx, colour, du), table.show(ctx, colour, da)), before, redraw);
     });
   }, texts.DELETE_CHECK_MS);
 }

@@ -442,3 +442,61 @@ describe('deleting a point', () => {
     expect(rowTexts(ctx, sectionIds.tempTable(C))).toEqual([]);
   });
 });
+
+describe('taking a one-tap calibration back', () => {
+  /** Both stores in step with the lists, as the list refresh of every render leaves them. */
+  async function settled(setup: Setup): Promise<TestContext> {
+    const ctx = app(setup);
+    updateSGcallist(ctx, C);
+    await vi.advanceTimersByTimeAsync(0);
+    return ctx;
+  }
+  const stores = (ctx: TestContext) => [ctx.working.get(US), ctx.working.get(AS), ctx.durable.map.get(US), ctx.durable.map.get(AS)];
+  const water = (ctx: TestContext) => press(ctx, sectionIds.tareInWater(C));
+  const deleteRow = (ctx: TestContext) => {
+    setBox(ctx, sectionIds.sgRowBox(C, 1), true);
+    vi.advanceTimersByTime(300);
+  };
+
+  it.each([
+    ['"Calibrate in Water" in beer at 1.012', water],
+    ['deleting a point', deleteRow],
+  ])('%s: the toast offers an undo for 5 s that puts both stores back exactly', async (_, act) => {
+    const ctx = await settled({ sg: WITH_1052, rawSG: '1.012' });
+    const before = stores(ctx);
+    const rows = rowTexts(ctx, sectionIds.sgTable(C));
+    const reading = fixed(getCalFerm(ctx, C), 4);
+    act(ctx);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stores(ctx)).not.toEqual(before);
+    const done = ctx.ui.toasts.at(-1)!;
+    expect(done.options).toMatchObject({ icon: 'done', closeTimeout: 5000, action: { text: 'Undo' } });
+
+    done.tapAction();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stores(ctx)).toEqual(before);
+    expect(rowTexts(ctx, sectionIds.sgTable(C))).toEqual(rows);
+    expect(fixed(getCalFerm(ctx, C), 4)).toBe(reading);
+    expect(ctx.ui.toasts.at(-1)!.options.text).toBe('Calibration points put back as they were.');
+  });
+
+  it('in beer at 1.012, "Calibrate in Water" makes the card read 1.0000 until the undo', async () => {
+    const ctx = await settled({ rawSG: '1.012' });
+    water(ctx);
+    expect(fixed(getCalFerm(ctx, C), 4)).toBe('1.0000');
+    ctx.ui.toasts.at(-1)!.tapAction();
+    expect(fixed(getCalFerm(ctx, C), 4)).toBe('1.0120');
+  });
+
+  it('takes nothing back once the lists have changed since', async () => {
+    const ctx = await settled({ sg: WITH_1052, rawSG: '1.012' });
+    water(ctx);
+    const undo = ctx.ui.toasts.at(-1)!;
+    knownSG(ctx, '1.030', '1.0400');
+    await vi.advanceTimersByTimeAsync(0);
+    const now = stores(ctx);
+    undo.tapAction();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stores(ctx)).toEqual(now);
+  });
+});

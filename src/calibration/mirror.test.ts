@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sectionIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
-import { restoreCalibrationPoints } from '../store/restore.js';
+import { RESTORE_WAIT_MS, restoreCalibrationPoints } from '../store/restore.js';
 import { calibrationFixture, rowTexts } from '../testing/calibration.js';
 import { updateSGcallist } from './lists.js';
 
@@ -27,4 +27,27 @@ describe('mirroring the lists while a restore is pending', () => {
     ]);
     expect(rowTexts(ctx, sectionIds.sgTable('RED'))).toEqual([['0.9980', '1.0000']]);
   });
+
+  it('mirrors an edit after the time limit when the durable store never answers the reads', async () => {
+    vi.useFakeTimers();
+    const ctx = calibrationFixture();
+    ctx.durable.manual = true;
+    restoreCalibrationPoints(ctx, 'RED');
+    // A point added while the reads hang.
+    ctx.working.set(keys.uncalSGpoints('RED'), '-0.001,1.0000,1.0420,10.000');
+    ctx.working.set(keys.actualSGpoints('RED'), '-0.001,1.0000,1.0400,10.000');
+    updateSGcallist(ctx, 'RED');
+    await vi.advanceTimersByTimeAsync(RESTORE_WAIT_MS - 1);
+    expect(ctx.durable.writes).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.durable.writes.map((w) => [w.key, w.value])).toEqual([
+      [keys.uncalSGpoints('RED'), '-0.001,1.0000,1.0420,10.000'],
+      [keys.actualSGpoints('RED'), '-0.001,1.0000,1.0400,10.000'],
+    ]);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });

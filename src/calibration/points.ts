@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { guarded } from '../guarded.js';
 import { sectionIds } from '../page/ids.js';
 import { DEFAULT_SG_POINTS, DEFAULT_TEMP_POINTS, keys, readOr } from '../store/keys.js';
 import { joinList, readNumber, splitList } from '../text/numbers.js';
@@ -73,6 +74,34 @@ export function storeActual(ctx: AppContext, table: Table, colour: string, list:
 
 export function toast(ctx: AppContext, text: string, icon: string): void {
   ctx.ui.createToast({ icon, text, position: 'center', closeTimeout: texts.TOAST_MS }).open();
+}
+
+/**
+ * A confirmation whose Undo, tapped within UNDO_MS, puts the table's lists back as they were `before`
+ * the change and runs `refresh`, which redraws the rows and writes the same texts to the durable store.
+ * Once anything else has changed the lists, the undo no longer applies: it would take that change back too.
+ */
+export function toastWithUndo(
+  ctx: AppContext,
+  table: Table,
+  colour: string,
+  text: string,
+  before: { uncal: string; actual: string },
+  refresh: () => void,
+): void {
+  const after = listTexts(ctx, table, colour);
+  const undo = () =>
+    guarded(ctx, 'undo calibration', () => {
+      const now = listTexts(ctx, table, colour);
+      if (now.uncal !== after.uncal || now.actual !== after.actual) return;
+      ctx.working.set(table.uncal(colour), before.uncal);
+      ctx.working.set(table.actual(colour), before.actual);
+      refresh();
+      toast(ctx, texts.UNDONE, texts.TOAST_DONE);
+    });
+  ctx.ui
+    .createToast({ icon: texts.TOAST_DONE, text, position: 'center', closeTimeout: texts.UNDO_MS, action: { text: texts.UNDO, run: undo } })
+    .open();
 }
 
 export function alertError(ctx: AppContext, text: string): void {

@@ -52,6 +52,10 @@ export const noReadingYet = (colour: string) =>
 export const TOAST_DONE = 'done';
 export const TOAST_ADJUST = 'adjust';
 export const TOAST_MS = 4000;
+/** A calibration saved or deleted at one tap can be taken back for this long. */
+export const UNDO_MS = 5000;
+export const UNDO = 'Undo';
+export const UNDONE = 'Calibration points put back as they were.';
 /** How long a ticked delete box may be unticked before the deletion is final. */
 export const DELETE_CHECK_MS = 300;
 export const DELETE_ICON = 'delete';

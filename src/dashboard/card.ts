@@ -1,6 +1,6 @@
 import type { BeaconRecord } from '../record.js';
 import type { CardFields } from '../state.js';
-import { cardColour } from '../colours.js';
+import { CARD_BACKGROUND, cardColour, contrastRatio, textOnCardColour } from '../colours.js';
 import { shortest } from '../text/numbers.js';
 import { el } from '../page/element.js';
 import { cardIds } from '../page/ids.js';
@@ -36,6 +36,10 @@ export const optionsText = (colour: string) => `Show options for ${colour} Vexo.
 
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
+/** Class of a card whose colour stands out too little from the card itself (BLACK): its bars get an outline. */
+export const DARK_COLOUR_CLASS = 'vexo-card-dark';
+/** Below this contrast with the card (the web's guideline for controls), a bar in the card colour is outlined. */
+const VISIBLE_CONTRAST = 3;
 
 function materialIcon(doc: Document, name: string, className: string): HTMLElement {
   return el(doc, 'i', { class: `material-icons ${className}`, 'aria-hidden': 'true' }, name);
@@ -88,11 +92,14 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
   const colour = record.Color ?? '';
   const ids = cardIds;
 
+  // The label is drawn in black or white, whichever reads on the bar's colour, with an arrow that
+  // turns as the row opens, so the bar is seen to be a control.
   const bar = el(
     doc,
     'div',
     { class: 'vexo-optionsbar', id: ids.optionsBar(colour), role: 'button', tabindex: '0', 'aria-expanded': 'false' },
-    optionsText(colour),
+    el(doc, 'span', { class: 'vexo-optionsbar-label' }, optionsText(colour)),
+    materialIcon(doc, 'expand_more', 'vexo-optionsbar-arrow'),
   );
   const row = el(
     doc,
@@ -176,6 +183,8 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
 
   const card = el(doc, 'div', { class: 'card vexo-card', id: ids.card(colour) }, content);
   card.style.setProperty('--vexo-colour', cardColour(colour));
+  card.style.setProperty('--vexo-on-colour', textOnCardColour(colour));
+  if (contrastRatio(cardColour(colour), CARD_BACKGROUND) < VISIBLE_CONTRAST) card.classList.add(DARK_COLOUR_CLASS);
   const fields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: '0%', tempWidth: '0%' };
   return { card, fields };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BeaconRecord } from '../record.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
-import { cardColour } from '../colours.js';
+import { cardColour, contrastRatio } from '../colours.js';
 import { doOnOrientationChange, hideCard, renderCards, showCard } from './cards.js';
 import { byId, dashboardContext, decoded, store, textOf } from '../testing/dashboard.js';
 import { cardIds } from '../page/ids.js';
@@ -54,13 +54,13 @@ describe('hydrometer card', () => {
     expect(byId(ctx, cardIds.cloudStatus('RED•HD')).childNodes).toHaveLength(0);
     expect(byId(ctx, cardIds.deviceStatus('RED•HD')).childNodes).toHaveLength(0);
     expect(ctx.doc.getElementById(cardIds.cloudMinutes('RED•HD'))).toBeNull();
-    expect(textOf(ctx, cardIds.optionsBar('RED•HD'))).toBe('Show options for RED•HD Vexo.');
+    expect(byId(ctx, cardIds.optionsBar('RED•HD')).querySelector('.vexo-optionsbar-label')!.textContent).toBe('Show options for RED•HD Vexo.');
     expect(rows.map((r) => r.textContent)).toEqual([
       'Tripel,77',
       'VEXO | RED•HD  ',
       // The running log's figures: hidden until a log runs.
       'insightschevron_right',
-      'Show options for RED•HD Vexo.',
+      'Show options for RED•HD Vexo.expand_more',
       'adjustCALshow_chartLOGstraightenUNITStimelineHISTORY',
       'Gravity: 1.0500 (pre-calibrated)',
       '1.0512',
@@ -101,11 +101,16 @@ describe('hydrometer card', () => {
     ['YELLOW•HD', '#FFFF00'],
     ['PINK', '#FFC0CB'],
     ['PINK•HD', '#FFC0CB'],
-  ])('%s is drawn in %s', (colour, hex) => {
+  ])('%s is drawn in %s, its options label readable on it and its bars seen on the dark card', (colour, hex) => {
     shown(colour);
     renderCards(ctx);
     expect(cardColour(colour)).toBe(hex);
-    expect(byId(ctx, cardIds.card(colour)).style.getPropertyValue('--vexo-colour')).toBe(hex);
+    const card = byId(ctx, cardIds.card(colour));
+    expect(card.style.getPropertyValue('--vexo-colour')).toBe(hex);
+    // Text on the bar as contrasted as the web's guideline asks of normal text.
+    expect(contrastRatio(card.style.getPropertyValue('--vexo-on-colour'), hex)).toBeGreaterThanOrEqual(4.5);
+    // A bar that stands out too little from the dark card (BLACK, PURPLE, BLUE) is outlined.
+    expect(card.classList.contains('vexo-card-dark')).toBe(['BLACK', 'PURPLE', 'BLUE'].some((c) => colour.startsWith(c)));
   });
 
   it('replaces the whole list with one card per record, in the order of the records', () => {

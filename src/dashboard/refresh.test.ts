@@ -181,6 +181,7 @@ describe('updateBeacons: beer name, ages and staleness', () => {
 
   it('writes seconds, signal, time and the minutes since the last cloud post', () => {
     ctx.working.set(keys.docLongURL('RED'), 'https://docs.test/d/1');
+    ctx.working.set(keys.beerName('RED'), 'My IPA,1');
     ctx.working.set(keys.lastCloudLogged('RED'), String(T0 - 7 * 60_000 - 29_000));
     arrive('RED');
     // The set-up of the card puts the cloud status, with its place for the minutes, back.

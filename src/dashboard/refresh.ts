@@ -10,6 +10,7 @@ import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreAlertSettings, restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { beforeComma, fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
 import { hideCard, latestReadingTime, renderCards } from './cards.js';
+import { showQuietHydrometers } from './quiet.js';
 import { renderSettings } from './settings.js';
 
 /**
@@ -200,9 +201,10 @@ function refreshRecord(ctx: AppContext, record: BeaconRecord, setUp: ScreenSetUp
   return true;
 }
 
-/** One whole refresh pass over every record of the run. */
+/** One whole refresh pass over every record of the run, then what the home screen says of the quiet ones. */
 export function updateBeacons(ctx: AppContext, setUp: ScreenSetUp): void {
   for (const record of ctx.beacons.values()) {
     if (!refreshRecord(ctx, record, setUp)) return;
   }
+  guarded(ctx, 'quiet hydrometers', () => showQuietHydrometers(ctx));
 }

@@ -25,6 +25,8 @@ export const sectionTexts = {
   startNewLog: 'Start New Log',
   comment: 'Comment',
   endLog: 'End Log',
+  cloudLogPage: 'Last cloud log:',
+  openCloudLogPage: 'open its page',
   changeInterval: 'Change logging interval:',
   minutes: 'minutes',
   changeDefaultURL: 'Change default cloud URL:',

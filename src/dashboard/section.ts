@@ -180,6 +180,25 @@ function radioRow(doc: Document, name: string, value: string, label: string, che
   );
 }
 
+/** The link to the last cloud log's page, hidden until one is known (see `showCloudLogPage`). */
+function cloudLogLine(doc: Document, c: string): HTMLElement {
+  const line = el(
+    doc,
+    'p',
+    { class: 'settings-text settings-cloud-log', id: sectionIds.cloudLogPage(c) },
+    `${sectionTexts.cloudLogPage} `,
+    el(
+      doc,
+      'a',
+      { class: 'link external', target: '_blank', rel: 'noopener noreferrer' },
+      el(doc, 'i', { class: 'icon material-icons settings-icon', 'aria-hidden': 'true' }, 'open_in_new'),
+      ` ${sectionTexts.openCloudLogPage}`,
+    ),
+  );
+  line.hidden = true;
+  return line;
+}
+
 function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement {
   const ids = sectionIds;
   const stepper = el(
@@ -233,6 +252,7 @@ function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement 
       button(doc, ids.logOnce(c), sectionTexts.comment, 'plain'),
       button(doc, ids.endLog(c), sectionTexts.endLog, 'plain'),
     ),
+    cloudLogLine(doc, c),
     el(
       doc,
       'div',

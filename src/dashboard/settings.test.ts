@@ -13,7 +13,8 @@ afterEach(() => vi.useRealTimers());
 
 /**
  * The section as a reader meets it: texts, "[icon]" for icons, "<placeholder>" for fields,
- * "(switch on)" for switches and "(radio value*)" for radios (* when selected). Popovers left out.
+ * "(switch on)" for switches and "(radio value*)" for radios (* when selected). Popovers and hidden
+ * lines left out.
  */
 function reading(root: Element): string[] {
   const out: string[] = [];
@@ -25,7 +26,7 @@ function reading(root: Element): string[] {
     }
     if (node.nodeType !== 1) return;
     const element = node as HTMLElement;
-    if (element.classList.contains('popover')) return;
+    if (element.classList.contains('popover') || element.hidden) return;
     if (element.tagName === 'I' && element.classList.contains('icon')) {
       if (element.textContent) out.push(`[${element.textContent}]`);
       return;

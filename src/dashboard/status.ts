@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
-import { cardIds } from '../page/ids.js';
+import { cardIds, sectionIds } from '../page/ids.js';
 
 /** The statuses need the page, and the console for a share tap that fails. */
 type StatusContext = Pick<AppContext, 'doc' | 'console'>;
@@ -100,6 +100,19 @@ export function setDeviceStatusShare(ctx: StatusContext, colour: string, onTap: 
     guarded(ctx, 'share', onTap);
   };
   place.replaceChildren(link);
+}
+
+/**
+ * The settings section's line to the page of the colour's last cloud log: the log's page stays reachable
+ * there after End Log has emptied the card's status. Only an http or https address becomes a link.
+ */
+export function showCloudLogPage(ctx: StatusContext, colour: string, url: string): void {
+  const line = status(ctx, sectionIds.cloudLogPage(colour));
+  const link = line?.querySelector('a');
+  if (!line || !link) return;
+  const href = webAddress(url);
+  if (href) link.setAttribute('href', href);
+  line.hidden = href === null;
 }
 
 /** Empties both statuses (beer name cleared, log ended). */

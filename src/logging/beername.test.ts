@@ -117,6 +117,7 @@ describe('beer name', () => {
     ['with a comma', 'Stout, batch 2', undefined, 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['with a comma and a number', 'Stout,5', 'Porter', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['of 51 characters', 'x'.repeat(51), undefined, 'Name too long.', 'Please enter a beer name of at most 50 characters.'],
+    ['holding a tab, which no log file name can', 'Pale\tAle', undefined, 'Name cannot be used for a log file.', 'Please enter the beer name without tabs, line breaks or other control characters.'],
   ])('refuses a name %s and stores nothing', async (_case, typed, stored, subtitle, text) => {
     const ctx = fixture();
     if (stored) ctx.working.set(keys.beerName(c), stored);
@@ -152,7 +153,7 @@ describe('beer name', () => {
     [null, '', 'Untitled'],
     ['', '', 'Untitled'],
     ['Porter', 'Porter', 'Porter'],
-    ['Porter,17', 'Porter,17', 'Porter'],
+    ['Porter,17', 'Porter', 'Porter'],
   ])('shows stored %j as field %j and card line %j', (stored, field, card) => {
     const ctx = fixture();
     if (stored !== null) ctx.working.set(keys.beerName(c), stored);
@@ -171,7 +172,13 @@ describe('beer name', () => {
     expect(ctx.working.get(keys.beerName(c))).toBe('Untitled');
     expect(ctx.working.get(keys.localCSVfileName(c))).toBe('not logging');
     expect(ctx.working.get(keys.localJSONfileName(c))).toBe('not logging');
-    expect(ctx.durable.writes).toEqual([]);
+    // In both stores, so the next start's refill does not open the cleared logs again.
+    const durableWrites = () => ctx.durable.writes.map((w) => [w.key, w.value]);
+    expect(durableWrites()).toEqual([
+      [keys.beerName(c), 'Untitled'],
+      [keys.localJSONfileName(c), 'not logging'],
+      [keys.localCSVfileName(c), 'not logging'],
+    ]);
     expect(statuses(ctx)).toEqual([0, 0]);
     expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Untitled');
     const n4 = ctx.ui.currentNotification!;
@@ -190,11 +197,15 @@ describe('beer name', () => {
     expect(ctx.working.get(keys.beerName(c))).toBe('Porter,17');
     expect(ctx.working.get(keys.localCSVfileName(c))).toBe('Porter-BLUE.csv');
     expect(ctx.working.get(keys.localJSONfileName(c))).toBe('Porter-BLUE.json');
-    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('Porter,17');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.beerNameInput(c)).value).toBe('Porter');
     expect(byId(ctx, cardIds.beerName(c)).textContent).toBe('Porter');
     // The undo puts the stored texts back and leaves the statuses alone.
     expect(statuses(ctx)).toEqual([1, 1]);
-    expect(ctx.durable.writes).toEqual([]);
+    expect(durableWrites().slice(3)).toEqual([
+      [keys.beerName(c), 'Porter,17'],
+      [keys.localJSONfileName(c), 'Porter-BLUE.json'],
+      [keys.localCSVfileName(c), 'Porter-BLUE.csv'],
+    ]);
   });
 
   it.each([

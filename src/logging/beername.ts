@@ -2,9 +2,11 @@ import type { AppContext } from '../context.js';
 import { cardIds, sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
 import { storeBoth } from '../store/both.js';
+import { afterLoggingRestore } from '../store/restore.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber } from '../text/numbers.js';
 import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from './limits.js';
+import { hasControlCharacters } from './logentry.js';
 import { beerClearedSubtitle, beerNameTexts, beerSavedSubtitle, emailSubtitle, emailTexts, TITLE_RIGHT } from './texts.js';
 
 /**
@@ -23,7 +25,20 @@ export const beerNameTooLong = (name: string) => characterCount(name) > MAX_BEER
 /** Whether an address is short enough for a mail server to take. */
 export const emailFits = (address: string) => characterCount(address) <= MAX_EMAIL;
 
-/** The name as stored: its first "/" becomes "-" (file names are built from it). */
+/**
+ * Why a name about to be stored cannot be, in the words of the refusal's subtitle and text; undefined
+ * when it can. Save and the beer name prompt of Start New Log refuse alike.
+ */
+export function beerNameRefusal(name: string): { subtitle: string; text: string } | undefined {
+  // A comma would be read back as the start of a cloud ID.
+  if (name.includes(',')) return { subtitle: beerNameTexts.noCommas, text: beerNameTexts.enterWithoutCommas };
+  // Its log files could not be named after it.
+  if (hasControlCharacters(name)) return { subtitle: beerNameTexts.notAFileName, text: beerNameTexts.enterPlainName };
+  if (beerNameTooLong(name)) return { subtitle: beerNameTexts.tooLong, text: beerNameTexts.enterShorter };
+  return undefined;
+}
+
+/** The name as stored: its first "/" becomes "-" (file names replace any other separator). */
 export function nameToStore(typed: string): string {
   return typed.replace('/', '-');
 }
@@ -64,12 +79,9 @@ export function setBeerName(ctx: AppContext, colour: string): void {
     notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.cloudLogging, beerNameTexts.clearFirst, 5000);
     return;
   }
-  if (name.includes(',')) {
-    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.noCommas, beerNameTexts.enterWithoutCommas, 5000);
-    return;
-  }
-  if (beerNameTooLong(name)) {
-    notify(ctx, 'info', beerNameTexts.errorTitle, beerNameTexts.tooLong, beerNameTexts.enterShorter, 5000);
+  const refused = beerNameRefusal(name);
+  if (refused) {
+    notify(ctx, 'info', beerNameTexts.errorTitle, refused.subtitle, refused.text, 5000);
     return;
   }
   notify(ctx, 'check', beerNameTexts.savedTitle, beerSavedSubtitle(colour, name), beerNameTexts.savedText, 5000);
@@ -89,17 +101,18 @@ export function clearBeerName(ctx: AppContext, colour: string): void {
   ctx.working.set(jsonKey, NOT_LOGGING);
   ctx.working.set(csvKey, NOT_LOGGING);
   if (carriesCloudID(kept.name) || kept.csv !== NOT_LOGGING || kept.json !== NOT_LOGGING) {
-    // Undo only puts the stored texts back; the card's statuses stay empty.
+    // Undo only puts the stored texts back, in both stores; the card's statuses stay empty.
     notify(ctx, 'check', beerNameTexts.clearedTitle, beerClearedSubtitle(kept.name), beerNameTexts.undo, 8000, () => {
-      ctx.working.set(nameKey, kept.name);
-      ctx.working.set(jsonKey, kept.json);
-      ctx.working.set(csvKey, kept.csv);
+      storeBoth(ctx, nameKey, kept.name);
+      storeBoth(ctx, jsonKey, kept.json);
+      storeBoth(ctx, csvKey, kept.csv);
       showBeerName(ctx, colour);
     });
   }
-  ctx.working.set(nameKey, UNTITLED);
-  ctx.working.set(jsonKey, NOT_LOGGING);
-  ctx.working.set(csvKey, NOT_LOGGING);
+  // In both stores: a refill after a restart or a cleared working store must not bring the cleared logs back.
+  storeBoth(ctx, nameKey, UNTITLED);
+  storeBoth(ctx, jsonKey, NOT_LOGGING);
+  storeBoth(ctx, csvKey, NOT_LOGGING);
   clearStatuses(ctx, colour);
   showBeerName(ctx, colour);
 }
@@ -107,7 +120,8 @@ export function clearBeerName(ctx: AppContext, colour: string): void {
 export function showBeerName(ctx: AppContext, colour: string): void {
   const stored = readOr(ctx.working, keys.beerName(colour), UNTITLED);
   const input = inputOf(ctx, sectionIds.beerNameInput(colour));
-  if (input) input.value = stored === UNTITLED ? '' : stored;
+  // The name only: the cloud ID after its comma is the app's business, not the brewer's.
+  if (input) input.value = stored === UNTITLED ? '' : beforeComma(stored);
   const line = ctx.doc.getElementById(cardIds.beerName(colour));
   if (line) line.textContent = beforeComma(stored);
 }
@@ -132,9 +146,12 @@ export function clearEmail(ctx: AppContext, colour: string): void {
   showEmail(ctx, colour);
 }
 
+/** Fills the e-mail field; like the switches and URL fields, after a refill on its way has landed. */
 export function showEmail(ctx: AppContext, colour: string): void {
-  const input = inputOf(ctx, sectionIds.emailInput(colour));
-  if (input) input.value = ctx.working.get(keys.emailAddress(colour)) ?? '';
+  afterLoggingRestore(ctx, colour, () => {
+    const input = inputOf(ctx, sectionIds.emailInput(colour));
+    if (input) input.value = ctx.working.get(keys.emailAddress(colour)) ?? '';
+  });
 }
 
 /** ASCII letter, digit or underscore. */

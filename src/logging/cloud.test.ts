@@ -178,7 +178,12 @@ describe('the post', () => {
     };
     postToCloudURLs(ctx, 'RED');
     expect(notices(ctx)).toEqual([
-      { icon: 'info', title: 'Error Logging to Cloud', subtitle: 'VEXO | RED', text: `{"status":0,"message":"no network stack","url":"${DEFAULT_URL}"}` },
+      {
+        icon: 'info',
+        title: 'Error Logging to Cloud',
+        subtitle: 'VEXO | RED',
+        text: `Could not reach the logging service: the connection failed.\nDetails: {"status":0,"message":"no network stack","url":"${DEFAULT_URL}"}`,
+      },
     ]);
     expect(cloudStatus(ctx).textContent).toBe('cloud error');
   });
@@ -315,6 +320,49 @@ describe('an answer', () => {
   });
 });
 
+describe('the cloud status while the default log runs', () => {
+  const doc = 'https://docs.test/d/57';
+  type Answer = (ctx: TestContext) => void;
+  const defaultAnswer: Answer = (ctx) =>
+    ctx.http.posts[0].succeed(JSON.stringify({ result: 'Logged', beername: 'My IPA,57', doclongurl: doc }));
+  const customAnswers: [string, Answer][] = [
+    ['plain text', (ctx) => ctx.http.posts[1].succeed('OK')],
+    ['the default form with a log of its own', (ctx) => ctx.http.posts[1].succeed(JSON.stringify({ result: 'x', beername: 'Other,99', doclongurl: 'https://other.test/99' }))],
+    ['a failure', (ctx) => ctx.http.posts[1].fail({ status: 0, message: 'Failed to fetch', url: 'https://custom.test/1' })],
+  ];
+
+  it.each(customAnswers.flatMap(([name, custom]) => [
+    [`${name}, answered last`, [defaultAnswer, custom]],
+    [`${name}, answered first`, [custom, defaultAnswer]],
+  ] as [string, Answer[]][]))('keeps its link whatever a custom endpoint answers: %s', (_, answers) => {
+    const ctx = app({ beer: 'My IPA,57', flags: '1,1,0', urls: `${DEFAULT_URL},https://custom.test/1,` });
+    postToCloudURLs(ctx, 'RED');
+    for (const answer of answers) answer(ctx);
+    expect(cloudStatus(ctx).querySelector('a')?.getAttribute('href')).toBe(doc);
+    expect(ctx.working.get(keys.beerName('RED'))).toBe('My IPA,57');
+    expect(ctx.working.get(keys.docLongURL('RED'))).toBe(doc);
+  });
+
+  it('a custom answer moves the time of the last post only', () => {
+    const ctx = app({ beer: 'My IPA,57', flags: '1,1,0', urls: `${DEFAULT_URL},https://custom.test/1,` });
+    cloudStatus(ctx).textContent = 'the link';
+    postToCloudURLs(ctx, 'RED');
+    ctx.http.posts[1].succeed('OK');
+    expect(cloudStatus(ctx).textContent).toBe('the link');
+    expect(ctx.working.get(keys.lastCloudLogged('RED'))).toBe(String(NOON_UTC + 5000));
+  });
+
+  it.each([
+    ['no cloud ID', 'My IPA', '1,1,0', 1],
+    ['the default slot off', 'My IPA,57', '0,1,0', 0],
+  ])('with %s, a custom endpoint shows its own answer', (_, beer, flags, post) => {
+    const ctx = app({ beer, flags, urls: `${DEFAULT_URL},https://custom.test/1,` });
+    postToCloudURLs(ctx, 'RED');
+    ctx.http.posts[post].fail({ status: 503, message: 'Service Unavailable', url: 'https://custom.test/1' });
+    expect(cloudStatus(ctx).textContent).toBe('cloud error');
+  });
+});
+
 describe('a failed exchange', () => {
   it('shows the error record, writes it to the console and sets "cloud error", leaving the log state', () => {
     const ctx = app({ colour: 'RED•HD', beer: 'My IPA,57' });
@@ -324,7 +372,14 @@ describe('a failed exchange', () => {
     const record = { status: 0, message: 'Connection refused', url: DEFAULT_URL };
     ctx.http.posts[0].fail(record);
     const json = JSON.stringify(record);
-    expect(notices(ctx)).toEqual([{ icon: 'info', title: 'Error Logging to Cloud', subtitle: 'VEXO | RED•HD', text: json }]);
+    expect(notices(ctx)).toEqual([
+      {
+        icon: 'info',
+        title: 'Error Logging to Cloud',
+        subtitle: 'VEXO | RED•HD',
+        text: `Could not reach the logging service: the connection failed.\nDetails: ${json}`,
+      },
+    ]);
     expect(ctx.ui.notifications[0].options.closeTimeout).toBe(8000);
     expect(ctx.console.lines).toContain(json);
     expect(startScans(ctx)).toBe(1);
@@ -333,5 +388,23 @@ describe('a failed exchange', () => {
     expect(ctx.working.get(keys.lastCloudLogged('RED•HD'))).toBe('123');
     expect(ctx.working.get(keys.beerName('RED•HD'))).toBe('My IPA,57');
     expect(ctx.working.get(keys.docLongURL('RED•HD'))).toBe('https://docs.test/57');
+  });
+
+  it.each([
+    ['no answer', { status: 0, message: 'Failed to fetch' }, 'Could not reach the logging service: the connection failed.'],
+    ['the time-out', { status: 0, message: 'The request timed out after 120 seconds', cause: 'timeout' as const }, 'Could not reach the logging service: it did not answer in time.'],
+    ['an unusable address', { status: 0, message: 'Invalid URL', cause: 'unusable-url' as const }, 'Could not reach the logging service: its address is no web address.'],
+    [
+      "the service's refusal",
+      { status: 429, message: '{"result":"Too many posts from this address. Nothing was stored; post again in 30 s."}' },
+      'The logging service refused the post: Too many posts from this address. Nothing was stored; post again in 30 s.',
+    ],
+    ['a refusal in HTML', { status: 500, message: '<!DOCTYPE html>' }, 'The logging service refused the post (HTTP 500).'],
+  ])('after %s says in a plain sentence what happened, then the record', (_, failure, sentence) => {
+    const ctx = app();
+    postToCloudURLs(ctx, 'RED');
+    const record = { ...failure, url: DEFAULT_URL };
+    ctx.http.posts[0].fail(record);
+    expect(ctx.ui.notifications[0].options.text).toBe(`${sentence}\nDetails: ${JSON.stringify(record)}`);
   });
 });

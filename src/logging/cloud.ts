@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { setCloudStatusDone, setCloudStatusError, setCloudStatusLink } from '../dashboard/status.js';
+import { setCloudStatusDone, setCloudStatusError, setCloudStatusLink, showCloudLogPage } from '../dashboard/status.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { HttpErrorRecord } from '../platform/http.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
@@ -10,10 +10,10 @@ import { baseColour } from '../colours.js';
 import { storeBoth } from '../store/both.js';
 import { DEFAULT_SLOT_FLAGS, defaultCloudURLs, keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, shortest, splitList } from '../text/numbers.js';
-import { showBeerName } from './beername.js';
+import { carriesCloudID, showBeerName } from './beername.js';
 import { cloudPostBody, FORM_CONTENT_TYPE } from './cloud-body.js';
 import { readSnapshot } from './logentry.js';
-import { beerOf, cloudErrorSubtitle, cloudTexts, END_OF_LOG, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
+import { beerOf, cloudErrorSubtitle, cloudFailureSentence, cloudTexts, END_OF_LOG, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
 import { spreadsheetSerialTime } from './timepoint.js';
 
 /**
@@ -28,6 +28,8 @@ const CONNECTING_CLOSE_MS = 30000;
 const ANSWER_CLOSE_MS = 8000;
 export const POST_TIMEOUT_SECONDS = 120;
 const SLOTS = 3;
+/** The default service's slot; the others hold custom URLs. */
+const DEFAULT_SLOT = 0;
 const ON = '1';
 
 /** What the answer handlers of one call share. */
@@ -83,8 +85,8 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
     });
     // The URL goes out exactly as stored; the client reports what it cannot use.
     const url = urls[slot] ?? '';
-    const onAnswer = (text: string) => guarded(ctx, 'cloud answer', () => handleAnswer(ctx, call, text));
-    const onFailure = (error: HttpErrorRecord) => guarded(ctx, 'cloud error', () => handleFailure(ctx, call, error));
+    const onAnswer = (text: string) => guarded(ctx, 'cloud answer', () => handleAnswer(ctx, call, slot, text));
+    const onFailure = (error: HttpErrorRecord) => guarded(ctx, 'cloud error', () => handleFailure(ctx, call, slot, error));
     try {
       ctx.http.post(
         { url, body, headers: { 'content-type': FORM_CONTENT_TYPE }, timeoutSeconds: POST_TIMEOUT_SECONDS },
@@ -122,10 +124,21 @@ function notifyAnswer(ctx: AppContext, title: string, subtitle: string, text: st
   ctx.ui.openNotification(options);
 }
 
+/**
+ * Whether the card's cloud status belongs to the default service's running log (a cloud ID, and its slot
+ * on): then it keeps that log's link whatever a custom endpoint answers, and only the minutes since the
+ * last post move.
+ */
+function keptForDefaultLog(ctx: AppContext, call: PostCall, slot: number): boolean {
+  if (slot === DEFAULT_SLOT) return false;
+  const flags = splitList(readOr(ctx.working, keys.cloudurlsenabled(call.colour), DEFAULT_SLOT_FLAGS));
+  return flags[DEFAULT_SLOT] === ON && carriesCloudID(readOr(ctx.working, keys.beerName(call.colour), UNTITLED));
+}
+
 /** An answer that is not the default service's JSON: acknowledged, the status without a link. */
-function fallback(ctx: AppContext, call: PostCall, text: string | undefined): void {
+function fallback(ctx: AppContext, call: PostCall, slot: number, text: string | undefined): void {
   notifyAnswer(ctx, cloudTexts.successTitle, call.readingTime, text);
-  setCloudStatusDone(ctx, call.colour);
+  if (!keptForDefaultLog(ctx, call, slot)) setCloudStatusDone(ctx, call.colour);
 }
 
 /**
@@ -149,7 +162,7 @@ function readJSON(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function handleAnswer(ctx: AppContext, call: PostCall, text: string): void {
+function handleAnswer(ctx: AppContext, call: PostCall, slot: number, text: string): void {
   const { colour } = call;
   startScan(ctx);
   ctx.working.set(keys.lastCloudLogged(colour), String(ctx.clock.now()));
@@ -157,14 +170,14 @@ function handleAnswer(ctx: AppContext, call: PostCall, text: string): void {
 
   const parsed = readJSON(text);
   if (!parsed.ok) {
-    fallback(ctx, call, undefined);
+    fallback(ctx, call, slot, undefined);
     return;
   }
   const value = parsed.value;
   const answer =
     typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   if (!answer || typeof answer.result !== 'string') {
-    fallback(ctx, call, answer && 'result' in answer ? asText(answer.result) : undefined);
+    fallback(ctx, call, slot, answer && 'result' in answer ? asText(answer.result) : undefined);
     return;
   }
 
@@ -174,7 +187,13 @@ function handleAnswer(ctx: AppContext, call: PostCall, text: string): void {
 
   const beername = answer.beername;
   if (typeof beername !== 'string') {
-    fallback(ctx, call, result);
+    fallback(ctx, call, slot, result);
+    return;
+  }
+  // Only the default service names the cloud log: a custom endpoint that answers in its form is
+  // acknowledged, and changes neither the name nor the link.
+  if (slot !== DEFAULT_SLOT) {
+    if (!keptForDefaultLog(ctx, call, slot)) setCloudStatusDone(ctx, colour);
     return;
   }
   if (!beername.includes(',') || call.comment === END_OF_LOG) return;
@@ -188,13 +207,14 @@ function handleAnswer(ctx: AppContext, call: PostCall, text: string): void {
     // The status makes a link only of an http or https address; anything else shows without one.
     setCloudStatusLink(ctx, colour, doclongurl, 'cloud_done');
     ctx.working.set(keys.docLongURL(colour), doclongurl);
+    showCloudLogPage(ctx, colour, doclongurl);
   } else {
     // A log ID without a document link: the post was taken, there is just nothing to open.
     setCloudStatusDone(ctx, colour);
   }
 }
 
-function handleFailure(ctx: AppContext, call: PostCall, error: HttpErrorRecord): void {
+function handleFailure(ctx: AppContext, call: PostCall, slot: number, error: HttpErrorRecord): void {
   ctx.clock.clearTimeout(call.connecting);
   startScan(ctx);
   const record = JSON.stringify(error);
@@ -203,9 +223,10 @@ function handleFailure(ctx: AppContext, call: PostCall, error: HttpErrorRecord):
     title: cloudTexts.errorTitle,
     titleRightText: TITLE_RIGHT,
     subtitle: cloudErrorSubtitle(call.colour),
-    text: record,
+    // What happened in a plain sentence; the record after it for whoever needs the details.
+    text: `${cloudFailureSentence(error)}\n${cloudTexts.details} ${record}`,
     closeTimeout: ANSWER_CLOSE_MS,
   });
   ctx.console.log(record);
-  setCloudStatusError(ctx, call.colour);
+  if (!keptForDefaultLog(ctx, call, slot)) setCloudStatusError(ctx, call.colour);
 }

@@ -3,6 +3,7 @@ import { sectionIds } from '../page/ids.js';
 import { keys, NOT_LOGGING } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
 import { testContext } from '../testing/context.js';
+import { restoreLoggingSettings } from '../store/restore.js';
 import { endLog, logOnce, startLogging } from './commands.js';
 
 // The operations the commands call are recorded, with the store as each one found it, so the tests see
@@ -319,6 +320,7 @@ describe('Start New Log with no beer name', () => {
   it.each([
     ['with a comma, which would read back as a cloud ID', 'Stout,12', 'Commas are not allowed.', 'Please enter the beer name without commas.'],
     ['of 51 characters', '🍺'.repeat(51), 'Name too long.', 'Please enter a beer name of at most 50 characters.'],
+    ['holding NUL, which no log file name can', 'Pale\u0000Ale', 'Name cannot be used for a log file.', 'Please enter the beer name without tabs, line breaks or other control characters.'],
   ])('refuses a name %s and starts nothing', (_name, entered, subtitle, text) => {
     startLogging(ctx, C);
     ctx.ui.prompts[0].ok(entered);
@@ -454,8 +456,19 @@ describe('End Log', () => {
     ]);
     expect(ctx.working.get(keys.localCSVfileName(C))).toBe(NOT_LOGGING);
     expect(ctx.working.get(keys.localJSONfileName(C))).toBe(NOT_LOGGING);
-    // The durable store keeps the last log, as it does after every end.
-    expect(ctx.durable.writes).toEqual([]);
+  });
+
+  it('stays ended after a restart: the refill brings back no ended name or file', async () => {
+    store(ctx, running);
+    for (const [key, value] of Object.entries(running)) ctx.durable.map.set(key, value);
+    endLog(ctx, C);
+    await vi.advanceTimersByTimeAsync(5000);
+    // The next start refills the working store from the durable one.
+    restoreLoggingSettings(ctx, C);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.durable.map.get(keys.beerName(C))).toBe('Untitled');
+    expect(ctx.working.get(keys.localCSVfileName(C))).toBe(NOT_LOGGING);
+    expect(ctx.working.get(keys.localJSONfileName(C))).toBe(NOT_LOGGING);
   });
 
   it('tapped within 5000 ms changes nothing', () => {

@@ -5,9 +5,10 @@ import type { TimerHandle } from '../platform/clock.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
 import { sectionIds } from '../page/ids.js';
 import { clearStatuses } from '../dashboard/status.js';
+import { storeBoth } from '../store/both.js';
 import { DEFAULT_SLOT_FLAGS, keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber, splitList } from '../text/numbers.js';
-import { beerNameTooLong, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
+import { beerNameRefusal, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
 import { characterCount, MAX_COMMENT } from './limits.js';
@@ -130,18 +131,9 @@ export function startLogging(ctx: AppContext, colour: string): void {
     ctx.ui.prompt(commandTexts.beerNamePromptText, commandTexts.beerNamePromptTitle, (entered) => {
       // Only the first "/" is replaced, and blanks are kept: the name is stored as the user typed it.
       const name = nameToStore(entered);
-      // A comma would be read back as the start of a cloud ID, so it is refused as Save refuses it.
-      if (name.includes(',')) {
-        notify(ctx, {
-          title: beerNameTexts.errorTitle,
-          subtitle: beerNameTexts.noCommas,
-          text: beerNameTexts.enterWithoutCommas,
-          closeTimeout: NOTICE_MS,
-        });
-        return;
-      }
-      if (beerNameTooLong(name)) {
-        notify(ctx, { title: beerNameTexts.errorTitle, subtitle: beerNameTexts.tooLong, text: beerNameTexts.enterShorter, closeTimeout: NOTICE_MS });
+      const refused = beerNameRefusal(name);
+      if (refused) {
+        notify(ctx, { title: beerNameTexts.errorTitle, ...refused, closeTimeout: NOTICE_MS });
         return;
       }
       ctx.working.set(keys.beerName(colour), name);
@@ -239,10 +231,11 @@ export function endLog(ctx: AppContext, colour: string): void {
     // Before the name is reset: the post must carry the cloud ID, the one thing that tells the service
     // which log ends (a colour alone may name another phone's log, or the HD twin's).
     postToCloudURLs(ctx, colour, END_OF_LOG);
-    ctx.working.set(keys.beerName(colour), UNTITLED);
+    // In both stores: a refill after a restart or a cleared working store must not open the ended logs again.
+    storeBoth(ctx, keys.beerName(colour), UNTITLED);
     showBeerName(ctx, colour);
-    ctx.working.set(keys.localJSONfileName(colour), NOT_LOGGING);
-    ctx.working.set(keys.localCSVfileName(colour), NOT_LOGGING);
+    storeBoth(ctx, keys.localJSONfileName(colour), NOT_LOGGING);
+    storeBoth(ctx, keys.localCSVfileName(colour), NOT_LOGGING);
     clearStatuses(ctx, colour);
     guarded(ctx, 'log marks', () => noteLogEnded(ctx, colour));
   });

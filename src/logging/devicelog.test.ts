@@ -22,7 +22,7 @@ function record(comment: string, beer = 'My IPA', color = 'RED'): string {
     '\t"SG": "1.0500",',
     '\t"Temp": "68.0",',
     `\t"Color": "${color}",`,
-    `\t"Beer": "${beer}",`,
+    `\t"Beer": ${JSON.stringify(beer)},`,
     `\t"Comment": ${JSON.stringify(comment)}`,
     '}',
   ].join('\n');
@@ -107,6 +107,8 @@ describe('starting a new log', () => {
     ['a cloud ID is left out of names and records', 'RED', 'My IPA,12', 'My IPA (RED VEXO) 2024-3-5', 'My IPA'],
     ['no beer name logs as Untitled', 'RED', null, 'Untitled (RED VEXO) 2024-3-5', 'Untitled'],
     ['an empty beer name logs as Untitled', 'RED', '', 'Untitled (RED VEXO) 2024-3-5', 'Untitled'],
+    ['every path separator becomes "-" in the file names only', 'RED', 'IPA 1-2/3\\4', 'IPA 1-2-3-4 (RED VEXO) 2024-3-5', 'IPA 1-2/3\\4'],
+    ['a control character handed back by a service becomes "-" there too', 'RED', 'Pale\u0000Ale,12', 'Pale-Ale (RED VEXO) 2024-3-5', 'Pale\u0000Ale'],
   ])('%s', async (_, colour, beer, base, logged) => {
     const ctx = app(colour, beer);
     logToDevice(ctx, colour, 'start new local log');
@@ -388,18 +390,6 @@ describe('file failures', () => {
     await ctx.files.idle();
     expect(ctx.console.lines).toEqual(["file doesn't exist!"]);
     expect(ctx.files.text('old.csv')).toMatch(new RegExp(`^${row('')}X+$`));
-  });
-
-  it('a beer name holding "/" is refused by the file service and ends on the console', async () => {
-    const ctx = app('RED', 'Pale/Ale');
-    logToDevice(ctx, 'RED', 'start new local log');
-    await ctx.files.idle();
-    expect(ctx.console.lines).toEqual([
-      'Error (Pale/Ale (RED VEXO) 2024-3-5.csv): Security error',
-      'Error (Pale/Ale (RED VEXO) 2024-3-5.json): Security error',
-    ]);
-    expect(ctx.files.contents.size).toBe(0);
-    expect(ctx.working.get(keys.localCSVfileName('RED'))).toBe('Pale/Ale (RED VEXO) 2024-3-5.csv');
   });
 });
 

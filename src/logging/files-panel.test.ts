@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testContext, type TestContext } from '../testing/context.js';
 import { keys } from '../store/keys.js';
+import { pageLoad } from '../shell/startup.js';
 import { colourWord, emailClickedCSV, emailCurrentCSV, renderFileList, showStartupFileList } from './files-panel.js';
 
 const TEMPLATE = 'https://example.test/template';
@@ -37,13 +38,17 @@ describe('the Files panel list', () => {
     }]);
   });
 
-  it('replaces what it drew before, and an empty list leaves the panel empty', () => {
+  it('replaces what it drew before, and an empty list says how a log starts', () => {
     const ctx = panel();
     renderFileList(ctx, ['A (RED VEXO) 2024-1-1.csv', 'B (RED VEXO) 2024-1-1.csv']);
     renderFileList(ctx, ['C (RED VEXO) 2024-1-2.csv']);
     expect(items(ctx).map((i) => i.title)).toEqual(['C']);
     renderFileList(ctx, []);
-    expect(ctx.doc.getElementById('filelist')?.childNodes.length).toBe(0);
+    expect(items(ctx)).toEqual([]);
+    const said = ctx.doc.getElementById('filelist')!.textContent;
+    expect(said).toContain('No logs yet');
+    expect(said).toContain('"Use device logging"');
+    expect(said).toContain('"Start New Log"');
   });
 
   it('fills a list element directly when the panel list is one', () => {
@@ -210,5 +215,56 @@ describe('e-mailing the current log of a colour', () => {
     emailCurrentCSV(ctx, 'RED•HD');
     expect(ctx.email.drafts).toEqual([]);
     expect(ctx.console.lines).toEqual(['No current CSV log for RED•HD']);
+  });
+});
+
+describe('what the Files panel says of each log', () => {
+  const IPA = 'My IPA (RED VEXO) 2024-3-5.csv';
+  const STOUT = 'Stout (BLACK VEXO) 2024-11-30.csv';
+  const HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n';
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const details = (ctx: TestContext) =>
+    [...ctx.doc.querySelectorAll<HTMLElement>('#filelist li')].map((li) => ({
+      line: li.querySelector('.file-details')?.textContent,
+      running: !li.querySelector<HTMLElement>('.file-running')!.hidden,
+    }));
+
+  it('gives each entry its date, size and rows, marks the one running, and reads them again when the panel opens', async () => {
+    const ctx = panel();
+    // A remark with a line break is one row: the line feed sits inside its quotes.
+    ctx.files.seed(IPA, `${HEADER}3/5/2024,45356.6,1.0500,68.0,RED,My IPA,"two\nlines"\n`);
+    ctx.working.set(keys.localCSVfileName('RED'), IPA);
+    ctx.lifecycle.onDeviceReady(() => undefined);
+    ctx.working.set(keys.listOfCSVFiles, `${IPA},${STOUT}`);
+    pageLoad(ctx);
+    await settle();
+    expect(details(ctx)).toEqual([
+      { line: '3/5/2024 · 99 B · 1 row', running: true },
+      { line: '11/30/2024 · File not found on this device', running: false },
+    ]);
+
+    ctx.files.seed(STOUT, HEADER + 'x\n'.repeat(700));
+    ctx.working.set(keys.localCSVfileName('RED'), 'not logging');
+    ctx.ui.openPanel('right');
+    await settle();
+    expect(details(ctx)).toEqual([
+      { line: '3/5/2024 · 99 B · 1 row', running: false },
+      { line: '11/30/2024 · 1.4 kB · 700 rows', running: false },
+    ]);
+  });
+
+  it.each([
+    ['the file downloaded and the draft opened', { how: 'downloaded', attached: true }, 'Downloaded "My IPA (RED VEXO) 2024-3-5.csv". Attach it to the e-mail draft that opens now.'],
+    ['a draft without the file', { how: 'drafted', attached: false }, '"My IPA (RED VEXO) 2024-3-5.csv" could not be read: the e-mail draft opens without it.'],
+    ['nothing opened', { how: 'failed', attached: false }, 'Could not open an e-mail draft or the share sheet on this device.'],
+    ['the share sheet', { how: 'shared', attached: true }, undefined],
+    ['the share sheet closed', { how: 'cancelled', attached: true }, undefined],
+  ] as const)('a tap says what became of it where the browser shows nothing: %s', async (_, outcome, said) => {
+    const ctx = panel();
+    ctx.email.outcome = outcome;
+    renderFileList(ctx, [IPA]);
+    (ctx.doc.querySelector('#filelist li a') as HTMLElement).click();
+    await settle();
+    expect(ctx.ui.toasts.map((t) => t.options.text)).toEqual(said === undefined ? [] : [said]);
   });
 });

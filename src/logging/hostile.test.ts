@@ -14,8 +14,9 @@ import { parseCsv, parseRecords } from '../testing/logs.js';
 
 /**
  * Beer names and comments as a user may type them, or as a hostile cloud service may hand them back,
- * on their way into log file names, CSV rows, JSON records and the Files panel. Each either lands
- * exactly as given or is refused, and nothing else is touched.
+ * on their way into log file names, CSV rows, JSON records and the Files panel. Rows and records hold
+ * them exactly as given; file names hold them with every separator and control character made "-", so
+ * each log is written inside the folder and nothing else is touched.
  */
 
 const MARCH_5 = Date.UTC(2024, 2, 5, 14, 30, 0);
@@ -40,25 +41,30 @@ afterEach(() => {
 });
 
 // Names that reach the device log: typed (Save keeps all but the first "/" and refuses commas), or from
-// the service's `beername`, whose part before the first comma names the log.
-const WRITTEN: [string, string][] = [
-  ['markup', '<img src=x onerror="window.__pwned=1">'],
-  ['a script as Save stores it', '<script>window.__pwned=1<-script>'],
-  ['a javascript: address', 'javascript:window.__pwned=1'],
-  ['quotes', `Say "when" O'Brien's`],
-  ['an ellipsis', 'Wait... what?'],
-  ['two dots', '..'],
-  ['a line feed', 'Two\nLines'],
-  ['100 000 characters', LONG],
+// the service's `beername`, whose part before the first comma names the log; then as the file names
+// hold them.
+const WRITTEN: [string, string, string][] = [
+  ['markup', '<img src=x onerror="window.__pwned=1">', '<img src=x onerror="window.__pwned=1">'],
+  ['a script as Save stores it', '<script>window.__pwned=1<-script>', '<script>window.__pwned=1<-script>'],
+  ['a closing tag from the service', '<script>window.__pwned=1</script>', '<script>window.__pwned=1<-script>'],
+  ['a javascript: address', 'javascript:window.__pwned=1', 'javascript:window.__pwned=1'],
+  ['quotes', `Say "when" O'Brien's`, `Say "when" O'Brien's`],
+  ['an ellipsis', 'Wait... what?', 'Wait... what?'],
+  ['two dots', '..', '..'],
+  ['a way out of the folder', '../escape', '..-escape'],
+  ['a second slash', 'Oat-Stout/2', 'Oat-Stout-2'],
+  ['a backslash', 'Oat\\Stout', 'Oat-Stout'],
+  ['a line feed', 'Two\nLines', 'Two-Lines'],
+  ['100 000 characters', LONG, LONG],
 ];
 
 describe('a hostile beer name in the device log', () => {
-  it.each(WRITTEN)('with %s names the files and fills rows and records exactly', async (_, beer) => {
+  it.each(WRITTEN)('with %s names the files and fills rows and records exactly', async (_, beer, named) => {
     const ctx = app(beer);
     logToDevice(ctx, 'RED', 'start new local log');
     logToDevice(ctx, 'RED', 'a remark, with "quotes"\nand a line');
     await ctx.files.idle();
-    const base = `${beer} (RED VEXO) 2024-3-5`;
+    const base = `${named} (RED VEXO) 2024-3-5`;
     expect([...ctx.files.contents.keys()]).toEqual([`${base}.csv`, `${base}.json`]);
     const rows = parseCsv(ctx.files.text(`${base}.csv`)!);
     expect(rows).toHaveLength(2);
@@ -71,34 +77,18 @@ describe('a hostile beer name in the device log', () => {
     expect(ctx.working.get(keys.listOfCSVFiles)).toBe(`${base}.csv`);
   });
 
-  it.each([
-    ['a second slash', 'Oat-Stout/2'],
-    ['a backslash', 'Oat\\Stout'],
-    ['a closing tag from the service', '<script>window.__pwned=1</script>'],
-  ])('with %s is refused by the file service: nothing written, the reason on the console', async (_, beer) => {
-    const ctx = app(beer);
-    logToDevice(ctx, 'RED', 'start new local log');
-    await ctx.files.idle();
-    const base = `${beer} (RED VEXO) 2024-3-5`;
-    expect(ctx.console.lines).toEqual([`Error (${base}.csv): Security error`, `Error (${base}.json): Security error`]);
-    expect(ctx.files.contents.size).toBe(0);
-  });
-
   it('of a Node folder keeps every written name inside the folder', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vexo-hostile-'));
     vi.useRealTimers();
     try {
-      for (const [, beer] of WRITTEN.filter(([, b]) => b.length < 200)) {
+      const short = WRITTEN.filter(([, b]) => b.length < 200);
+      for (const [, beer, named] of short) {
         const ctx = app(beer, nodeFileService(dir));
         logToDevice(ctx, 'RED', 'start new local log');
-        await vi.waitFor(async () => expect(await readdir(dir)).toContain(`${beer} (RED VEXO) 2024-3-5.json`));
+        await vi.waitFor(async () => expect(await readdir(dir)).toContain(`${named} (RED VEXO) 2024-3-5.json`));
       }
-      for (const beer of ['../escape', 'sub/dir']) {
-        const ctx = app(beer, nodeFileService(dir));
-        logToDevice(ctx, 'RED', 'start new local log');
-        await vi.waitFor(() => expect(ctx.console.lines.filter((l) => l.endsWith('Security error'))).toHaveLength(2));
-      }
-      expect(await readdir(dir)).toHaveLength(2 * WRITTEN.filter(([, b]) => b.length < 200).length);
+      // Two of the names meet in one file name ("<-script>"), which the second log adds to.
+      expect(await readdir(dir)).toHaveLength(2 * new Set(short.map(([, , named]) => named)).size);
       expect(existsSync(join(dir, '..', 'escape (RED VEXO) 2024-3-5.csv'))).toBe(false);
       expect(await readFile(join(dir, 'Wait... what? (RED VEXO) 2024-3-5.csv'), 'utf8')).toBe('Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n');
     } finally {
@@ -108,12 +98,12 @@ describe('a hostile beer name in the device log', () => {
 });
 
 describe('hostile log names in the Files panel', () => {
-  it.each(WRITTEN)('with %s show as text, title up to " ("', (_, beer) => {
+  it.each(WRITTEN)('with %s show as text, title up to " ("', (_, beer, named) => {
     const ctx = app(beer);
-    const name = `${beer} (RED VEXO) 2024-3-5.csv`;
+    const name = `${named} (RED VEXO) 2024-3-5.csv`;
     renderFileList(ctx, [name]);
     const item = ctx.doc.querySelector('#filelist li')!;
-    expect(item.querySelector('.item-title')?.textContent).toBe(beer);
+    expect(item.querySelector('.item-title')?.textContent).toBe(named);
     expect(item.querySelector('.item-text')?.textContent).toBe(`CSV File: ${name}`);
     expect(item.querySelectorAll('img, script')).toHaveLength(0);
   });

@@ -61,10 +61,29 @@ export function logEntry(ctx: Pick<AppContext, 'locale'>, reading: LoggedReading
   };
 }
 
-/** "{beer} ({colour} VEXO) {Y}-{M}-{D}", the date local and without leading zeros. */
+/**
+ * Characters no file service takes in a name: both path separators, and the control characters (NUL
+ * among them) that a name handed back by a cloud service may hold.
+ */
+const NOT_IN_FILE_NAMES = /[/\\\u0000-\u001f\u007f]/g;
+
+/** The beer name as it can stand in a file name: every separator and control character becomes "-". */
+export function fileNameBeer(beer: string): string {
+  return beer.replace(NOT_IN_FILE_NAMES, '-');
+}
+
+/** Whether a typed beer name holds characters its file names would lose (tabs, line breaks, NUL). */
+export function hasControlCharacters(beer: string): boolean {
+  return /[\u0000-\u001f\u007f]/.test(beer);
+}
+
+/**
+ * "{beer} ({colour} VEXO) {Y}-{M}-{D}", the date local and without leading zeros; the beer name made
+ * fit for a file name, so a name like "IPA 1/2/3" is still written.
+ */
 export function logBaseName(ctx: Pick<AppContext, 'locale'>, beer: string, colour: string, ms: number): string {
   const { year, month, day } = localDate(ctx, ms);
-  return `${beerOf(beer, colour)} ${year}-${month}-${day}`;
+  return `${beerOf(fileNameBeer(beer), colour)} ${year}-${month}-${day}`;
 }
 
 /**

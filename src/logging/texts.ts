@@ -30,9 +30,33 @@ export const cloudTexts = {
   readyTitle: 'Ready to Start New Log',
   successTitle: 'Success Logging to Cloud',
   errorTitle: 'Error Logging to Cloud',
+  details: 'Details:',
 } as const;
 
 export const cloudErrorSubtitle = (colour: string) => `VEXO | ${colour}`;
+
+/** What went wrong with a post, said plainly before the error record. */
+export function cloudFailureSentence(error: { status: number; message: string; cause?: string }): string {
+  if (error.status === 0) {
+    const why = error.cause === 'unusable-url' ? 'its address is no web address' : error.cause === 'timeout' ? 'it did not answer in time' : 'the connection failed';
+    return `Could not reach the logging service: ${why}.`;
+  }
+  const refusal = serviceRefusal(error.message);
+  return refusal !== undefined
+    ? `The logging service refused the post: ${refusal}`
+    : `The logging service refused the post (HTTP ${error.status}).`;
+}
+
+/** The `result` text of a refusal in the service's JSON form, if the message is one. */
+function serviceRefusal(message: string): string | undefined {
+  try {
+    const value = JSON.parse(message) as unknown;
+    const result = typeof value === 'object' && value !== null ? (value as { result?: unknown }).result : undefined;
+    return typeof result === 'string' && result.trim() !== '' ? result.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 // ---- The log commands: Start New Log, Comment, End Log.
 
@@ -87,6 +111,9 @@ export const beerNameTexts = {
   // A comma separates the cloud ID in the stored name (and file names in the log lists).
   noCommas: 'Commas are not allowed.',
   enterWithoutCommas: 'Please enter the beer name without commas.',
+  // A tab, line break or other control character cannot stand in the log files' names.
+  notAFileName: 'Name cannot be used for a log file.',
+  enterPlainName: 'Please enter the beer name without tabs, line breaks or other control characters.',
   // A name longer than its log files can be named after.
   tooLong: 'Name too long.',
   enterShorter: `Please enter a beer name of ${atMost(MAX_BEER_NAME)}.`,
@@ -133,6 +160,28 @@ export const MINIMUM_INTERVAL_TOAST = 'Set to minimum logging interval.';
 // ---- The Files panel and log e-mails.
 
 export const fileItemSubtitle = (word: string) => `(${word} VEXO)`;
+
+/** The Files panel before any device log has started. */
+export const filesEmptyTexts = {
+  title: 'No logs yet',
+  text: 'A log file appears here once a device log starts. Open Settings, pick the hydrometer, turn on "Use device logging" and tap "Start New Log" (or LOG under the card\'s options).',
+} as const;
+
+export const fileDetailTexts = {
+  running: 'Logging now',
+  reading: 'Reading…',
+  missing: 'File not found on this device',
+} as const;
+export const fileRows = (rows: number) => `${rows} ${rows === 1 ? 'row' : 'rows'}`;
+/** A log file's date, size and rows (or what stands for them), one line. */
+export const fileDetails = (parts: readonly string[]) => parts.filter((t) => t !== '').join(' · ');
+
+/** What the app says once the browser has handed a log on, so a tap is seen to do something. */
+export const composeTexts = {
+  downloaded: (file: string) => `Downloaded "${file}". Attach it to the e-mail draft that opens now.`,
+  withoutFile: (file: string) => `"${file}" could not be read: the e-mail draft opens without it.`,
+  failed: 'Could not open an e-mail draft or the share sheet on this device.',
+} as const;
 export const fileItemText = (fileName: string) => `CSV File: ${fileName}`;
 export const FILE_SHARE_ICON = 'share';
 export const currentLogSubject = (beer: string, colour: string) => `Vexo Hydrometer Log for ${beerOf(beer, colour)}`;

@@ -52,6 +52,8 @@ export const sectionIds = {
   startLogging: id('startLogging'),
   logOnce: id('logOnce'),
   endLog: id('endLog'),
+  /** The line linking the page of the colour's last cloud log, there while one is known. */
+  cloudLogPage: id('cloudlogpage'),
   intervalStepper: id('cloudIntervalStepper'),
   defaultURLInput: id('defaultCloudURL'),
   saveDefaultURL: id('setDefaultCloudURL'),
@@ -122,6 +124,12 @@ export const pageIds = {
   cardList: 'cardlist',
   settingsList: 'settingslist',
   fileList: 'filelist',
+  /** The first-start screen, while no hydrometer has been heard in this run. */
+  emptyState: 'emptystate',
+  /** The lines of the hydrometers heard this run and quiet now, below the cards. */
+  quietList: 'quietlist',
+  /** The quiet note that the screen may sleep, where the platform will not keep it on. */
+  screenNote: 'screennote',
 } as const;
 
 /** The colour carried by a control's id: the second field split at "-". */

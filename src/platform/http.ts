@@ -6,6 +6,8 @@ export interface HttpErrorRecord {
   message: string;
   /** The URL as it was asked for. */
   url: string;
+  /** Why no answer came, where the client knows: an address it cannot post to, or the time-out. */
+  cause?: 'unusable-url' | 'timeout';
 }
 
 /** One post of a text body. */

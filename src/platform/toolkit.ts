@@ -13,6 +13,8 @@ export interface ToastOptions {
   position: 'top' | 'center' | 'bottom';
   /** A close button with its label and colour; absent: none. */
   closeButton?: { text: string; color: string };
+  /** A button that runs `run` once when tapped and closes the toast (an undo); takes the close button's place. */
+  action?: { text: string; run: () => void };
   /** Milliseconds until the toast closes itself; absent: it stays until closed. */
   closeTimeout?: number;
 }
@@ -71,4 +73,6 @@ export interface Toolkit {
   hideStatusBar(): void;
   /** Takes the splash screen away, once the app has started. */
   hideSplash(): void;
+  /** Runs the handler each time a side panel opens: "left" Settings, "right" Files. */
+  onPanelOpen(side: 'left' | 'right', handler: () => void): void;
 }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { openScanningToast, startScan, startWatchdog, stopScan } from '../radio.js';
 import { startUpdateInterval } from '../scan/ranging.js';
+import { screenPaused } from './awake.js';
 import { isAndroidAbove7 } from './platform.js';
 
 function cancelInterval(ctx: AppContext, name: 'updateInterval' | 'watchBluetoothInterval'): void {
@@ -16,6 +17,7 @@ export function onPause(ctx: AppContext): void {
   cancelInterval(ctx, 'watchBluetoothInterval');
   // The app may be closed from here on: what the history holds in memory goes to its store now.
   void ctx.history.flush(ctx.clock.now());
+  screenPaused(ctx, true);
 }
 
 /** `refresh` is the pass the 1000 ms refresh runs once ranging restarts. */
@@ -29,4 +31,5 @@ export function onResume(ctx: AppContext, refresh: (ctx: AppContext) => void): v
   cancelInterval(ctx, 'watchBluetoothInterval');
   startWatchdog(ctx);
   openScanningToast(ctx);
+  screenPaused(ctx, false);
 }

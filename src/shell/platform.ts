@@ -13,7 +13,7 @@ export function isAndroidFamily(device: DeviceInfo): boolean {
 
 /**
  * Android above version 7, where a paused app must stop ranging. The version text is read whole as one
- * number, so "7.1" is not above 7 and "8.1.0" (not one number) is not either.
+ * number, so "7.1" is above 7, while "8.1.0" (not one number) is not.
  */
 export function isAndroidAbove7(device: DeviceInfo): boolean {
   return device.platform === ANDROID && readNumber(device.version) > 7;

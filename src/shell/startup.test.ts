@@ -139,6 +139,7 @@ describe('pause and resume', () => {
     { platform: 'Android', version: '10', stops: true },
     { platform: 'Android', version: '8', stops: true },
     { platform: 'Android', version: '7.5', stops: true },
+    { platform: 'Android', version: '7.1', stops: true },
     { platform: 'Android', version: '7', stops: false },
     { platform: 'Android', version: '7.1.2', stops: false },
     { platform: 'Android', version: '4.4', stops: false },

@@ -1,12 +1,14 @@
 import type { AppContext } from '../context.js';
 import { doOnOrientationChange } from '../dashboard/cards.js';
-import { showStartupFileList } from '../logging/files-panel.js';
+import { drawHomeScreen } from '../dashboard/quiet.js';
+import { showFileDetails, showStartupFileList } from '../logging/files-panel.js';
 import { guarded } from '../guarded.js';
 import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
 import { loadHistory } from './history.js';
 import { startWatchdog } from '../radio.js';
+import { screenLost } from './awake.js';
 import { onPause, onResume } from './lifecycle.js';
 import { road as appRoad } from './wiring.js';
 import { checkPermissions } from './permissions.js';
@@ -26,6 +28,9 @@ export function pageLoad(ctx: AppContext, road: ReadingRoad = appRoad): void {
   ctx.beacons.clear();
   // A fault in the Files panel must not keep the app from starting.
   guarded(ctx, 'showStartupFileList', () => showStartupFileList(ctx));
+  guarded(ctx, 'drawHomeScreen', () => drawHomeScreen(ctx));
+  // What the Files panel says of each log (size, rows, running) is read afresh whenever it opens.
+  ctx.ui.onPanelOpen('right', () => guarded(ctx, 'showFileDetails', () => showFileDetails(ctx)));
   // No card is set up and no hydrometer is in range yet in this run.
   ctx.working.set(keys.foundbeacons, NONE);
   ctx.working.set(keys.inrangebeacons, NONE);
@@ -36,6 +41,7 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   ctx.console.log(DEVICE_READY);
   ctx.lifecycle.onResume(() => guarded(ctx, 'onResume', () => onResume(ctx, road.refresh)));
   ctx.lifecycle.onPause(() => guarded(ctx, 'onPause', () => onPause(ctx)));
+  ctx.awake.onLost(() => screenLost(ctx));
   // Only starts the durable reads; the values land later, after ranging has begun. A fault here must not
   // keep scanning from starting.
   guarded(ctx, 'restoreAll', () => restoreAll(ctx));

@@ -144,7 +144,7 @@ describe('the set-up of new screens and the road of a reading', () => {
     refresh(ctx);
 
     const value = (id: string) => byId<HTMLInputElement>(ctx, id).value;
-    expect([value(sectionIds.beerNameInput(c)), textOf(ctx, cardIds.beerName(c))]).toEqual(['Stout,5', 'Stout']);
+    expect([value(sectionIds.beerNameInput(c)), textOf(ctx, cardIds.beerName(c))]).toEqual(['Stout', 'Stout']);
     expect(value(sectionIds.emailInput(c))).toBe('brewer@example.com');
     expect([sectionIds.defaultURLInput, sectionIds.customURL1Input, sectionIds.customURL2Input].map((id) => value(id(c)))).toEqual([
       '',
@@ -164,6 +164,20 @@ describe('the set-up of new screens and the road of a reading', () => {
     const link = byId(ctx, cardIds.cloudStatus(c)).querySelector('a')!;
     expect(link.getAttribute('href')).toBe('https://docs.test/d/1');
     expect(link.querySelector('i')!.textContent).toBe('cloud');
+  });
+
+  it('after End Log links the last log\'s page from the section only, not from the card', () => {
+    ctx.working.set(keys.beerName('GREEN'), 'Untitled');
+    ctx.working.set(keys.docLongURL('GREEN'), 'https://docs.test/d/1');
+    arrive('RED');
+    arrive('GREEN');
+    refresh(ctx);
+    expect(byId(ctx, cardIds.cloudStatus('GREEN')).childNodes).toHaveLength(0);
+    const line = byId(ctx, sectionIds.cloudLogPage('GREEN'));
+    expect(line.hidden).toBe(false);
+    expect(line.querySelector('a')!.getAttribute('href')).toBe('https://docs.test/d/1');
+    // A hydrometer that never had a cloud log shows no such line.
+    expect(byId(ctx, sectionIds.cloudLogPage('RED')).hidden).toBe(true);
   });
 
   describe('card buttons and units radios, after two renders', () => {

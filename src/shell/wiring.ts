@@ -7,11 +7,11 @@ import type { AppContext } from '../context.js';
 import { doOnOrientationChange, showCard } from '../dashboard/cards.js';
 import { updateBeacons, type ScreenSetUp } from '../dashboard/refresh.js';
 import { showSection } from '../dashboard/settings.js';
-import { setCloudStatusLink } from '../dashboard/status.js';
+import { setCloudStatusLink, showCloudLogPage } from '../dashboard/status.js';
 import { showFiguresLine } from '../dashboard/figures-line.js';
 import { openHistory } from '../dashboard/history-open.js';
 import { guarded } from '../guarded.js';
-import { clearBeerName, clearEmail, setBeerName, setEmail, showBeerName, showEmail } from '../logging/beername.js';
+import { carriesCloudID, clearBeerName, clearEmail, setBeerName, setEmail, showBeerName, showEmail } from '../logging/beername.js';
 import { postToCloudURLs } from '../logging/cloud.js';
 import { endLog, logOnce, startLogging } from '../logging/commands.js';
 import { logToDevice } from '../logging/devicelog.js';
@@ -35,7 +35,8 @@ import {
 } from '../logging/switches.js';
 import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
-import { keys } from '../store/keys.js';
+import { keys, readOr, UNTITLED } from '../store/keys.js';
+import { keepScreenOn } from './awake.js';
 import { followHistory, takeIntoHistory } from './history.js';
 import {
   clearSilentAlert,
@@ -161,10 +162,15 @@ export const setUpSteps: readonly [string, Operation][] = [
   ['showAlertSettings', showAlertSettings],
 ];
 
-/** A render made the card anew: its cloud status links to the log document again, when one is stored. */
+/**
+ * A render made the card and section anew: the section links the last cloud log's page whenever one is
+ * stored, the card's status only while that log runs (after End Log the card stays empty).
+ */
 function restoreCloudLink(ctx: AppContext, colour: string): void {
   const docLongURL = ctx.working.get(keys.docLongURL(colour));
-  if (docLongURL !== null) setCloudStatusLink(ctx, colour, docLongURL, 'cloud');
+  if (docLongURL === null) return;
+  showCloudLogPage(ctx, colour, docLongURL);
+  if (carriesCloudID(readOr(ctx.working, keys.beerName(colour), UNTITLED))) setCloudStatusLink(ctx, colour, docLongURL, 'cloud');
 }
 
 /** An id as a quoted CSS string (colour names hold "•", ids of "Calibrate in Water" hold "."). */
@@ -221,10 +227,11 @@ export function setUpCard(ctx: AppContext, colour: string): void {
 
 export const screens: ScreenSetUp = { wireSection, setUpCard };
 
-/** One refresh pass of the dashboard, with the shell's set-up of newly rendered screens. */
+/** One refresh pass of the dashboard, with the shell's set-up of newly rendered screens; then the screen lock. */
 export function refresh(ctx: AppContext): void {
   updateBeacons(ctx, screens);
   guarded(ctx, 'history', () => followHistory(ctx));
+  guarded(ctx, 'keepScreenOn', () => keepScreenOn(ctx));
 }
 
 /** The steps a reading leads to, as the intake and the ranging callback run them. */

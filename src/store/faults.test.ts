@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byId, durableText, settingsFixture } from '../testing/settings.js';
 import { sectionIds } from '../page/ids.js';
+import { showEmail } from '../logging/beername.js';
 import { cloudIntervalStepper, showCloudURLs, toggleCustomCloudURL1, toggleCustomCloudURL2, toggleDefaultCloudURL, toggleDeviceLogging } from '../logging/switches.js';
 import type { TestContext } from '../testing/context.js';
 import { keys } from './keys.js';
@@ -17,10 +18,12 @@ const SAVED = {
   [keys.cloudurlsenabled('RED')]: ['1', '0', '0'],
   [keys.cloudurls('RED')]: 'https://cloud.test/exec,https://mine.test/log,',
   [keys.cloudInterval('RED')]: 30,
+  [keys.emailAddress('RED')]: 'brewer@example.com',
 };
 
 /** The switch, stepper and URL part of a card set-up, in its order. */
 function setUp(ctx: TestContext): void {
+  showEmail(ctx, 'RED');
   showCloudURLs(ctx, 'RED');
   toggleDeviceLogging(ctx, 'RED');
   toggleDefaultCloudURL(ctx, 'RED');
@@ -60,6 +63,7 @@ describe('the set-up of a render while the refill is on its way', () => {
     expect(switches(ctx)).toEqual([true, true, false, false]);
     expect(stepperValue(ctx)).toBe(30);
     expect(byId<HTMLInputElement>(ctx, sectionIds.customURL1Input('RED')).value).toBe('https://mine.test/log');
+    expect(byId<HTMLInputElement>(ctx, sectionIds.emailInput('RED')).value).toBe('brewer@example.com');
     expect(ctx.working.get(keys.cloudurlsenabled('RED'))).toBe('1,0,0');
     expect(ctx.working.get(keys.deviceLoggingEnabled('RED'))).toBe('1');
     // Only the custom switches were turned off, writing the same flags back.

@@ -37,8 +37,9 @@ function restorable(colour: string): boolean {
 }
 
 /**
- * Longest a set-up waits for the durable copies of a colour's logging settings before it goes on with
- * what the working store holds; a durable store that never answers must not leave the switches unset.
+ * Longest a set-up or a list refresh waits for the durable copies of a colour's settings before it goes
+ * on with what the working store holds; a durable store that never answers must not leave the switches
+ * unset or the calibration lists unmirrored.
  */
 export const RESTORE_WAIT_MS = 3000;
 
@@ -119,32 +120,13 @@ export function restoreAll(ctx: RestoreContext): void {
 }
 
 /**
- * Runs `fn` once the durable copies of the colour's calibration lists have landed (at once when no
- * restore is pending), so a list refresh never mirrors default lists over durable ones still on their way.
- * A restore started while waiting (after another clear) is waited for as well.
+ * Runs `fn` once the colour's restore has landed (at once when none is pending), or after
+ * RESTORE_WAIT_MS at the latest: a durable store that never answers must not hold back for good what
+ * waits on it. A restore started while waiting (after another clear) is waited for as well, within the
+ * same limit.
  */
-export function afterCalibrationRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
-  const pending = ctx.state.calibrationRestores.get(colour);
-  if (pending === undefined) {
-    fn();
-    return;
-  }
-  void pending.then(() => {
-    try {
-      afterCalibrationRestore(ctx, colour, fn);
-    } catch (error) {
-      // Nobody is left to catch it on this later turn.
-      ctx.console.log(`After calibration restore of ${colour}: ${String(error)}`);
-    }
-  });
-}
-
-/**
- * Runs `fn` once the durable copies of the colour's logging settings have landed (at once when no
- * restore is pending, as on an ordinary render), or after RESTORE_WAIT_MS at the latest.
- */
-export function afterLoggingRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
-  const pending = ctx.state.loggingRestores.get(colour);
+function afterRestore(ctx: RestoreContext, restores: Map<string, Promise<void>>, colour: string, what: string, fn: () => void): void {
+  let pending = restores.get(colour);
   if (pending === undefined) {
     fn();
     return;
@@ -158,9 +140,34 @@ export function afterLoggingRestore(ctx: RestoreContext, colour: string, fn: () 
       fn();
     } catch (error) {
       // Nobody is left to catch it on this later turn.
-      ctx.console.log(`After logging restore of ${colour}: ${String(error)}`);
+      ctx.console.log(`After ${what} restore of ${colour}: ${String(error)}`);
     }
   };
   const limit = ctx.clock.setTimeout(go, RESTORE_WAIT_MS);
-  void pending.then(go);
+  const landed = (): void => {
+    const next = restores.get(colour);
+    if (next === undefined || next === pending) go();
+    else {
+      pending = next;
+      void next.then(landed);
+    }
+  };
+  void pending.then(landed);
+}
+
+/**
+ * Runs `fn` once the durable copies of the colour's calibration lists have landed, so a list refresh
+ * never mirrors default lists over durable ones still on their way; after RESTORE_WAIT_MS at the latest,
+ * so a durable store that never answers does not keep every calibration edit of the run from its copy.
+ */
+export function afterCalibrationRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
+  afterRestore(ctx, ctx.state.calibrationRestores, colour, 'calibration', fn);
+}
+
+/**
+ * Runs `fn` once the durable copies of the colour's logging settings have landed (at once when no
+ * restore is pending, as on an ordinary render), or after RESTORE_WAIT_MS at the latest.
+ */
+export function afterLoggingRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
+  afterRestore(ctx, ctx.state.loggingRestores, colour, 'logging', fn);
 }

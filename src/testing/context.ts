@@ -12,6 +12,7 @@ import { ScriptedRanging } from '../platform/memory/ranging.js';
 import { RecordingConsole } from '../platform/memory/console.js';
 import { RecordingHttp } from '../platform/memory/http.js';
 import { MemoryFiles } from '../platform/memory/files.js';
+import { FakeAwake } from '../platform/memory/awake.js';
 import { RecordingEmail } from '../platform/memory/email.js';
 import { newAppState } from '../state.js';
 import { HistoryRecorder } from '../history/recorder.js';
@@ -37,6 +38,7 @@ export interface TestContext extends AppContext {
   permissions: FakePermissions;
   ui: RecordingToolkit;
   widgets: PlainWidgets;
+  awake: FakeAwake;
   console: RecordingConsole;
   systemNotifications: RecordingSystemNotifications;
   /** The store under `history`. */
@@ -69,6 +71,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     ui: new RecordingToolkit(),
     systemNotifications: new RecordingSystemNotifications(),
     widgets: new PlainWidgets(),
+    awake: new FakeAwake(),
     clock: pageClock(globalThis),
     console,
     locale: runtimeLocale('en-US', options.timeZone ?? 'UTC'),

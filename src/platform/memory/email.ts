@@ -1,10 +1,13 @@
-import type { EmailComposer, EmailDraft } from '../email.js';
+import type { ComposeOutcome, EmailComposer, EmailDraft } from '../email.js';
 
-/** Keeps every draft opened, for tests. */
+/** Keeps every draft opened, for tests; each is handed on as `outcome` says, on a later microtask. */
 export class RecordingEmail implements EmailComposer {
   readonly drafts: EmailDraft[] = [];
-  open(draft: EmailDraft): void {
+  outcome: ComposeOutcome = { how: 'drafted', attached: true };
+  open(draft: EmailDraft, done?: (outcome: ComposeOutcome) => void): void {
     this.drafts.push(draft);
+    const outcome = this.outcome;
+    if (done) queueMicrotask(() => done(outcome));
   }
   get last(): EmailDraft | undefined {
     return this.drafts[this.drafts.length - 1];

@@ -8,6 +8,8 @@ export interface RecordedToast {
   opened: boolean;
   /** Whether it was closed after it opened. */
   closed: boolean;
+  /** Taps its action button as the user would, while it is open. */
+  tapAction(): void;
 }
 
 /** A notification as the app opened it. */
@@ -44,7 +46,16 @@ export class RecordingToolkit implements Toolkit {
   splashHidden = false;
 
   createToast(options: ToastOptions): Toast {
-    const rec: RecordedToast = { options, opened: false, closed: false };
+    const rec: RecordedToast = {
+      options,
+      opened: false,
+      closed: false,
+      tapAction: () => {
+        if (!rec.opened || rec.closed || !options.action) return;
+        rec.closed = true;
+        options.action.run();
+      },
+    };
     this.toasts.push(rec);
     return {
       open: () => {
@@ -98,6 +109,14 @@ export class RecordingToolkit implements Toolkit {
   }
   hideSplash(): void {
     this.splashHidden = true;
+  }
+  private readonly panelHandlers: { side: 'left' | 'right'; handler: () => void }[] = [];
+  onPanelOpen(side: 'left' | 'right', handler: () => void): void {
+    this.panelHandlers.push({ side, handler });
+  }
+  /** Opens a side panel as a tap or a swipe would. */
+  openPanel(side: 'left' | 'right'): void {
+    for (const h of this.panelHandlers) if (h.side === side) h.handler();
   }
 
   /** The notification on screen: the one opened last, while open. */

@@ -2,7 +2,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { AppConsole } from '../console.js';
-import type { EmailComposer, EmailDraft } from '../email.js';
+import type { ComposeOutcome, EmailComposer, EmailDraft } from '../email.js';
 import { refusedFileName } from '../shared/file-errors.js';
 import { attachmentName, mailtoURL, plainText } from '../web/email.js';
 
@@ -40,7 +40,7 @@ export function shareEmailComposer(options: ShareComposerOptions): EmailComposer
     }
   }
 
-  async function compose(draft: EmailDraft): Promise<void> {
+  async function compose(draft: EmailDraft): Promise<ComposeOutcome> {
     const text = draft.isHtml ? plainText(draft.body) : draft.body;
     const uri = await fileURI(attachmentName(draft.attachment, directory));
     try {
@@ -50,18 +50,25 @@ export function shareEmailComposer(options: ShareComposerOptions): EmailComposer
         ...(uri ? { files: [uri] } : {}),
         dialogTitle: draft.subject,
       });
-      return;
+      return { how: 'shared', attached: uri !== undefined };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      if (message === SHARE_CANCELED) return;
+      if (message === SHARE_CANCELED) return { how: 'cancelled', attached: uri !== undefined };
       console.warn(`share sheet: ${message}`);
     }
     openURL(mailtoURL(draft.to, draft.subject, text));
+    return { how: 'drafted', attached: false };
   }
 
   return {
-    open(draft) {
-      compose(draft).catch((error: unknown) => console.warn('e-mail composer:', error));
+    open(draft, done) {
+      compose(draft).then(
+        (outcome) => done?.(outcome),
+        (error: unknown) => {
+          console.warn('e-mail composer:', error);
+          done?.({ how: 'failed', attached: false });
+        },
+      );
     },
   };
 }

@@ -62,7 +62,7 @@ describe('posts through CapacitorHttp', () => {
     await vi.advanceTimersByTimeAsync(119999);
     expect(errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(errors).toEqual([{ status: 0, message: 'The request timed out after 120 seconds', url: URL }]);
+    expect(errors).toEqual([{ status: 0, message: 'The request timed out after 120 seconds', url: URL, cause: 'timeout' }]);
     http.posts[0].answer({ status: 200, data: 'late' });
     await vi.advanceTimersByTimeAsync(0);
     expect({ answers, errors: errors.length }).toEqual({ answers: [], errors: 1 });
@@ -81,6 +81,6 @@ describe('posts through CapacitorHttp', () => {
     post(url);
     await vi.advanceTimersByTimeAsync(0);
     expect(http.posts).toEqual([]);
-    expect(errors).toEqual([{ status: 0, message: 'Invalid URL', url }]);
+    expect(errors).toEqual([{ status: 0, message: 'Invalid URL', url, cause: 'unusable-url' }]);
   });
 });

@@ -59,12 +59,12 @@ export function capacitorHttpClient(
       };
       let timer: unknown;
       if (!usableURL(url)) {
-        end({ ok: false, error: { status: 0, message: 'Invalid URL', url } });
+        end({ ok: false, error: { status: 0, message: 'Invalid URL', url, cause: 'unusable-url' } });
         return;
       }
       const seconds = request.timeoutSeconds;
       timer = clock.setTimeout(
-        () => end({ ok: false, error: { status: 0, message: `The request timed out after ${seconds} seconds`, url } }),
+        () => end({ ok: false, error: { status: 0, message: `The request timed out after ${seconds} seconds`, url, cause: 'timeout' } }),
         seconds * 1000,
       );
       let answer: Promise<HttpResponse>;

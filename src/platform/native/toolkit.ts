@@ -33,6 +33,7 @@ export function nativeToolkit(
       page.hideStatusBar();
       statusBar.hide().catch(failed('status bar'));
     },
+    onPanelOpen: (side, handler) => page.onPanelOpen(side, handler),
     hideSplash() {
       page.hideSplash();
       splash.hide().catch(failed('splash screen'));

@@ -1,4 +1,4 @@
-import type { EmailComposer, EmailDraft } from '../email.js';
+import type { ComposeOutcome, EmailComposer, EmailDraft } from '../email.js';
 import type { FileService } from '../files.js';
 import type { Timeouts } from './page.js';
 
@@ -53,7 +53,7 @@ export function clickLink(doc: Document, href: string, download?: string): void 
  */
 export function webEmailComposer(files: FileService, page: ComposerPage): EmailComposer {
   const { navigator } = page;
-  async function compose(draft: EmailDraft): Promise<void> {
+  async function compose(draft: EmailDraft): Promise<ComposeOutcome> {
     const name = attachmentName(draft.attachment, files.directory);
     const text = draft.isHtml ? plainText(draft.body) : draft.body;
     let file: File | undefined;
@@ -66,9 +66,10 @@ export function webEmailComposer(files: FileService, page: ComposerPage): EmailC
     if (file && typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: draft.subject, text: draft.to ? `To: ${draft.to}\n\n${text}` : text });
-        return;
+        return { how: 'shared', attached: true };
       } catch (error) {
-        if ((error as { name?: string })?.name === 'AbortError') return; // the user closed the sheet
+        // The user closed the sheet.
+        if ((error as { name?: string })?.name === 'AbortError') return { how: 'cancelled', attached: true };
       }
     }
 
@@ -78,11 +79,18 @@ export function webEmailComposer(files: FileService, page: ComposerPage): EmailC
       page.setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
     clickLink(page.document, mailtoURL(draft.to, draft.subject, text));
+    return { how: file ? 'downloaded' : 'drafted', attached: file !== undefined };
   }
 
   return {
-    open(draft) {
-      compose(draft).catch((error: unknown) => page.console.warn('e-mail composer:', error));
+    open(draft, done) {
+      compose(draft).then(
+        (outcome) => done?.(outcome),
+        (error: unknown) => {
+          page.console.warn('e-mail composer:', error);
+          done?.({ how: 'failed', attached: false });
+        },
+      );
     },
   };
 }

@@ -79,7 +79,7 @@ describe('an answer that fails half-way', () => {
     await new Promise((go) => setImmediate(go));
     fire!();
     await vi.waitFor(() => expect(outcome.errors).toHaveLength(1));
-    expect(outcome).toEqual({ answers: [], errors: [{ status: 0, message: 'The request timed out after 120 seconds', url: `${base}/stall` }] });
+    expect(outcome).toEqual({ answers: [], errors: [{ status: 0, message: 'The request timed out after 120 seconds', url: `${base}/stall`, cause: 'timeout' }] });
   });
 
   it('whose connection breaks off inside the body: an error, not a success with half an answer', async () => {

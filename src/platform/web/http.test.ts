@@ -110,7 +110,7 @@ describe('fetch HTTP client', () => {
 
   it.each([[''], ['not a url'], ['ftp://example.test/x'], ['/exec']])('refuses the unusable URL %j without posting', async (url) => {
     const before = seen.length;
-    expect(await post({ url })).toEqual({ ok: false, error: { status: 0, message: 'Invalid URL', url } });
+    expect(await post({ url })).toEqual({ ok: false, error: { status: 0, message: 'Invalid URL', url, cause: 'unusable-url' } });
     expect(seen.length).toBe(before);
   });
 
@@ -141,7 +141,7 @@ describe('fetch HTTP client', () => {
     fire!();
     expect(await pending).toEqual({
       ok: false,
-      error: { status: 0, message: 'The request timed out after 120 seconds', url: `${base}/hang` },
+      error: { status: 0, message: 'The request timed out after 120 seconds', url: `${base}/hang`, cause: 'timeout' },
     });
   });
 

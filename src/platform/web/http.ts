@@ -64,7 +64,7 @@ export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
 
   async function exchange(request: HttpPostRequest): Promise<Outcome> {
     const { url } = request;
-    if (!usableURL(url)) return { ok: false, error: { status: 0, message: 'Invalid URL', url } };
+    if (!usableURL(url)) return { ok: false, error: { status: 0, message: 'Invalid URL', url, cause: 'unusable-url' } };
     const seconds = request.timeoutSeconds;
     const controller = new AbortController();
     let timedOut = false;
@@ -85,8 +85,8 @@ export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
       if (!response.ok) return { ok: false, error: { status: response.status, message: refusalMessage(response, body), url } };
       return { ok: true, body };
     } catch (error) {
-      const message = timedOut ? `The request timed out after ${seconds} seconds` : messageOf(error);
-      return { ok: false, error: { status: 0, message, url } };
+      if (timedOut) return { ok: false, error: { status: 0, message: `The request timed out after ${seconds} seconds`, url, cause: 'timeout' } };
+      return { ok: false, error: { status: 0, message: messageOf(error), url } };
     } finally {
       stopTimer(timer);
     }

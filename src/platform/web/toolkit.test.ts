@@ -51,6 +51,18 @@ describe('texts become markup only as plain text', () => {
     expect(el.classList.contains('modal-in')).toBe(false);
   });
 
+  it('gives a toast with an action its button, which runs the action once and closes the toast', () => {
+    const run = vi.fn();
+    ui.createToast({ icon: 'done', text: 'Saved', position: 'center', action: { text: 'Undo', run } }).open();
+    const el = document.querySelector('.toast.modal-in') as HTMLElement;
+    const button = el.querySelector('.toast-button') as HTMLElement;
+    expect(button.textContent).toBe('Undo');
+    button.click();
+    button.click();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(el.classList.contains('modal-in')).toBe(false);
+  });
+
   it('escapes dialog texts', () => {
     ui.alert(HOSTILE, '<b>Calibration Error</b>');
     const dialog = document.querySelector('.dialog.modal-in') as HTMLElement;

@@ -25,6 +25,8 @@ export const STATUSBAR_HIDDEN_CLASS = 'statusbar-hidden';
 /** Class that takes the splash screen away. */
 export const SPLASH_HIDDEN_CLASS = 'splash-hidden';
 export const SPLASH_ID = 'splash';
+/** Class of a toast with an action button (an undo), which is given room for its text beside the button. */
+export const ACTION_TOAST_CLASS = 'toast-with-action';
 
 /**
  * Creates the one toolkit app of the page, with its main view on "/". Framework7 allows a single app per
@@ -125,15 +127,19 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     createToast(options: ToastOptions): AppToast {
       // The icon sits inline before the text (the toolkit's own toast icon would drop the close button).
       const text = (options.icon ? `${materialIcon(options.icon, 'toast-inline-icon')} ` : '') + textToHtml(options.text);
+      const button = options.action ? { text: options.action.text, color: 'yellow' } : options.closeButton;
       const toast = app.toast.create({
         text,
         position: options.position,
-        closeButton: Boolean(options.closeButton),
-        closeButtonText: options.closeButton ? textToHtml(options.closeButton.text) : undefined,
-        closeButtonColor: options.closeButton?.color,
+        closeButton: Boolean(button),
+        closeButtonText: button ? textToHtml(button.text) : undefined,
+        closeButtonColor: button?.color,
         closeTimeout: options.closeTimeout,
         destroyOnClose: true,
+        cssClass: options.action ? ACTION_TOAST_CLASS : undefined,
       }) as unknown as ModalLike;
+      const action = options.action;
+      if (action) toast.once('closeButtonClick', () => action.run());
       finishClosing(toast, timers);
       let state: 'new' | 'open' | 'closed' = 'new';
       toast.on('close', () => {
@@ -221,6 +227,12 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
 
     hideSplash(): void {
       doc.getElementById(SPLASH_ID)?.classList.add(SPLASH_HIDDEN_CLASS);
+    },
+
+    onPanelOpen(side, handler): void {
+      app.on('panelOpen', (panel: { side?: string }) => {
+        if (panel.side === side) handler();
+      });
     },
   };
 }

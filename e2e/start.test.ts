@@ -1,0 +1,59 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => ok(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('prints the address and the simulator options, and %s to npm stops the service too', async (signal) => {
+    const port = await freePort();
+    const npm = spawn('npm', ['start'], { cwd: root, env: { ...process.env, PORT: String(port), RADIO: '' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((ok) => npm.on('exit', (code) => ok(code)));
+    const address = `http://127.0.0.1:${port}/`;
+    await expect.poll(() => output, { timeout: 60_000, interval: 200 }).toMatch(/Stop with Ctrl-C/);
+    expect(output).toContain(`is served at ${address}`);
+    expect(output).toContain(`${address}?sim=`);
+    expect((await fetch(address)).status).toBe(200);
+
+    // Every process npm started, the service among them (its grandchild or deeper).
+    const tree = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+    const started = new Set([npm.pid!]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [pid, ppid] of tree) if (started.has(ppid) && !started.has(pid)) grew = started.add(pid) !== undefined;
+    }
+    expect(started.size).toBeGreaterThan(2);
+
+    npm.kill(signal);
+    await exited;
+    await expect.poll(() => fetch(address).then(() => 'answering', () => 'stopped'), { timeout: 10_000, interval: 200 }).toBe('stopped');
+    await expect.poll(() => [...started].filter(alive), { timeout: 10_000, interval: 200 }).toEqual([]);
+  }, 90_000);
+});
