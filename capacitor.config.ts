@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { appName, bundleId } from './src/config';
+import { appName, bundleId } from './src/identity';
 
 // The Android shell around the same page that `npm start` serves (built into dist/).
 const config: CapacitorConfig = {

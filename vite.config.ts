@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { precomputedThemeColours } from './scripts/theme-colours.js';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appName } from './src/config.js';
+import { appName } from './src/identity.js';
 
 // The page lives in www/; the build goes to dist/ where the companion service serves it.
 export default defineConfig({

@@ -13,5 +13,4 @@ export interface AppConfig {
 
 /** The app's version, as package.json names it and nowhere else. */
 export const appVersion: string = version;
-export const appName = 'Vexo Hydrometer';
-export const bundleId = 'com.quorvel.vexohydrometer';
+export { appName, bundleId } from './identity.js';
