@@ -131,11 +131,11 @@ export interface SheetShare {
 }
 
 /** Resolves an `@import` of www/css/app.css the way a bundler does: package exports, else the path. */
-function resolveSheet(spec: string, from: string): string {
-  if (spec.startsWith('.')) return join(from, spec);
-  const parts = spec.split('/');
+function resolveSheet(specifier: string, from: string): string {
+  if (specifier.startsWith('.')) return join(from, specifier);
+  const parts = specifier.split('/');
   const pkg = parts[0].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-  const sub = spec.slice(pkg.length);
+  const sub = specifier.slice(pkg.length);
   const pkgDir = join(root, 'node_modules', pkg);
   const manifest = JSON.parse(readFileSync(join(pkgDir, 'package.json'), 'utf8')) as { exports?: Record<string, unknown> };
   const target = manifest.exports?.[`.${sub}`];
