@@ -13,7 +13,7 @@ import { beforeComma } from '../text/numbers.js';
 export const homeTexts = {
   looking: 'Looking for hydrometers…',
   wakeHint:
-    'Float a hydrometer in the fermenter, or tilt it, to wake it: its card appears here with its first reading. Keep Bluetooth and Location Services on.',
+    'Float a hydrometer in the fermenter, or turn it over and back, to wake it: its card appears here with its first reading. Keep Bluetooth and Location Services on.',
   quietTitle: 'Not heard now',
   lastHeard: (time: string) => `last heard ${time}`,
   screenMaySleep:
