@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import type { AppendFigure } from './append.page.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { serveProject } from './serve.js';
+import { benchPageResults, serveProject } from './serve.js';
 
 export type { AppendFigure };
 
@@ -15,10 +15,7 @@ export async function appendFigures(executablePath = process.env.CHROMIUM ?? '/u
   try {
     const browser = await launchChromium(executablePath);
     try {
-      const page = await browser.newPage();
-      page.on('pageerror', (error) => console.error('page error:', error.message));
-      await page.goto(`${server.origin}/bench/append.html`);
-      return (await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults)) as AppendFigure[];
+      return await benchPageResults<AppendFigure[]>(browser, `${server.origin}/bench/append.html`);
     } finally {
       await browser.close();
     }

@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import type { HistoryBenchResult } from './history.page.js';
 import type { RefreshBenchResult } from './refresh.page.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { serveProject } from './serve.js';
+import { benchPageResults, serveProject } from './serve.js';
 import { kb, sizeFigures, type SizeFigures } from './size.js';
 
 export const GOAL_OPEN_MS = 300;
@@ -36,15 +36,8 @@ function averaged(runs: RefreshBenchResult[]): RefreshBenchResult {
   };
 }
 
-async function refreshPasses(browser: Browser, origin: string, history: 'on' | 'off'): Promise<RefreshBenchResult> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  try {
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`${origin}/bench/refresh.html?history=${history}`);
-    return (await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults)) as RefreshBenchResult;
-  } finally {
-    await page.close();
-  }
+function refreshPasses(browser: Browser, origin: string, history: 'on' | 'off'): Promise<RefreshBenchResult> {
+  return benchPageResults<RefreshBenchResult>(browser, `${origin}/bench/refresh.html?history=${history}`);
 }
 
 export async function historyFigures(executablePath = chromiumPath()): Promise<HistoryFigures> {
@@ -53,14 +46,7 @@ export async function historyFigures(executablePath = chromiumPath()): Promise<H
   const server = await serveProject();
   const browser = await launchChromium(executablePath);
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', (error) => console.error('page error:', error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'warning' || message.type() === 'error') console.error('page:', message.text());
-    });
-    await page.goto(`${server.origin}/bench/history.html`);
-    const result = (await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults)) as HistoryBenchResult;
-    await page.close();
+    const result = await benchPageResults<HistoryBenchResult>(browser, `${server.origin}/bench/history.html`);
     // Taken in turns, twice each, since one run differs from the next by more than the history costs.
     const runs: Record<'on' | 'off', RefreshBenchResult[]> = { on: [], off: [] };
     for (const history of ['off', 'on', 'off', 'on'] as const) runs[history].push(await refreshPasses(browser, server.origin, history));

@@ -5,22 +5,14 @@
  */
 import type { RefreshBenchResult } from './refresh.page.js';
 import { launchChromium } from '../e2e/chromium.js';
-import { serveProject } from './serve.js';
+import { benchPageResults, serveProject } from './serve.js';
 
 const executablePath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 const server = await serveProject();
 const browser = await launchChromium(executablePath);
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  page.on('pageerror', (error) => console.error('page error:', error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') console.error('page:', message.text());
-  });
-  await page.goto(`${server.origin}/bench/refresh.html`);
-  const r = (await page.evaluate(
-    () => (window as unknown as { benchResults: Promise<unknown> }).benchResults,
-  )) as RefreshBenchResult;
+  const r = await benchPageResults<RefreshBenchResult>(browser, `${server.origin}/bench/refresh.html`);
   console.log(`Dashboard refresh, ${r.records} hydrometers, ${r.passes} passes (goal: under 1 ms per pass, node count unchanged)`);
   console.log(`  time per pass:       median ${r.medianMs.toFixed(3)} ms   mean ${r.meanMs.toFixed(3)} ms   p95 ${r.p95Ms.toFixed(3)} ms`);
   console.log(`  DOM mutations/pass:  median ${r.mutationsMedian}   mean ${r.mutationsMean.toFixed(1)}`);

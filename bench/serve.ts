@@ -2,6 +2,7 @@
  * What the in-browser benchmarks share: the project folder served by Vite, so a bench page under bench/
  * loads the app's modules as they are in the tree (Chromium is started by e2e/chromium.ts).
  */
+import type { Browser } from 'playwright-core';
 import { createServer } from 'vite';
 import { fileURLToPath } from 'node:url';
 
@@ -20,4 +21,22 @@ export async function serveProject(): Promise<{ origin: string; close(): Promise
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+/**
+ * Opens a bench page (such as "/bench/refresh.html") in a page of its own at a phone's size, passes its
+ * errors and warnings on to the console, and hands back what it puts in `window.benchResults`.
+ */
+export async function benchPageResults<T>(browser: Browser, url: string): Promise<T> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') console.error('page:', message.text());
+    });
+    await page.goto(url);
+    return (await page.evaluate(() => (window as unknown as { benchResults: Promise<unknown> }).benchResults)) as T;
+  } finally {
+    await page.close();
+  }
 }
