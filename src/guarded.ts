@@ -1,9 +1,7 @@
 import type { AppContext } from './context.js';
+import { messageOf } from './text/message.js';
 
-/** The text of a thrown value: an error's message, anything else as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf } from './text/message.js';
 
 /**
  * Runs a handler of an outside event (a tap, a timer, a radio result, an answer). A fault of it goes to the

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
+import { messageOf } from '../text/message.js';
 
 export const OPEN_FAILED_TITLE = 'History';
 export const openFailedText = (reason: string) => `The history could not be opened: ${reason}`;
@@ -13,7 +14,7 @@ export function openHistory(ctx: AppContext, colour: string): void {
   import('./history-view.js')
     .then((view) => view.openHistoryView(ctx, colour))
     .catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = messageOf(error);
       ctx.console.warn(`history view: ${reason}`);
       guarded(ctx, 'history alert', () => ctx.ui.alert(openFailedText(reason), OPEN_FAILED_TITLE));
     })

@@ -1,6 +1,7 @@
 import type { AppConsole } from '../platform/console.js';
 import type { ColourPoint, HistorySeries, HistoryStore, LogMarks } from '../platform/history.js';
 import { MINUTE_MS, RECENT_SPAN_MS, RecentWindow } from './recent.js';
+import { messageOf } from '../text/message.js';
 
 /** How long the history keeps a point. */
 export const RETENTION_MS = 90 * 24 * 60 * MINUTE_MS;
@@ -45,7 +46,7 @@ export class HistoryRecorder {
 
   /** Says once per run of failures that the history is not being kept. */
   private failed(what: string, error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     if (this.failure === undefined) this.console.warn(`history: cannot ${what}: ${message}`);
     this.failure = message;
   }
@@ -160,7 +161,7 @@ export class HistoryRecorder {
     try {
       stored = await this.store.read(colour, since);
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = messageOf(e);
       this.failed('read the history', e);
       const recent = this.windows.get(colour)?.points().filter((p) => p.time >= since) ?? [];
       stored = {

@@ -15,6 +15,7 @@ import { cloudPostBody, FORM_CONTENT_TYPE } from './cloud-body.js';
 import { readSnapshot } from './logentry.js';
 import { beerOf, cloudErrorSubtitle, cloudFailureSentence, cloudTexts, END_OF_LOG, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
 import { spreadsheetSerialTime } from './timepoint.js';
+import { messageOf } from '../text/message.js';
 
 /**
  * The cloud poster: the colour's latest reading goes to each enabled endpoint slot (0 the default
@@ -95,7 +96,7 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
       );
     } catch (error) {
       // A client that throws instead of answering still ends this slot in its error path.
-      onFailure({ status: 0, message: error instanceof Error ? error.message : String(error), url });
+      onFailure({ status: 0, message: messageOf(error), url });
     }
   }
 }

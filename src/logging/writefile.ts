@@ -4,6 +4,7 @@ import { isFileError } from '../platform/shared/file-errors.js';
 import { keys } from '../store/keys.js';
 import type { LogEntry } from './logentry.js';
 import { jsonRecord } from './logentry.js';
+import { messageOf as errorText } from '../text/message.js';
 
 export type LogFileKind = 'csv' | 'json';
 
@@ -27,7 +28,7 @@ function messageOf(error: unknown): string {
 
 function textOf(error: unknown): string {
   if (isFileError(error)) return `${error.code}: ${error.message}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**

@@ -3,6 +3,7 @@ import type { FileErrorCode, FileService } from '../files.js';
 import { fileError, isFileError, refusedFileName } from '../shared/file-errors.js';
 import { FileQueue } from '../shared/file-queue.js';
 import { openFileWriter } from '../shared/file-writer.js';
+import { messageOf } from '../../text/message.js';
 
 export const FILES_URL = '/kiosk/files/';
 /** A file request with no answer in this long fails, so one hung request cannot hold its file for good. */
@@ -24,7 +25,6 @@ export interface KioskFileOptions {
   fetch?: typeof fetch;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The app's data directory as the kiosk's log folder on disk, through the companion service on the

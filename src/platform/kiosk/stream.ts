@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { AppConsole } from '../console.js';
 import type { RadioLink } from './ranging.js';
+import { messageOf } from '../../text/message.js';
 
 export const STREAM_URL = '/radio/stream';
 export const POWER_URL = '/radio/power';
@@ -43,7 +44,7 @@ export function streamRadioLink(options: StreamLinkOptions): RadioLink {
       .then(async (response) => {
         if (!response.ok) log.warn(`kiosk radio: switching ${on ? 'on' : 'off'} failed: HTTP ${response.status} ${(await response.text()).slice(0, 200)}`);
       })
-      .catch((error: unknown) => log.warn(`kiosk radio: switching ${on ? 'on' : 'off'} failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => log.warn(`kiosk radio: switching ${on ? 'on' : 'off'} failed: ${messageOf(error)}`))
       .finally(() => clock.clearTimeout(timer));
   }
 

@@ -1,5 +1,6 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import type { AppConsole } from '../console.js';
+import { messageOf } from '../../text/message.js';
 
 /**
  * The BLE plugin's start, which is also where Android asks for the permissions a scan needs: Bluetooth
@@ -53,7 +54,7 @@ export class BleStart {
       // neverForLocation stays off: Android filters beacon frames out of scans that assert it.
       await this.ble.initialize({ androidNeverForLocation: false });
     } catch (error) {
-      this.console.warn(`Bluetooth LE did not start: ${error instanceof Error ? error.message : String(error)}`);
+      this.console.warn(`Bluetooth LE did not start: ${messageOf(error)}`);
       return false;
     }
     if (!this.running) {

@@ -5,6 +5,7 @@ import type { AppConsole } from '../console.js';
 import type { ComposeOutcome, EmailComposer, EmailDraft } from '../email.js';
 import { refusedFileName } from '../shared/file-errors.js';
 import { attachmentName, mailtoURL, plainText } from '../web/email.js';
+import { messageOf } from '../../text/message.js';
 
 /** The Share plugin's answer when the user closes the share sheet. */
 const SHARE_CANCELED = 'Share canceled';
@@ -52,7 +53,7 @@ export function shareEmailComposer(options: ShareComposerOptions): EmailComposer
       });
       return { how: 'shared', attached: uri !== undefined };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       if (message === SHARE_CANCELED) return { how: 'cancelled', attached: uri !== undefined };
       console.warn(`share sheet: ${message}`);
     }

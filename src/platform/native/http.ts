@@ -2,6 +2,7 @@ import type { CapacitorHttp, HttpResponse } from '@capacitor/core';
 import type { Clock } from '../clock.js';
 import type { HttpClient, HttpErrorRecord } from '../http.js';
 import { MAX_ANSWER_BYTES, usableURL } from '../web/http.js';
+import { messageOf } from '../../text/message.js';
 
 type Outcome = { ok: true; body: string } | { ok: false; error: HttpErrorRecord };
 
@@ -33,7 +34,6 @@ function refusalMessage(status: number, body: string): string {
   return line !== '' ? line : `HTTP ${status}`;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The HTTP client on the phone: the native CapacitorHttp, which takes no heed of the page's origin, so

@@ -5,6 +5,7 @@ import type { Clock, TimerHandle } from '../clock.js';
 import type { AppConsole } from '../console.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
 import type { BleStart } from './ble-start.js';
+import { messageOf } from '../../text/message.js';
 
 /** What ranging needs of the BLE plugin. */
 export type BleScanner = Pick<BleClientInterface, 'requestLEScan' | 'stopLEScan'>;
@@ -144,8 +145,4 @@ export class BleRanging implements RangingService {
       this.callback?.({ region: { ...ranged.region }, beacons });
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

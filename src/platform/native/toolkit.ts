@@ -2,6 +2,7 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { AppConsole } from '../console.js';
 import type { Toolkit } from '../toolkit.js';
+import { messageOf } from '../../text/message.js';
 
 /** Body class of the Android shell: the phone draws its own status bar, the page none. */
 export const NATIVE_SHELL_CLASS = 'native-shell';
@@ -17,7 +18,7 @@ export function nativeToolkit(
   console: AppConsole,
 ): Toolkit {
   const failed = (what: string) => (error: unknown) =>
-    console.warn(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`${what}: ${messageOf(error)}`);
   return {
     createToast: (options) => page.createToast(options),
     openNotification: (options) => page.openNotification(options),

@@ -1,4 +1,5 @@
 import type { AwakeAnswer, ScreenAwake } from '../awake.js';
+import { messageOf } from '../../text/message.js';
 
 /**
  * The screen kept on with the browser's Screen Wake Lock. The browser lets go of the lock whenever the
@@ -22,7 +23,7 @@ export function wakeLockAwake(navigator: Navigator): ScreenAwake {
         });
         return { held: true };
       } catch (error) {
-        return { held: false, reason: error instanceof Error ? error.message : String(error) };
+        return { held: false, reason: messageOf(error) };
       }
     },
     letSleep(): void {

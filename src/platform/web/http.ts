@@ -1,5 +1,6 @@
 import type { HttpClient, HttpErrorRecord, HttpPostRequest } from '../http.js';
 import type { Timeouts } from './page.js';
+import { messageOf } from '../../text/message.js';
 
 /** More than any logging service answers; a larger answer is cut here so it cannot fill the memory. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
@@ -47,7 +48,6 @@ async function readCapped(response: Response, limit: number): Promise<string> {
   return text + decoder.decode();
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The first line of a refusing answer, short, as the message of its error record. */
 function refusalMessage(response: Response, body: string): string {

@@ -1,4 +1,5 @@
 import type { AppConsole } from '../console.js';
+import { messageOf } from '../../text/message.js';
 
 /**
  * Registers the service worker that keeps the page loadable with the service out of reach. The worker
@@ -11,7 +12,7 @@ export function registerOfflineCache(win: Pick<Window, 'addEventListener'> & { n
   if (!workers) return;
   const register = (): void => {
     workers.register(scriptUrl, { scope: './' }).catch((error: unknown) => {
-      log.log(`Offline copy of the page not available: ${error instanceof Error ? error.message : String(error)}`);
+      log.log(`Offline copy of the page not available: ${messageOf(error)}`);
     });
   };
   // After the load, so caching the page never competes with its first paint.
