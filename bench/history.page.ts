@@ -7,7 +7,7 @@
 import { HistoryRecorder } from '../src/history/recorder.js';
 import type { ColourPoint } from '../src/platform/history.js';
 import { idbHistoryStore } from '../src/platform/web/history.js';
-import { colourNames } from '../src/colours.js';
+import { colourNames } from '../src/formats/colours.js';
 import { benchClock, benchContext } from './page-context.js';
 
 export interface HistoryBenchResult {

@@ -7,7 +7,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RangedBeacon } from '../src/platform/ranging.js';
-import { baseColour, regions, vexoColors } from '../src/colours.js';
+import { baseColour, regions, vexoColors } from '../src/formats/colours.js';
 import type { OpenedPage } from './harness.js';
 
 /** Waits for the end of start-up: "Device is ready!" on the console and all eight regions ranged. */

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
-import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
+import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/formats/limits.js';
 import { cloudFailure } from './app-helpers.js';
 
 /**

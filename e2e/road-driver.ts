@@ -8,6 +8,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerPrompt, durable, emit, fileText, untilRanging, working } from './app-helpers.js';
 import { START_TIME, openApp, type OpenedPage } from './harness.js';
+import { CSV_HEADER } from '../src/formats/log-entry.js';
 
 export interface Hydrometer {
   /** Colour name as the app names it, "•HD" included. */
@@ -22,7 +23,7 @@ export interface Hydrometer {
   logged(k: number): { SG: string; Temp: string };
 }
 
-export const CSV_HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
+export { CSV_HEADER };
 
 /**
  * Runs in the page before the app: records what the app hands the share sheet, so the composer can be

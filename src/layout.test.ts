@@ -57,8 +57,7 @@ function findCycle(edges: Map<string, readonly string[]>): string[] | undefined 
 
 /**
  * The top-level place of a module: its folder under src/, or the root module itself. Each set of platform
- * implementations is a place of its own beside the interfaces: main.ts chooses them, and they may use
- * what the app's own layers offer (the kiosk and the phone decode frames with the scan's parser).
+ * implementations is a place of its own beside the interfaces: main.ts chooses them.
  */
 const place = (module: string) => {
   const parts = module.split('/');
@@ -91,6 +90,19 @@ describe('the import graph of src/', () => {
       folders.set(from, [...to]);
     }
     expect(findCycle(folders)).toBeUndefined();
+  });
+
+  it('keeps the formats a leaf that the service can import alone', () => {
+    const outside = [...graph].flatMap(([module, imported]) =>
+      module.startsWith('formats/') ? imported.filter((i) => !i.startsWith('formats/')).map((i) => `${module} -> ${i}`) : [],
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it('lets the platform implementations lean on no subsystem of the app', () => {
+    const subsystems = ['shell/', 'dashboard/', 'logging/', 'calibration/', 'scan/', 'store/', 'history/', 'fermentation/'];
+    const implementations = ['web', 'kiosk', 'native', 'node', 'shared'].map((p) => `platform/${p}/`);
+    expect(implementations.flatMap((from) => importsInto(from, subsystems))).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { regions } from './colours.js';
+import { regions } from './formats/colours.js';
 import type { RangedBeacon } from './platform/ranging.js';
 import { SCANNING_TEXT, startScan, stopScan, toggleBluetooth, watchBluetooth } from './radio.js';
 import { keys } from './store/keys.js';

@@ -3,7 +3,8 @@ import { LogChart } from './chart.js';
 import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
 import { logPagePath } from './protocol.js';
 import { PAGE_SECURITY_HEADERS } from '../http/html.js';
-import { CSV_HEADER, csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
+import { CSV_HEADER } from '../../src/formats/log-entry.js';
+import { csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
 
 /**
  * A log's page and its CSV, for logs of any length: both read the readings a batch at a time and give

@@ -1,6 +1,6 @@
 import { FAHRENHEIT, SG_UNIT } from '../calibration/units.js';
 import type { WorkingStore } from '../platform/stores.js';
-import { isHighResolution } from '../colours.js';
+import { isHighResolution } from '../formats/colours.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber, splitList } from '../text/numbers.js';
 import { fermentationFigures, figureTexts, type Figures, type FigureTexts, type LogFacts } from './figures.js';

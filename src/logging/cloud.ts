@@ -6,14 +6,15 @@ import type { NotificationOptions } from '../platform/toolkit.js';
 import { guarded } from '../guarded.js';
 import { noteCloudAnswer } from '../fermentation/marks.js';
 import { startScan, stopScan } from '../radio.js';
-import { baseColour } from '../colours.js';
+import { baseColour } from '../formats/colours.js';
 import { storeBoth } from '../store/both.js';
 import { DEFAULT_SLOT_FLAGS, defaultCloudURLs, keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, shortest, splitList } from '../text/numbers.js';
 import { carriesCloudID, showBeerName } from './beername.js';
-import { cloudPostBody, FORM_CONTENT_TYPE } from './cloud-body.js';
+import { cloudPostBody, FORM_CONTENT_TYPE } from '../formats/cloud-post.js';
+import { END_OF_LOG } from '../formats/log-entry.js';
 import { readSnapshot } from './logentry.js';
-import { beerOf, cloudErrorSubtitle, cloudFailureSentence, cloudTexts, END_OF_LOG, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
+import { beerOf, cloudErrorSubtitle, cloudFailureSentence, cloudTexts, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
 import { spreadsheetSerialTime } from './timepoint.js';
 import { messageOf } from '../text/message.js';
 

@@ -1,5 +1,5 @@
 import type { DecodedRecord } from '../record.js';
-import { baseColour, isHighResolution, regions, vexoColors } from '../colours.js';
+import { baseColour, isHighResolution, regions, vexoColors } from '../formats/colours.js';
 import { keys, NONE } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
 import { testContext, type TestContext } from './context.js';

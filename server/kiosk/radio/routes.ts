@@ -6,13 +6,11 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonBody, sendBodyError, sendJson } from '../../http/json.js';
+import { POWER_PATH, STATUS_PATH, STREAM_PATH } from '../../../src/formats/kiosk-paths.js';
 import type { HeardBeacon } from './advertisement.js';
 import { RangingPeriods } from './ranging.js';
 import type { RadioStatus } from './scanner.js';
 
-export const STREAM_PATH = '/radio/stream';
-export const POWER_PATH = '/radio/power';
-export const STATUS_PATH = '/radio/status';
 
 /** How soon a page reconnects after the stream broke off (the browser's own wait is longer). */
 export const STREAM_RETRY_MS = 1000;

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../clock.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
-import { baseColour, HD_SUFFIX, isHighResolution, regions, vexoColors } from '../../colours.js';
+import { baseColour, HD_SUFFIX, isHighResolution, regions, vexoColors } from '../../formats/colours.js';
 
 /** One simulated hydrometer and the beer it floats in. */
 export interface SimulatedHydrometer {
