@@ -2,7 +2,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage } from './cloud/about-pages.js';
+import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, LOGGING_PATH } from '../src/formats/service-paths.js';
+import { cloudLoggingPage, csvTemplatePage } from './cloud/about-pages.js';
 import { CloudLogStore } from './cloud/store.js';
 import { handleLoggingPost, logPagePath, MAX_BODY_BYTES, type CloudAnswer } from './cloud/protocol.js';
 import {
@@ -71,7 +72,6 @@ export interface RunningService {
 }
 
 /** The logging endpoint the app posts to. */
-export const LOGGING_PATH = '/exec';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

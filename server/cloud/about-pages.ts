@@ -1,9 +1,7 @@
 import { escapeHtml, page } from '../http/html.js';
+import { LOGGING_PATH } from '../../src/formats/service-paths.js';
 
 /** The two help pages the app links to: running this service, and opening a CSV log in a spreadsheet. */
-
-export const CLOUD_LOGGING_PATH = '/about/cloud-logging';
-export const CSV_TEMPLATE_PATH = '/about/csv-template';
 
 export interface ServiceFacts {
   /** Whether the service e-mails a log's link to the address it started with. */
@@ -13,7 +11,7 @@ export interface ServiceFacts {
 
 /** How to run the logging service yourself; `origin` is where this one is reached. */
 export function cloudLoggingPage(origin: string, facts: ServiceFacts): string {
-  const endpoint = escapeHtml(`${origin}/exec`);
+  const endpoint = escapeHtml(origin + LOGGING_PATH);
   const keptIn = facts.engine === 'postgres' ? 'a PostgreSQL database' : 'a SQLite file on the machine that runs it';
   const mail = facts.mail
     ? 'When a log starts with an e-mail address, this service e-mails the link to the log\'s page to that address, once.'
