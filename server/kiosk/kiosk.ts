@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { FILES_PATH, KIOSK_META, RADIO_PREFIX } from '../../src/formats/kiosk-paths.js';
 import { escapeHtml } from '../http/html.js';
 import { kioskRefusal } from './guard.js';
-import { sendJson } from '../http/json.js';
+import { sendJson } from '../http/answer.js';
 import { kioskFiles } from './files.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';

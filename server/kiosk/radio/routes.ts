@@ -5,7 +5,8 @@
  *   GET  /radio/status   where the radio stands and what it heard in the last minute
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJsonBody, sendBodyError, sendJson } from '../../http/json.js';
+import { sendBodyError, sendJson } from '../../http/answer.js';
+import { readJsonBody } from '../../http/body.js';
 import { POWER_PATH, STATUS_PATH, STREAM_PATH } from '../../../src/formats/kiosk-paths.js';
 import type { HeardBeacon } from './advertisement.js';
 import { RangingPeriods } from './ranging.js';
