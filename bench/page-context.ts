@@ -5,7 +5,7 @@
 import { appVersion } from '../src/config.js';
 import { newAppContext, type AppContext } from '../src/context.js';
 import type { Clock } from '../src/platform/clock.js';
-import { idbHistoryStore } from '../src/platform/web/history.js';
+import { idbHistoryStore } from '../src/platform/web/history-store.js';
 import { localWorkingStore } from '../src/platform/web/stores.js';
 import { doubles } from '../src/testing/doubles.js';
 

@@ -6,7 +6,7 @@ import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo, Lifecycle } from './platform/device.js';
 import type { EmailComposer } from './platform/email.js';
 import type { FileService } from './platform/files.js';
-import type { HistoryStore } from './platform/history.js';
+import type { HistoryStore } from './platform/history-store.js';
 import type { HttpClient } from './platform/http.js';
 import type { LocaleFormat } from './platform/locale.js';
 import type { Permissions } from './platform/permissions.js';

@@ -20,7 +20,7 @@ import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
-import { idbHistoryStore } from './platform/web/history.js';
+import { idbHistoryStore } from './platform/web/history-store.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { browserConsole } from './platform/web/console.js';
 import { browserDevice } from './platform/web/device.js';

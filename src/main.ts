@@ -22,7 +22,7 @@ import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
 import { pageLoad } from './shell/startup.js';
-import { idbHistoryStore } from './platform/web/history.js';
+import { idbHistoryStore } from './platform/web/history-store.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
 
 /**

@@ -5,7 +5,7 @@ import { currentFigures, sgDecimalsOf, unitsOf } from '../fermentation/current.j
 import { readMeasuredOG, temperatureText } from '../fermentation/figures.js';
 import { mergeSeries, RETENTION_MS } from '../history/recorder.js';
 import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
-import type { HistorySeries, LogMarks } from '../platform/history.js';
+import type { HistorySeries, LogMarks } from '../platform/history-store.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
 import { fixed } from '../text/numbers.js';
 import { createHistoryChart, GRAVITY_COLOUR, TEMPERATURE_COLOUR, type ChartData, type ChartMark, type HistoryChart } from './history-chart.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHistory } from '../platform/memory/history.js';
+import { MemoryHistory } from '../platform/memory/history-store.js';
 import { RecordingConsole } from '../platform/memory/console.js';
 import { FLUSH_EVERY_MS, HistoryRecorder, MAX_WAITING_MS } from './recorder.js';
 import { MINUTE_MS } from './recent.js';

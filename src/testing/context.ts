@@ -5,7 +5,7 @@ import type { RecordingConsole } from '../platform/memory/console.js';
 import type { FakePermissions, ManualLifecycle } from '../platform/memory/device.js';
 import type { RecordingEmail } from '../platform/memory/email.js';
 import type { MemoryFiles } from '../platform/memory/files.js';
-import type { MemoryHistory } from '../platform/memory/history.js';
+import type { MemoryHistory } from '../platform/memory/history-store.js';
 import type { RecordingHttp } from '../platform/memory/http.js';
 import type { ScriptedRanging } from '../platform/memory/ranging.js';
 import type { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';

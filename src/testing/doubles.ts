@@ -5,7 +5,7 @@ import { RecordingConsole } from '../platform/memory/console.js';
 import { FakePermissions, ManualLifecycle, fakeDevice } from '../platform/memory/device.js';
 import { RecordingEmail } from '../platform/memory/email.js';
 import { MemoryFiles } from '../platform/memory/files.js';
-import { MemoryHistory } from '../platform/memory/history.js';
+import { MemoryHistory } from '../platform/memory/history-store.js';
 import { RecordingHttp } from '../platform/memory/http.js';
 import { ScriptedRanging } from '../platform/memory/ranging.js';
 import { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';
