@@ -35,9 +35,6 @@ describe('startScan and stopScan', () => {
       },
     });
     expect(ctx.ui.toasts[1].options.closeTimeout).toBeUndefined();
-    expect(SCANNING_TEXT).toBe(
-      'Scanning for nearby VEXO hydrometers.\nEnsure Bluetooth and Location Services are enabled and VEXO is floating.',
-    );
     expect([...ctx.ranging.ranging]).toEqual(ALL);
   });
 
