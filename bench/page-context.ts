@@ -2,6 +2,7 @@
  * What the in-page benchmarks run the app on: the page's own working store and document, a clock the
  * bench moves on itself, the history in the page's IndexedDB, and in-memory doubles for the rest.
  */
+import { noHomeFeed } from '../src/platform/web/feed.js';
 import { appVersion } from '../src/config.js';
 import { newAppContext, type AppContext } from '../src/context.js';
 import type { Clock } from '../src/platform/clock.js';
@@ -32,6 +33,7 @@ export function benchContext(clock: Clock, historyDatabase: string): AppContext 
     console: { log: () => undefined, warn: (...parts: unknown[]) => console.warn(...parts) },
     config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
     doc: document,
+    feed: noHomeFeed,
     historyStore: idbHistoryStore(() => indexedDB, historyDatabase),
   });
 }

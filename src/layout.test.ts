@@ -67,9 +67,10 @@ describe('the import graph of src/', () => {
     expect(importsInto(from, to)).toEqual([]);
   });
 
-  it('leaves the platform interfaces importing only one another', () => {
+  it('leaves the platform interfaces importing only one another and the formats they carry', () => {
     const interfaces = [...graph.keys()].filter((m) => /^platform\/[^/]+\.ts$/.test(m));
-    expect(interfaces.flatMap((m) => graph.get(m)!.filter((i) => !interfaces.includes(i)).map((i) => `${m} -> ${i}`))).toEqual([]);
+    const outside = (i: string) => !interfaces.includes(i) && !i.startsWith('formats/');
+    expect(interfaces.flatMap((m) => graph.get(m)!.filter(outside).map((i) => `${m} -> ${i}`))).toEqual([]);
   });
 
   it('keeps nothing but types in the platform interface folder', () => {

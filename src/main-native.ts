@@ -9,6 +9,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { buildConfig } from './config.js';
 import { newAppContext } from './context.js';
+import { noHomeFeed } from './platform/web/feed.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
@@ -100,6 +101,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     locale: runtimeLocale(),
     config: buildConfig(__DEFAULT_CLOUD_URL__, serviceOrigin(window.location.origin)),
     doc: document,
+    feed: noHomeFeed,
     // The WebView's IndexedDB, as in a browser.
     historyStore: idbHistoryStore(() => window.indexedDB),
   });

@@ -6,6 +6,8 @@ import { kioskFileService } from './platform/kiosk/files.js';
 import { kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
 import { KioskRanging } from './platform/kiosk/ranging.js';
 import { streamRadioLink } from './platform/kiosk/stream.js';
+import { kioskHomeFeed } from './platform/kiosk/feed.js';
+import { noHomeFeed } from './platform/web/feed.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
 import { pageClock } from './platform/web/clock.js';
@@ -69,6 +71,8 @@ function startInBrowser(query: URLSearchParams): void {
     // Settings fixed at build time; the companion service on the page's own origin stands in for unset ones.
     config: buildConfig(__DEFAULT_CLOUD_URL__, window.location.origin),
     doc: document,
+    // The kiosk's page tells its service what it computed, for the home's own systems.
+    feed: kiosk ? kioskHomeFeed({ clock, console: appConsole }) : noHomeFeed,
     historyStore: idbHistoryStore(() => window.indexedDB),
   });
 

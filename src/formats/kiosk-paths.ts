@@ -9,6 +9,9 @@ export const KIOSK_META = 'vexo-kiosk';
 /** The log files in the service's folder: `{FILES_PATH}{file name}` to read, write or delete one. */
 export const FILES_PATH = '/kiosk/files/';
 
+/** The page's feed to the home's systems: each hydrometer's minute and each alert (a POST). */
+export const FEED_PATH = '/kiosk/feed';
+
 /** The radio's readings, as server-sent events. */
 export const STREAM_PATH = '/radio/stream';
 /** Switches the radio on or off (a POST). */

@@ -4,6 +4,7 @@ import type { FakeAwake } from '../platform/memory/awake.js';
 import type { RecordingConsole } from '../platform/memory/console.js';
 import type { FakePermissions, ManualLifecycle } from '../platform/memory/device.js';
 import type { RecordingEmail } from '../platform/memory/email.js';
+import type { RecordingFeed } from '../platform/memory/feed.js';
 import type { MemoryFiles } from '../platform/memory/files.js';
 import type { MemoryHistory } from '../platform/memory/history-store.js';
 import type { RecordingHttp } from '../platform/memory/http.js';
@@ -29,6 +30,7 @@ export interface TestContext extends AppContext {
   awake: FakeAwake;
   console: RecordingConsole;
   systemNotifications: RecordingSystemNotifications;
+  feed: RecordingFeed;
   /** The store under `history`. */
   historyStore: MemoryHistory;
 }

@@ -4,6 +4,7 @@ import { FakeAwake } from '../platform/memory/awake.js';
 import { RecordingConsole } from '../platform/memory/console.js';
 import { FakePermissions, ManualLifecycle, fakeDevice } from '../platform/memory/device.js';
 import { RecordingEmail } from '../platform/memory/email.js';
+import { RecordingFeed } from '../platform/memory/feed.js';
 import { MemoryFiles } from '../platform/memory/files.js';
 import { MemoryHistory } from '../platform/memory/history-store.js';
 import { RecordingHttp } from '../platform/memory/http.js';
@@ -45,6 +46,7 @@ export function doubles(options: { platform?: string; version?: string; timeZone
     console: new RecordingConsole(),
     locale: runtimeLocale('en-US', options.timeZone ?? 'UTC'),
     config: testConfig,
+    feed: new RecordingFeed(),
     historyStore: new MemoryHistory(),
   };
 }
