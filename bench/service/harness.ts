@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { LOGGING_PATH } from '../../src/formats/service-paths.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -98,7 +99,7 @@ export class Client {
   post(base: string, fields: Record<string, string>): Promise<Answer> {
     // As the app sends it: the whole body encoded at once, the comma of "name,ID" left as it is.
     const body = encodeURI(Object.entries(fields).map(([k, v]) => `${k}=${v}`).join('&'));
-    return this.send(base, 'POST', '/exec', body);
+    return this.send(base, 'POST', LOGGING_PATH, body);
   }
 
   close(): void {

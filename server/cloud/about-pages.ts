@@ -1,4 +1,5 @@
 import { escapeHtml, page } from '../http/html.js';
+import { CSV_HEADER } from '../../src/formats/log-entry.js';
 import { LOGGING_PATH } from '../../src/formats/service-paths.js';
 
 /** The two help pages the app links to: running this service, and opening a CSV log in a spreadsheet. */
@@ -68,7 +69,7 @@ export function csvTemplatePage(): string {
 <p class="meta">Vexo Hydrometer · device and cloud logs</p>
 <p>Every log is a CSV file: plain text, one reading per line, its fields separated by commas. The first line names
 the columns:</p>
-<pre>Timestamp,Timepoint,SG,Temp,Color,Beer,Comment</pre>
+<pre>${CSV_HEADER}</pre>
 <table>
 <thead><tr><th>Column</th><th>Holds</th></tr></thead>
 <tbody>
