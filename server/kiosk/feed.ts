@@ -13,6 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { colourNames, isHighResolution, baseColour } from '../../src/formats/colours.js';
 import { FEED_ALERT_KINDS, FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, type FeedAlert, type FeedAlertKind, type FeedPoint } from '../../src/formats/kiosk-feed.js';
+import { messageOf } from '../../src/text/message.js';
 import { sendBodyError, sendJson } from '../http/answer.js';
 import { readJsonBody } from '../http/body.js';
 
@@ -104,7 +105,7 @@ export class KioskFeed {
       try {
         listener(event);
       } catch (error) {
-        this.log(`kiosk feed: a listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`kiosk feed: a listener failed: ${messageOf(error)}`);
       }
     }
   }
