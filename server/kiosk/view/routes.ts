@@ -143,8 +143,10 @@ export class ViewRoutes {
       return;
     }
     // The page is built for the folder above its address: /view/{token} takes its files from /.
-    const at = html.indexOf('<head>');
-    const based = at < 0 ? html : `${html.slice(0, at + 6)}\n    <base href="../" />${html.slice(at + 6)}`;
+    // The app's install manifest is the app's, not the view's.
+    const own = html.replace(/<link rel="manifest"[^>]*>/, '');
+    const at = own.indexOf('<head>');
+    const based = at < 0 ? own : `${own.slice(0, at + 6)}\n    <base href="../" />${own.slice(at + 6)}`;
     sendPage(res, 200, based, head, VIEW_SECURITY_HEADERS);
   }
 
