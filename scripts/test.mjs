@@ -20,6 +20,15 @@ function hasPostgres() {
   return ['17', '16', '15'].some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
 }
 
+function hasIp() {
+  try {
+    execFileSync('ip', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function ensureChromium() {
   if (process.env.CHROMIUM_PATH && !findChromium()) {
     console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which is no executable.`);
@@ -35,6 +44,9 @@ const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 ensureDebianPackage('dbus-daemon', () => findDbusDaemon() !== undefined, 'Testing the kiosk radio');
 ensureDebianPackage('python3-dbusmock', () => findDbusmockPython() !== undefined, 'Testing the kiosk radio');
 ensureDebianPackage(POSTGRES_PACKAGE, hasPostgres, 'The service tests');
+// The kiosk's view is opened from a network namespace of the test's own, which needs root: without it
+// that browser test is skipped, saying why.
+if (process.getuid?.() === 0) ensureDebianPackage('iproute2', hasIp, 'The browser test from another computer');
 
 const steps = [
   ['Type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],

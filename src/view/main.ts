@@ -163,9 +163,8 @@ function gone(): void {
   setState(viewTexts.goneTitle, true);
 }
 
-// The page's address is {VIEW_PATH}{token}; its stream is beside it.
-const token = location.pathname.split('/').filter(Boolean).pop() ?? '';
-const source = new EventSource(`${encodeURIComponent(token)}/${VIEW_STREAM}`);
+// The page's address is {VIEW_PATH}{token}; its stream is under it (the page's base is the folder above).
+const source = new EventSource(`${location.pathname.replace(/\/+$/, '')}/${VIEW_STREAM}`);
 source.onopen = () => setState(viewTexts.live);
 source.onmessage = (message) => {
   try {
