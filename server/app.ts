@@ -316,6 +316,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (options.kiosk && (await options.kiosk.handle(req, res, path, root))) return;
     if (path === LOGGING_PATH) {
       await serveLogging(req, res, context);
+      options.kiosk?.loggingPosted(res.statusCode);
       return;
     }
     const reading = req.method === 'GET' || req.method === 'HEAD';
