@@ -237,7 +237,7 @@ async function main(): Promise<void> {
     process.stderr.write(`kiosk radio, ${mqtt ? 'with' : 'without'} MQTT (a minute) ...\n`);
     runs.push([mqtt ? 'MQTT on' : 'MQTT off', await kioskFigures(chromiumPath(), RUN_MS, { mqtt })]);
   }
-  const column = (text: string) => text.padEnd(34);
+  const column = (text: string) => text.padEnd(46);
   console.log(`Kiosk radio: ${runs[0][1].hydrometers} mock hydrometers, each run ${runs.map(([, f]) => `${f.advertisements} advertisements in ${f.seconds.toFixed(1)} s`).join(' / ')}`);
   console.log(`${''.padEnd(22)}${runs.map(([name]) => column(name)).join('')}`);
   const row = (name: string, text: (f: KioskFigures) => string) => console.log(`${name.padEnd(22)}${runs.map(([, f]) => column(text(f))).join('')}`);

@@ -2,14 +2,17 @@
  * The kiosk under a radio that behaves like a real one: the BlueZ mock reports each device at most once per
  * discovery window of ten seconds unless its data changes, tells RSSI only when it moved 8 dBm, and shows
  * each window's end as `Discovering` going false and true. A steady hydrometer advertises every second;
- * the test moves the page's clock a second at a time and ends a window every ten.
+ * the test moves the page's clock a second at a time and ends a window every ten. The service publishes to
+ * a mosquitto of the test's own, as `RADIO=bluez MQTT_URL=… npm start` would.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startService, type RunningService } from '../server/app.js';
+import { mqttSettingsFromEnv, type MqttSettings } from '../server/kiosk/hub/mqtt-settings.js';
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
+import { Mosquitto, Subscriber } from '../server/testing/mosquitto.js';
 import { cardIds } from '../src/page/ids.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
 import { seedWorking } from './app-helpers.js';
@@ -29,13 +32,17 @@ let kiosk: Kiosk;
 let service: RunningService;
 const radioLog: string[] = [];
 let app: OpenedPage | undefined;
+let broker: Mosquitto;
+let subscriber: Subscriber;
 
 beforeAll(async () => {
   logsDir = mkdtempSync(join(tmpdir(), 'vexo-windows-logs-'));
-  mock = await BluezMock.start();
+  [mock, broker] = await Promise.all([BluezMock.start(), Mosquitto.start({ user: { name: 'kiosk', password: 'cellar door' } })]);
   mock.filterDuplicates({ windowMs: 0 });
+  subscriber = await Subscriber.start(broker.url(), ['vexo/#', 'homeassistant/#']);
+  const mqtt = mqttSettingsFromEnv({ MQTT_URL: broker.url() }) as MqttSettings;
   // Short ranging periods: what the radio reports reaches the page well within each of the test's steps.
-  kiosk = startKiosk({ logsDir, busAddress: mock.address, retryMs: 200, periodMs: 100, log: (line) => radioLog.push(line) });
+  kiosk = startKiosk({ logsDir, busAddress: mock.address, retryMs: 200, periodMs: 100, mqtt, log: (line) => radioLog.push(line) });
   service = await startService({ port: 0, staticDir: inject('staticDir'), dbPath: ':memory:', kiosk });
 });
 
@@ -44,6 +51,8 @@ afterAll(async () => {
   await kiosk?.close();
   await service?.close();
   await mock?.stop();
+  await subscriber?.close();
+  await broker?.stop();
   rmSync(logsDir, { recursive: true, force: true });
 });
 
@@ -127,8 +136,26 @@ describe('the kiosk with duplicate filtering and discovery windows', () => {
       expect(gap, `rows at ${rowsAt.join(', ')} s`).toBeLessThanOrEqual(60 + WINDOW_S + 1);
     }
     // The windows' ends were no trouble of the radio's.
-    expect(radioLog).toEqual(['Radio: scanning on hci0 (kiosk).']);
-    expect(kiosk.feed.latest().map((p) => p.colour)).toEqual(['GREEN']);
+    expect(radioLog.filter((line) => line.startsWith('Radio:'))).toEqual(['Radio: scanning on hci0 (kiosk).']);
     expect(page.pageErrors).toEqual([]);
+  });
+
+  it("has published each of the page's minutes, the discovery configs and its availability to the broker", async () => {
+    // A minute a point: the run's three minutes and more, each the minute's latest reading.
+    const states = subscriber.on('vexo/green/state').map((m) => JSON.parse(m.text) as { gravity: number; beer: string; time: string; rssi: number });
+    expect(states.length).toBeGreaterThanOrEqual(3);
+    expect(states.every((st) => st.gravity === 1.044 && st.beer === 'Window IPA')).toBe(true);
+    const minutes = states.map((st) => Date.parse(st.time) / 60_000);
+    for (let i = 1; i < minutes.length; i += 1) expect(Math.floor(minutes[i]) - Math.floor(minutes[i - 1])).toBe(1);
+    expect(subscriber.messages.filter((m) => m.topic.startsWith('homeassistant/sensor/vexo_green/')).map((m) => m.topic.split('/')[3]).sort()).toEqual([
+      'gravity',
+      'plato',
+      'signal',
+      'temperature',
+    ]);
+    expect(subscriber.last('vexo/status')?.text).toBe('online');
+    expect(radioLog).toContain(`MQTT: publishing to mqtt://127.0.0.1:${broker.port} under "vexo/".`);
+    await kiosk.close();
+    await expect.poll(() => subscriber.last('vexo/status')?.text).toBe('offline');
   });
 });

@@ -142,6 +142,7 @@ export function startMqtt(options: MqttOptions): MqttLink {
   /** Hydrometers whose discovery configs went out on this connection. */
   let announced = new Set<string>();
   const pendingAlerts: KioskAlert[] = [];
+  let closed: Promise<void> | undefined;
 
   const say = (key: string, line: string) => {
     if (key === lastSaid) return;
@@ -253,10 +254,11 @@ export function startMqtt(options: MqttOptions): MqttLink {
   return {
     stats: () => ({ ...stats, published: { ...stats.published } }),
     close() {
+      if (closed) return closed;
       closing = true;
       stopFeed();
       clearTimeout(retryTimer);
-      return new Promise<void>((resolve) => {
+      closed = new Promise<void>((resolve) => {
         const force = setTimeout(() => client.end(true, () => resolve()), 2000);
         force.unref();
         const end = () =>
@@ -270,6 +272,7 @@ export function startMqtt(options: MqttOptions): MqttLink {
           resolve();
         });
       });
+      return closed;
     },
   };
 }
