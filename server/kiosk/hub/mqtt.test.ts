@@ -152,6 +152,12 @@ describe('publishing to mosquitto', () => {
       expect(config('red', 'signal')).toMatchObject({ device_class: 'signal_strength', unit_of_measurement: 'dBm' });
       expect(config('blue_hd', 'gravity')).toMatchObject({ device: { name: 'BLUE HD VEXO' }, suggested_display_precision: 4 });
 
+      // Nothing else came: every message is one of these, and the state and configs are retained.
+      const expected = new Set([`${topic}/status`, `${topic}/red/state`, `${topic}/blue_hd/state`, `${topic}/red/alert`, ...configs.map((c) => c.topic)]);
+      expect(subscriber.messages.filter((msg) => !expected.has(msg.topic))).toEqual([]);
+      expect(configs).toHaveLength(8);
+      expect(subscriber.messages.filter((msg) => msg.topic.endsWith('/alert')).every((msg) => !msg.retain)).toBe(true);
+
       // A newcomer gets the retained state and configs at once.
       const late = await Subscriber.start(subscriberUrl(), [`${topic}/red/state`, `disc-${topic}/sensor/${topic}_red/gravity/config`]);
       await until(() => late.messages.length === 2);

@@ -226,6 +226,8 @@ describe('the BlueZ scanner', () => {
     expect(w.scanner.status().state).toBe('off');
     // Nothing heard is handed on while the radio is meant to be off.
     await mock.emitAdvertisement(green, { rssi: -61, manufacturerData: ibeacon(frame(GREEN, 68, 1050)) });
+    // The signal reaches the scanner on a connection of its own: give it the time to arrive while still off.
+    await pause(100);
     await w.scanner.setPowered(true);
     expect(await mock.powered()).toBe(true);
     expect(await mock.discovering()).toBe(true);
