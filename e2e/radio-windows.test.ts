@@ -14,7 +14,7 @@ import { mqttSettingsFromEnv, type MqttSettings } from '../server/kiosk/hub/mqtt
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { Mosquitto, Subscriber } from '../server/testing/mosquitto.js';
 import { cardIds } from '../src/page/ids.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
 import { seedWorking } from './app-helpers.js';
 import { BluezMock } from './bluez-mock.js';
 import { START_TIME, openPage, type OpenedPage } from './harness.js';

@@ -5,7 +5,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Registry } from 'prom-client';
-import { HD_SUFFIX, regions, vexoColors } from '../../../src/colours.js';
+import { colourOfUUID, regions } from '../../../src/formats/colours.js';
+import { modelOf } from '../../../src/formats/models.js';
 import type { HeardBeacon } from '../radio/advertisement.js';
 import type { RadioState } from '../radio/scanner.js';
 import { hydrometerId, type KioskFeed } from '../feed.js';
@@ -15,15 +16,11 @@ export const METRICS_PATH = '/metrics';
 
 const RADIO_STATES: readonly RadioState[] = ['starting', 'no-bus', 'no-bluez', 'no-adapter', 'failing', 'off', 'scanning', 'closed'];
 
-/**
- * The hydrometer an iBeacon names, as the page decodes it (the UUID's colour; a minor above 5000, or the
- * 999/1005 test frame, is the high-resolution model); undefined for a foreign UUID.
- */
+/** The hydrometer an iBeacon names, as the page decodes it (the UUID's colour, the frame's model); undefined for a foreign UUID. */
 export function hydrometerOfBeacon(beacon: Pick<HeardBeacon, 'uuid' | 'major' | 'minor'>): string | undefined {
-  const index = regions.findIndex((r) => r.uuid === beacon.uuid.toUpperCase());
-  if (index < 0) return undefined;
-  const hd = beacon.minor > 5000 || (beacon.minor === 1005 && beacon.major === 999);
-  return hydrometerId(hd ? vexoColors[index] + HD_SUFFIX : vexoColors[index]);
+  const base = colourOfUUID(beacon.uuid.toUpperCase());
+  if (!base || !regions.some((r) => r.uuid === beacon.uuid.toUpperCase())) return undefined;
+  return hydrometerId(base + modelOf(beacon.major, beacon.minor).suffix);
 }
 
 export type PostKind = 'feed' | 'logging';

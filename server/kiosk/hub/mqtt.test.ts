@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../../e2e/bluez-mock.js';
-import type { FeedPoint } from '../../../src/platform/feed.js';
+import type { FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import { freePort } from '../../testing/ports.js';
 import { Mosquitto, Subscriber } from '../../testing/mosquitto.js';
 import { KioskFeed } from '../feed.js';

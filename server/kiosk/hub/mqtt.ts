@@ -12,8 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
-import { appVersion } from '../../../src/config.js';
-import { isHighResolution, baseColour } from '../../../src/colours.js';
+import { isHighResolution, baseColour } from '../../../src/formats/colours.js';
 import type { KioskAlert, KioskFeed, KioskPoint } from '../feed.js';
 import { brokerText, type MqttSettings } from './mqtt-settings.js';
 
@@ -101,7 +100,6 @@ export function discoveryConfigs(settings: Pick<MqttSettings, 'topic' | 'discove
     name: `${baseColour(point.colour)}${hd ? ' HD' : ''} VEXO`,
     model: hd ? 'Hydrometer, high resolution' : 'Hydrometer',
     manufacturer: 'Vexo Hydrometer',
-    sw_version: appVersion,
   };
   const common = {
     state_topic: stateTopic,
