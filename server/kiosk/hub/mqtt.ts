@@ -60,13 +60,13 @@ export const nodeId = (topic: string, id: string) => `${topic.replace(/[^A-Za-z0
 
 /** The state message of a point. */
 export function stateOf(point: KioskPoint): Record<string, unknown> {
-  const hd = isHighResolution(point.colour);
+  // As the logs write them (a calibrated gravity to four places, °F to one); the conversions to two.
   return {
     colour: point.colour,
     beer: point.beer,
-    gravity: round(point.sg, hd ? 4 : 3),
+    gravity: round(point.sg, 4),
     plato: round(point.plato, 2),
-    temperature_f: round(point.tempF, hd ? 1 : 0),
+    temperature_f: round(point.tempF, 1),
     temperature_c: round(point.tempC, 2),
     rssi: point.rssi,
     time: new Date(point.time).toISOString(),
