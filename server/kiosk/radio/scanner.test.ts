@@ -216,6 +216,29 @@ describe('the BlueZ scanner', () => {
     expect(mock.windows.restarts).toBe(3);
   });
 
+  it('hears a steady hydrometer about once per window when the windows restart by themselves', async () => {
+    mock = await BluezMock.start();
+    mock.filterDuplicates({ windowMs: 250 });
+    const w = watch(mock);
+    await scanning(w);
+    const green = await mock.addDevice('AA:BB:CC:DD:EE:01');
+    const before = mock.windows.restarts;
+    const started = Date.now();
+    while (Date.now() - started < 1500) {
+      await mock.advertise(green, { rssi: -60, manufacturerData: ibeacon(frame(GREEN, 68, 1050)) });
+      await pause(25);
+    }
+    await pause(100);
+    // About six windows in 1.5 s, a report in each (and the first): far fewer than the advertisements.
+    const windows = mock.windows.restarts - before;
+    expect(windows).toBeGreaterThanOrEqual(4);
+    expect(w.heard.length).toBeGreaterThanOrEqual(windows - 1);
+    expect(w.heard.length).toBeLessThanOrEqual(windows + 2);
+    expect(mock.windows.suppressed).toBeGreaterThan(w.heard.length);
+    expect(w.lines).toEqual(['Radio: scanning on hci0 (kiosk).']);
+    expect(w.scanner.status().state).toBe('scanning');
+  });
+
   it('switches the adapter off and on for the page, quietly, and on again by itself when left off', async () => {
     mock = await BluezMock.start();
     const w = watch(mock, { offLimitMs: 400 });
