@@ -346,7 +346,7 @@ describe('endpoint URLs', () => {
     await byId(page, 'setCustomCloudURL1-GREEN').click();
     expect(await working(page, 'cloudurls-GREEN')).toBe(`${DEFAULT_URL()},http://192.168.1.20:8080/log,`);
     expect(await note.textContent()).toBe(
-      'Readings go to this address unencrypted (http://): anyone on the networks in between can read them. Use https:// unless the server is on your own network.',
+      'Readings go to this address unencrypted (http://). Use https:// unless the server is on your own network.',
     );
     await custom.fill(url);
     await byId(page, 'setCustomCloudURL1-GREEN').click();

@@ -49,9 +49,10 @@ export function asGravityPoints(value: number): string | undefined {
 
 /** What to type instead, in words: the range, and the reading a value in gravity points stands for. */
 export function gravityGuidance(gravityUnit: string, typed?: number): string {
-  let text = `Please enter a gravity from ${fixed(GRAVITY_MIN, 3)} to ${fixed(GRAVITY_MAX, 3)} SG.`;
+  const range = `${fixed(GRAVITY_MIN, 3)} to ${fixed(GRAVITY_MAX, 3)}`;
   // Gravity is typed in SG whatever the card shows; in °P the range is named in both units.
-  if (gravityUnit === PLATO) text += ' Gravity is entered in SG, also while the hydrometer shows °P (that range is about -5 to 44 °P).';
+  let text =
+    gravityUnit === PLATO ? `Please enter a gravity in SG, from ${range} (about -5 to 44 °P).` : `Please enter a gravity from ${range} SG.`;
   const meant = typed === undefined ? undefined : asGravityPoints(typed);
   if (meant !== undefined) text += ` Did you mean ${meant}?`;
   return text;

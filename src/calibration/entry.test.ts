@@ -273,7 +273,7 @@ describe('"Calibrate in Known SG"', () => {
       'in °P, the range in both units',
       '1.045',
       '12.4',
-      `Error: The calibration point 12.4 is out of range or not a number. ${G} Gravity is entered in SG, also while the hydrometer shows °P (that range is about -5 to 44 °P).`,
+      'Error: The calibration point 12.4 is out of range or not a number. Please enter a gravity in SG, from 0.980 to 1.200 (about -5 to 44 °P).',
     ],
   ])('refuses: %s', (label, preCal, actual, alert) => {
     const ctx = app(label.startsWith('in °P') ? { gravityUnit: '°P' } : {});

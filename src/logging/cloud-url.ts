@@ -59,5 +59,4 @@ export function sendsUnencrypted(url: string): boolean {
   return parsed.protocol === 'http:' && !isLoopback(parsed.hostname);
 }
 
-export const UNENCRYPTED_NOTE =
-  'Readings go to this address unencrypted (http://): anyone on the networks in between can read them. Use https:// unless the server is on your own network.';
+export const UNENCRYPTED_NOTE = 'Readings go to this address unencrypted (http://). Use https:// unless the server is on your own network.';

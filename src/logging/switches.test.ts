@@ -262,7 +262,7 @@ describe('endpoint URLs', () => {
     tap(ctx, sectionIds.saveCustomURL1(c));
     expect(ctx.working.get(keys.cloudurls(c))).toBe(`${DEFAULT},${url},`);
     const note = byId(ctx, sectionIds.customURL1Note(c));
-    expect(note.textContent).toBe(plain ? 'Readings go to this address unencrypted (http://): anyone on the networks in between can read them. Use https:// unless the server is on your own network.' : '');
+    expect(note.textContent).toBe(plain ? 'Readings go to this address unencrypted (http://). Use https:// unless the server is on your own network.' : '');
     expect(note.className.includes('is-plain')).toBe(plain);
     expect(notes(ctx)[0].text).toBe(plain ? 'URL will be used for cloud logging. Readings go there unencrypted (http://).' : 'URL will be used for cloud logging.');
   });
