@@ -255,8 +255,11 @@ describe('the service as npm start runs it', { timeout: 60_000 }, () => {
   });
 
   afterAll(async () => {
-    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(child.pid, 'SIGKILL');
-    await Promise.all([mock?.stop(), broker?.stop()]);
+    try {
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(child.pid, 'SIGKILL');
+    } finally {
+      await Promise.all([mock?.stop(), broker?.stop()]);
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 
