@@ -55,7 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phoneBrowser?.close();
-  await kiosk?.closed();
+  await kiosk?.close();
   await service?.close();
   await Promise.all([sink?.close(), hook?.close(), mock?.stop()]);
   elsewhere?.remove();

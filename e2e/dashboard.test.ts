@@ -306,7 +306,7 @@ describe('the Files panel', () => {
     await app.page.locator('.navbar-home [data-panel="right"]').dispatchEvent('click');
     await app.run(1000);
     const entry = panel.locator('li').first();
-    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 47 B · 0 rows');
+    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 103 B · 1 row');
     expect(await entry.locator('.file-running').isVisible()).toBe(true);
 
     // What the composer's links do, kept instead of done: a headless browser has no mail app.

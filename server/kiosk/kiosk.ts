@@ -20,6 +20,9 @@ import { KioskMinutes } from './view/minutes.js';
 import { noViewPage, ViewRoutes } from './view/routes.js';
 import { handleFeedPost, KioskFeed } from './feed.js';
 import { kioskFiles } from './files.js';
+import { kioskMetrics, METRICS_PATH } from './hub/metrics.js';
+import { startMqtt, type MqttLink } from './hub/mqtt.js';
+import { mqttSettingsFromEnv, type MqttSettings } from './hub/mqtt-settings.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
 
@@ -31,6 +34,8 @@ export interface KioskOptions {
   /** Adapter name, such as "hci1"; default the first one. */
   adapter?: string;
   log?: (line: string) => void;
+  /** The home's MQTT broker, when there is one (MQTT_URL). */
+  mqtt?: MqttSettings;
   /** Shorter waits for tests. */
   retryMs?: number;
   periodMs?: number;
@@ -68,9 +73,15 @@ export interface Kiosk {
    * only: true when it answered.
    */
   refusesFile(req: IncomingMessage, res: ServerResponse, path: string): boolean;
-  close(): void;
-  /** close, and waits for the minutes being written and the alerts' mail connection. */
-  closed(): Promise<void>;
+  /** The MQTT link, when MQTT_URL is set. */
+  mqtt?: MqttLink;
+  /** Counts a post to the cloud logging endpoint for the metrics, with its answer's status. */
+  loggingPosted(status: number): void;
+  /**
+   * Stops the radio, ends the view's streams, cancels the alerts' retries and, once it has said "offline",
+   * leaves the MQTT broker; waits for the minutes being written. Closing twice closes once.
+   */
+  close(): Promise<void>;
 }
 
 /** The page with the meta tag that makes it the kiosk's, naming the log folder. */
@@ -111,16 +122,22 @@ export function startKiosk(options: KioskOptions): Kiosk {
   let viewFilesNow: (() => Set<string>) | undefined;
   let closing: Promise<void> | undefined;
   let routes: ReturnType<typeof radioRoutes> | undefined;
+  let metrics: ReturnType<typeof kioskMetrics> | undefined;
   const scanner = new BluezScanner({
     busAddress: options.busAddress,
     adapter: options.adapter,
     retryMs: options.retryMs,
     offLimitMs: options.offLimitMs,
     log,
-    onBeacon: (device, beacon) => routes?.take(device, beacon),
+    onBeacon: (device, beacon) => {
+      routes?.take(device, beacon);
+      metrics?.heard(beacon);
+    },
   } satisfies ScannerOptions);
   routes = radioRoutes(scanner, options.periodMs);
   scanner.start();
+  const mqtt = options.mqtt ? startMqtt({ settings: options.mqtt, feed, log }) : undefined;
+  metrics = kioskMetrics({ feed, radioState: () => scanner.status().state, mqtt });
 
   async function servePage(req: IncomingMessage, res: ServerResponse, staticDir: string): Promise<void> {
     let html: string;
@@ -165,9 +182,11 @@ export function startKiosk(options: KioskOptions): Kiosk {
     sendJson(res, 200, viewLink());
   }
 
-  const kiosk: Kiosk = {
+  return {
     logsDir: files.directory,
     feed,
+    mqtt,
+    loggingPosted: (status) => metrics?.posted('logging', status),
     async attach(service, staticDir) {
       listening = service.listening;
       view = new ViewRoutes({ feed, minutes: new KioskMinutes(service.sql), staticDir, log });
@@ -186,7 +205,7 @@ export function startKiosk(options: KioskOptions): Kiosk {
     },
     async handle(req, res, path, staticDir) {
       if (view && (await view.handle(req, res, path))) return true;
-      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH || path === VIEW_LINK_PATH;
+      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH || path === METRICS_PATH || path === VIEW_LINK_PATH;
       const reading = req.method === 'GET' || req.method === 'HEAD';
       if (path === '/sw.js' && reading && staticDir && refusal(req) === null) {
         res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
@@ -208,6 +227,11 @@ export function startKiosk(options: KioskOptions): Kiosk {
       }
       if (path === FEED_PATH) {
         await handleFeedPost(feed, req, res);
+        metrics?.posted('feed', res.statusCode);
+        return true;
+      }
+      if (path === METRICS_PATH) {
+        await metrics?.serve(req, res);
         return true;
       }
       if (path === VIEW_LINK_PATH) {
@@ -220,28 +244,33 @@ export function startKiosk(options: KioskOptions): Kiosk {
       return true;
     },
     close() {
-      void kiosk.closed();
-    },
-    closed() {
       return (closing ??= (async () => {
         scanner.close();
         routes?.close();
+        metrics?.close();
         stopAlerts?.();
-        await Promise.all([view?.close(), sender?.close()]);
+        await Promise.all([view?.close(), sender?.close(), mqtt?.close()]);
       })());
     },
   };
-  return kiosk;
 }
 
-/** RADIO, LOGS_DIR, BLUEZ_ADAPTER, ALERT_WEBHOOK and ALERT_WEBHOOK_FORMAT of the environment; null without RADIO. Throws on a RADIO it does not know. */
+/**
+ * RADIO, LOGS_DIR, BLUEZ_ADAPTER, the MQTT settings, ALERT_WEBHOOK and ALERT_WEBHOOK_FORMAT of the environment; null without RADIO. Throws one
+ * line on a setting it cannot take.
+ */
 export function kioskOptionsFromEnv(env: NodeJS.ProcessEnv, projectDir: string): KioskOptions | null {
   const radio = (env.RADIO ?? '').trim();
-  if (radio === '') return null;
+  const mqtt = mqttSettingsFromEnv(env);
+  if (radio === '') {
+    if (mqtt) throw new Error('MQTT_URL needs RADIO=bluez: the readings it publishes are the kiosk radio\'s.');
+    if ((env.ALERT_WEBHOOK ?? '').trim()) throw new Error("ALERT_WEBHOOK needs RADIO=bluez: the alerts it is sent are the kiosk's.");
+    return null;
+  }
   if (radio.toLowerCase() !== 'bluez') throw new Error(`RADIO must be "bluez" (the kiosk's Bluetooth through BlueZ), not "${radio}".`);
   const logsDir = (env.LOGS_DIR ?? '').trim() || join(projectDir, 'data', 'logs');
   const adapter = (env.BLUEZ_ADAPTER ?? '').trim() || undefined;
-  const options: KioskOptions = { logsDir: resolve(projectDir, logsDir), adapter };
+  const options: KioskOptions = { logsDir: resolve(projectDir, logsDir), adapter, ...(mqtt ? { mqtt } : {}) };
   const webhook = (env.ALERT_WEBHOOK ?? '').trim();
   const format = ((env.ALERT_WEBHOOK_FORMAT ?? '').trim() || 'json').toLowerCase();
   if (!WEBHOOK_FORMATS.includes(format as WebhookFormat)) throw new Error(`ALERT_WEBHOOK_FORMAT must be "json" or "text", not "${format}".`);

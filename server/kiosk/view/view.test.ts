@@ -44,7 +44,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const { kiosk, service } of running.splice(0)) {
-    await kiosk.closed();
+    await kiosk.close();
     await service.close();
   }
 });
@@ -274,6 +274,7 @@ describe('the view from another computer', () => {
     ['GET', '/radio/status'],
     ['POST', '/radio/power'],
     ['POST', '/kiosk/feed'],
+    ['GET', '/metrics'],
   ])('refuses a phone %s %s, whatever Host it names', async (method, path) => {
     const { service } = await kioskService('sqlite');
     const token = pathOf((await viewLink(service)).url!).split('/').pop()!;
