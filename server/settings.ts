@@ -15,10 +15,6 @@ import type { RateLimit } from './http/guard.js';
  *   MAIL_FROM     sender of those e-mails (Vexo Hydrometer <vexo-hydrometer@{PUBLIC_URL's host}>)
  *   TRUST_PROXY   comma-separated addresses of proxies whose X-Forwarded-For names the client
  *   RATE_LIMIT    posts per minute per client, also its burst (120), or "off"
- *
- * and on a kiosk (RADIO=bluez; kiosk/kiosk.ts reads them):
- *   ALERT_WEBHOOK         http(s) URL that gets a post for each alert that fires (SMTP_URL mails it too)
- *   ALERT_WEBHOOK_FORMAT  "json" (the default) or "text": a plain-text message with its title in a Title header
  */
 
 export type Env = Record<string, string | undefined>;

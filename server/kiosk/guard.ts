@@ -19,12 +19,9 @@ const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/
 
 export const NOT_LOOPBACK = 'The radio and the log files answer only on this computer.';
 
-/**
- * Why the request may not use the radio or the log files; null when it may. `thisComputer` tells the
- * kiosk's own addresses (loopback; a test names one loopback address as another computer's).
- */
-export function kioskRefusal(req: IncomingMessage, thisComputer: (address: string | undefined) => boolean = isLoopbackAddress): string | null {
-  if (!thisComputer(req.socket.remoteAddress)) return NOT_LOOPBACK;
+/** Why the request may not use the radio or the log files; null when it may. */
+export function kioskRefusal(req: IncomingMessage): string | null {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return NOT_LOOPBACK;
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return 'Ask through a loopback address, such as 127.0.0.1 or localhost.';
   const origin = req.headers.origin;

@@ -11,7 +11,7 @@ import { FEED_PATH, FILES_PATH, KIOSK_META, RADIO_PREFIX, VIEW_LINK_PATH, VIEW_P
 import type { ViewLink } from '../../src/formats/kiosk-view.js';
 import type { Sql } from '../db/sql.js';
 import { escapeHtml } from '../http/html.js';
-import { isLoopbackAddress, kioskRefusal } from './guard.js';
+import { isLoopbackAddress, kioskRefusal, NOT_LOOPBACK } from './guard.js';
 import { sendJson, sendPage } from '../http/answer.js';
 import { alertSender, sendAlertsOf, WEBHOOK_FORMATS, type AlertSender, type AlertTargets, type WebhookFormat } from './alerts.js';
 import { viewOrigin, type ListeningAt } from './view/address.js';
@@ -114,7 +114,8 @@ export function startKiosk(options: KioskOptions): Kiosk {
   const files = kioskFiles(options.logsDir);
   const feed = new KioskFeed(log);
   const thisComputer = options.thisComputer ?? isLoopbackAddress;
-  const refusal = (req: IncomingMessage) => kioskRefusal(req, thisComputer);
+  // A test names one loopback address as another computer's; the guard's own checks follow for the rest.
+  const refusal = (req: IncomingMessage) => (thisComputer(req.socket.remoteAddress) ? kioskRefusal(req) : NOT_LOOPBACK);
   let view: ViewRoutes | undefined;
   let listening: KioskService['listening'] = () => undefined;
   let sender: AlertSender | undefined;
