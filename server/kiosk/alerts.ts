@@ -4,7 +4,7 @@
  * one message per firing across open pages, so each goes out once. A target that fails is tried again
  * three times, waiting longer each time, then the failure is logged; nothing waits for any of it.
  */
-import { createTransport, type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { messageOf } from '../../src/text/message.js';
 import type { KioskAlert, KioskFeed } from './feed.js';
 
@@ -73,16 +73,15 @@ export function alertSender(targets: AlertTargets): AlertSender {
   const timeout = targets.timeoutMs ?? 15_000;
   const waiting = new Set<NodeJS.Timeout>();
   let closed = false;
-  let transport: Transporter | undefined;
-  if (targets.mail) {
-    const mailTimeout = targets.mail.timeoutMs ?? 15_000;
-    transport = createTransport({
-      url: targets.mail.smtpUrl,
-      connectionTimeout: mailTimeout,
-      greetingTimeout: mailTimeout,
-      socketTimeout: mailTimeout,
-    });
-  }
+  // The mail library loads only where mail is sent: it costs a small computer megabytes of memory.
+  let transport: Promise<Transporter> | undefined;
+  const mailTransport = (mail: NonNullable<AlertTargets['mail']>) => {
+    const mailTimeout = mail.timeoutMs ?? 15_000;
+    transport ??= import('nodemailer').then(({ createTransport }) =>
+      createTransport({ url: mail.smtpUrl, connectionTimeout: mailTimeout, greetingTimeout: mailTimeout, socketTimeout: mailTimeout }),
+    );
+    return transport;
+  };
 
   /** Tries `attempt`, then again after each wait, logging the last failure. */
   function withRetries(what: string, attempt: () => Promise<void>, tried = 0): void {
@@ -117,11 +116,11 @@ export function alertSender(targets: AlertTargets): AlertSender {
       if (alert.state !== 'fired' || closed) return;
       const { title, message } = alertWords(alert);
       const mail = targets.mail;
-      if (transport && mail && alert.email) {
+      if (mail && alert.email) {
         const to = alert.email;
         const text = [message, '', `Fired on the kiosk at ${new Date(alert.time).toISOString().replace('T', ' ').slice(0, 16)} UTC.`].join('\n');
         withRetries(`the e-mail of ${alert.colour}'s alert "${alert.kind}" to ${to}`, async () => {
-          await transport!.sendMail({ from: mail.from, to, subject: title, text });
+          await (await mailTransport(mail)).sendMail({ from: mail.from, to, subject: title, text });
         });
       }
       const hook = targets.webhook;
@@ -131,7 +130,7 @@ export function alertSender(targets: AlertTargets): AlertSender {
       closed = true;
       for (const timer of waiting) clearTimeout(timer);
       waiting.clear();
-      transport?.close();
+      (await transport?.catch(() => undefined))?.close();
     },
   };
 }
