@@ -1,6 +1,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device, type DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -10,6 +10,13 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { AppConfig } from './config.js';
 import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
+import type { Clock } from './platform/clock.js';
+import type { AppConsole } from './platform/console.js';
+import type { DeviceInfo } from './platform/device.js';
+import type { Permissions } from './platform/permissions.js';
+import type { RangingService } from './platform/ranging.js';
+import { BEACON_RANGING, type BeaconRangingPlugin } from './platform/native/beacon-ranging-plugin.js';
+import { CoreLocationRanging, coreLocationPermissions } from './platform/native/core-location.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
@@ -33,6 +40,7 @@ import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
 import { newAppState } from './state.js';
+import { IOS } from './shell/platform.js';
 import { pageLoad } from './shell/startup.js';
 
 /**
@@ -49,11 +57,12 @@ function nativeConfig(pageOrigin: string): AppConfig {
   };
 }
 
-/** What the phone tells of itself; should it not answer, it is an Android phone of unknown version. */
+/** What the phone tells of itself; should it not answer, a phone of the bridge's platform and unknown version. */
 function deviceInfo(): Promise<PluginDeviceInfo> {
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return Device.getInfo().catch(() => ({
-    platform: 'android',
-    operatingSystem: 'android',
+    platform,
+    operatingSystem: platform,
     osVersion: '',
     model: 'unknown',
     manufacturer: 'unknown',
@@ -62,10 +71,34 @@ function deviceInfo(): Promise<PluginDeviceInfo> {
   }));
 }
 
+interface PhoneRadio {
+  ranging: RangingService;
+  permissions: Permissions;
+}
+
 /**
- * The app in the Android shell: the same page, with the phone's own services. In a browser (`shell=native`,
- * for tests) the plugins run their web versions, and a scripted radio stands in for Bluetooth LE, which a
- * page cannot scan with; the page query then tells the platform, as it does for the browser's app.
+ * Ranging and its permissions: on the iPhone CoreLocation, through the app's own plugin (iOS keeps beacon
+ * advertisements from Bluetooth scans, so the Bluetooth LE plugin is never started there); elsewhere a
+ * Bluetooth LE scan. In a browser the plugins' scripted web versions stand in.
+ */
+async function phoneRadio(device: DeviceInfo, native: boolean, query: URLSearchParams, clock: Clock, appConsole: AppConsole): Promise<PhoneRadio> {
+  if (device.platform === IOS) {
+    const web = native ? undefined : (await import('./platform/sim/beacon-ranging-web.js')).exposeBeaconRangingScript(window, query);
+    const plugin = registerPlugin<BeaconRangingPlugin>(BEACON_RANGING, web ? { web } : {});
+    return { ranging: new CoreLocationRanging(plugin, appConsole), permissions: coreLocationPermissions(plugin, appConsole) };
+  }
+  const ble: BleScanner & ConstructorParameters<typeof BleStart>[0] = native
+    ? BleClient
+    : (await import('./platform/sim/ble-script.js')).exposeBleScript(window, query);
+  const start = new BleStart(ble, appConsole);
+  return { ranging: new BleRanging(ble, start, clock, appConsole), permissions: blePermissions(start) };
+}
+
+/**
+ * The app in the phone shells (Android and iPhone): the same page, with the phone's own services. In a
+ * browser (`shell=native`, for tests) the plugins run their web versions, and scripted radios stand in for
+ * Bluetooth LE and CoreLocation, which a page cannot range with; the page query then tells the platform,
+ * as it does for the browser's app.
  */
 export async function startNativeApp(query: URLSearchParams): Promise<void> {
   const native = Capacitor.isNativePlatform();
@@ -73,9 +106,6 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   document.body.classList.add(NATIVE_SHELL_CLASS);
   const clock = pageClock(window);
   const appConsole = browserConsole(console);
-  const ble: BleScanner & ConstructorParameters<typeof BleStart>[0] = native
-    ? BleClient
-    : (await import('./platform/sim/ble-script.js')).exposeBleScript(window, query);
   if (native) {
     // A dark page under a black status bar with light text, as on the other platforms.
     StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
@@ -85,19 +115,20 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     deviceInfo(),
     dataDirectory(Filesystem).catch(() => 'file:///'),
   ]);
-  const start = new BleStart(ble, appConsole);
+  const device = native ? nativeDevice(info) : browserDevice(window, query);
+  const { ranging, permissions } = await phoneRadio(device, native, query, clock, appConsole);
   const lifecycle = new NativeLifecycle(window, App);
 
   const ctx: AppContext = {
     working: localWorkingStore(window, console),
     durable: preferencesDurableStore(Preferences),
-    ranging: new BleRanging(ble, start, clock, appConsole),
+    ranging,
     files: capacitorFileService(Filesystem, directory),
     http: capacitorHttpClient(CapacitorHttp, clock),
     email: shareEmailComposer({ share: Share, disk: Filesystem, directory, openURL: (url) => clickLink(document, url), console: appConsole }),
-    device: native ? nativeDevice(info) : browserDevice(window, query),
+    device,
     lifecycle,
-    permissions: blePermissions(start),
+    permissions,
     ui: nativeToolkit(f7Toolkit(app, document, window), StatusBar, SplashScreen, appConsole),
     // The WebView's own notifications where it has them; alerts always show in the app.
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),

@@ -166,9 +166,13 @@ describe('ranging over a Bluetooth LE scan', () => {
 describe('Bluetooth and location permissions', () => {
   it('are held once the plugin starts; a refusal leaves ranging waiting until a request is granted', async () => {
     const { ble, range, permissions, console, results } = rig();
+    const changes: string[] = [];
+    permissions.onAuthorizationChange((authorization) => changes.push(authorization));
+    expect(await permissions.authorization()).toBe('undetermined');
     ble.refuse = true;
     range('0');
     expect(await permissions.check('BLUETOOTH')).toEqual({ hasPermission: false });
+    expect(await permissions.authorization()).toBe('refused');
     expect(await permissions.check('ACCESS_FINE_LOCATION')).toEqual({ hasPermission: false });
     expect(console.warnings).toEqual(['Bluetooth LE did not start: Permission denied.']);
     expect(ble.scanning).toBe(false);
@@ -176,10 +180,14 @@ describe('Bluetooth and location permissions', () => {
     const both = await Promise.all([permissions.request('BLUETOOTH'), permissions.request('ACCESS_FINE_LOCATION')]);
     expect(both).toEqual([{ hasPermission: false }, { hasPermission: false }]);
     expect(ble.state().initializeCalls).toBe(2);
+    // Refused again: no news.
+    expect(changes).toEqual(['refused']);
     // The user grants it from a later prompt: the scan starts, for the region still being ranged.
     ble.refuse = false;
     expect(await permissions.request('BLUETOOTH')).toEqual({ hasPermission: true });
     expect(ble.scanning).toBe(true);
+    expect(changes).toEqual(['refused', 'granted']);
+    expect(await permissions.authorization()).toBe('granted');
     ble.advertise('AA:01', { '76': frame(RED, 68, 1050) }, -60);
     await vi.advanceTimersByTimeAsync(RANGING_PERIOD_MS);
     expect(results.at(-1)).toEqual({ region: '0', beacons: [beacon(RED, 68, 1050, -60)] });
