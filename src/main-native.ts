@@ -19,6 +19,7 @@ import { capacitorHttpClient } from './platform/native/http.js';
 import { blePermissions } from './platform/native/permissions.js';
 import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
+import { bleSystemSettings, type BleSettings } from './platform/native/system-settings.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
 import { HistoryRecorder } from './history/recorder.js';
@@ -73,7 +74,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   document.body.classList.add(NATIVE_SHELL_CLASS);
   const clock = pageClock(window);
   const appConsole = browserConsole(console);
-  const ble: BleScanner & ConstructorParameters<typeof BleStart>[0] = native
+  const ble: BleScanner & BleSettings & ConstructorParameters<typeof BleStart>[0] = native
     ? BleClient
     : (await import('./platform/sim/ble-script.js')).exposeBleScript(window, query);
   if (native) {
@@ -102,6 +103,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     // The WebView's own notifications where it has them; alerts always show in the app.
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
+    systemSettings: bleSystemSettings(ble, () => start.started, appConsole),
     // The shell's WebView has the browser's screen lock where its Chromium does; elsewhere the note says so.
     awake: wakeLockAwake(navigator),
     clock,

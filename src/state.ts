@@ -1,5 +1,6 @@
 import type { TimerHandle } from './platform/clock.js';
 import type { Toast } from './platform/toolkit.js';
+import type { HomeNotice } from './dashboard/notice.js';
 
 /**
  * The run-wide values of one app that are neither settings nor readings: timers, flags, and what the
@@ -88,6 +89,8 @@ export interface AppState {
   /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
   readonly drawnTexts: WeakMap<HTMLElement, string>;
   readonly awake: AwakeState;
+  /** The home-screen notices set, by the name of the source that set each, in the order they were set. */
+  readonly homeNotices: Map<string, HomeNotice>;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -107,5 +110,6 @@ export function newAppState(): AppState {
     figuresLineBasis: new WeakMap(),
     drawnTexts: new WeakMap(),
     awake: { held: false, asking: false, refused: false, paused: false },
+    homeNotices: new Map(),
   };
 }

@@ -1,0 +1,16 @@
+import type { SettingsPage, SystemSettings } from '../system-settings.js';
+
+/** The phone's settings for tests: what is on as the test sets it, and every page opened. */
+export class FakeSystemSettings implements SystemSettings {
+  readonly on: Record<'location' | 'bluetooth', boolean | undefined> = { location: true, bluetooth: true };
+  readonly opened: SettingsPage[] = [];
+  /** Whether a page opens when asked. */
+  opens = true;
+  isOn(setting: 'location' | 'bluetooth'): Promise<boolean | undefined> {
+    return Promise.resolve(this.on[setting]);
+  }
+  open(page: SettingsPage): Promise<boolean> {
+    this.opened.push(page);
+    return Promise.resolve(this.opens);
+  }
+}
