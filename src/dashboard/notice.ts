@@ -21,16 +21,16 @@ export interface HomeNotice {
 
 /**
  * Draws the notice into its place above the cards, or hides the place when there is none. `open` runs
- * when its button is tapped. Redraws only when what it says has changed.
+ * when its button is tapped; without it the notice has no button. Redraws only when what it says has changed.
  */
 export function drawHomeNotice(
   ctx: Pick<AppContext, 'doc' | 'state' | 'console'>,
   notice: HomeNotice | undefined,
-  open: (page: SettingsPage) => void,
+  open: ((page: SettingsPage) => void) | undefined,
 ): void {
   const place = ctx.doc.getElementById(pageIds.homeNotice);
   if (!place) return;
-  const said = notice ? JSON.stringify(notice) : '';
+  const said = notice ? JSON.stringify([notice, open !== undefined]) : '';
   if (ctx.state.drawnTexts.get(place) === said) return;
   ctx.state.drawnTexts.set(place, said);
   place.hidden = notice === undefined;
@@ -43,7 +43,7 @@ export function drawHomeNotice(
     el(ctx.doc, 'p', { class: 'homenotice-text' }, notice.text),
   ];
   const action = notice.action;
-  if (action) {
+  if (action && open) {
     const button = el(ctx.doc, 'button', { type: 'button', class: 'button button-fill homenotice-action' }, action.label);
     button.addEventListener('click', () => guarded(ctx, 'homeNoticeAction', () => open(action.page)));
     parts.push(button);

@@ -8,6 +8,8 @@ export interface SystemSettings {
    * nothing itself). Never rejects.
    */
   isOn(setting: 'location' | 'bluetooth'): Promise<boolean | undefined>;
+  /** Whether the platform has the page to open: a notice's button shows only where it does. */
+  canOpen(page: SettingsPage): boolean;
   /** Opens the page; false where the platform has no such page or it did not open. Never rejects. */
   open(page: SettingsPage): Promise<boolean>;
 }
@@ -15,5 +17,6 @@ export interface SystemSettings {
 /** A platform with no settings pages of its own to open, nor settings to read: a browser, the kiosk. */
 export const noSystemSettings: SystemSettings = {
   isOn: () => Promise.resolve(undefined),
+  canOpen: () => false,
   open: () => Promise.resolve(false),
 };

@@ -59,6 +59,14 @@ describe('the home-screen notice', () => {
     expect(ctx.systemSettings.opened).toEqual(['bluetooth', 'app']);
   });
 
+  it('has no button where the platform has no such page', () => {
+    const ctx = home();
+    ctx.systemSettings.pages.clear();
+    setHomeNotice(ctx, 'radio', { text: 'Bluetooth is off.', action: { label: 'Bluetooth settings', page: 'bluetooth' } });
+    expect(shown(ctx)).toBe('Bluetooth is off.');
+    expect(notice(ctx).querySelector('button')).toBeNull();
+  });
+
   it('keeps each source’s notice apart: the first to speak is shown, and the next once it clears', () => {
     const ctx = home();
     setHomeNotice(ctx, 'permissions', { text: 'First.' });

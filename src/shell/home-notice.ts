@@ -15,7 +15,9 @@ export type { HomeNotice, NoticeAction } from '../dashboard/notice.js';
  * `clearHomeNotice(ctx, 'its-own-name')` once it has gone. Each source owns its name and never touches
  * another's; setting the same name again replaces that source's notice in place. Where several sources
  * speak at once, the one that spoke first is shown. The action names a `SettingsPage`; the tap goes to
- * `ctx.systemSettings.open`, so every platform opens its own page, or none.
+ * `ctx.systemSettings.open`, so every platform opens its own page; where it has none, the notice shows
+ * without its button. The page opened stays in `ctx.state.settingsOpened` until the next resume, for a
+ * source that checks again once the brewer is back from it.
  */
 export function setHomeNotice(ctx: AppContext, source: string, notice: HomeNotice): void {
   ctx.state.homeNotices.set(source, { text: notice.text, action: notice.action && { ...notice.action }, icon: notice.icon });
@@ -30,8 +32,16 @@ export function clearHomeNotice(ctx: AppContext, source: string): void {
 
 function showHomeNotice(ctx: AppContext): void {
   const [shown] = ctx.state.homeNotices.values();
-  // The platform says on its console why a page did not open.
-  drawHomeNotice(ctx, shown, (page) => void ctx.systemSettings.open(page));
+  // A button only where the platform has the page; it says on its console why a page did not open.
+  const page = shown?.action?.page;
+  const open =
+    page !== undefined && ctx.systemSettings.canOpen(page)
+      ? () => {
+          ctx.state.settingsOpened = page;
+          void ctx.systemSettings.open(page);
+        }
+      : undefined;
+  drawHomeNotice(ctx, shown, open);
   // The first-start text goes while the notice speaks, and comes back once it is cleared.
   showQuietHydrometers(ctx);
 }

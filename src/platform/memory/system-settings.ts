@@ -6,6 +6,11 @@ export class FakeSystemSettings implements SystemSettings {
   readonly opened: SettingsPage[] = [];
   /** Whether a page opens when asked. */
   opens = true;
+  /** The pages the platform has. */
+  pages = new Set<SettingsPage>(['location', 'bluetooth', 'app']);
+  canOpen(page: SettingsPage): boolean {
+    return this.pages.has(page);
+  }
   isOn(setting: 'location' | 'bluetooth'): Promise<boolean | undefined> {
     return Promise.resolve(this.on[setting]);
   }

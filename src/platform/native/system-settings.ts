@@ -34,6 +34,7 @@ export function bleSystemSettings(ble: BleSettings, isStarted: () => boolean, co
       if (!isStarted()) return Promise.resolve(undefined);
       return read('Bluetooth', () => ble.isEnabled());
     },
+    canOpen: () => true,
     async open(page) {
       try {
         await pages[page]();
