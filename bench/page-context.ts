@@ -2,6 +2,7 @@
  * What the in-page benchmarks run the app on: the page's own working store and document, a clock the
  * bench moves on itself, the history in the page's IndexedDB, and in-memory doubles for the rest.
  */
+import { noSystemSettings } from '../src/platform/system-settings.js';
 import { appVersion } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { HistoryRecorder } from '../src/history/recorder.js';
@@ -48,6 +49,7 @@ export function benchContext(clock: Clock, historyDatabase: string): AppContext 
     device: fakeDevice('browser', '1'),
     lifecycle: new ManualLifecycle(),
     permissions: new FakePermissions(),
+    systemSettings: noSystemSettings,
     ui: new RecordingToolkit(),
     systemNotifications: new RecordingSystemNotifications(),
     widgets: new PlainWidgets(),

@@ -55,6 +55,24 @@ function advertise(page: Page, major = 68, minor = 1050): Promise<boolean> {
   return page.evaluate(({ b, mj }) => window.bleScript.advertise(`AA:BB:CC:00:00:${mj}`, { '76': b }, -61), { b: bytes, mj: major });
 }
 
+/** Hides and shows the page again, which the shell takes as pause and resume. */
+async function pauseAndResume(page: Page): Promise<void> {
+  for (const visible of [false, true]) {
+    await page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { value: v ? 'visible' : 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+  }
+}
+
+/** The home-screen notice says the sentence in place of the first-start text, with its button. */
+async function expectNotice(page: Page, sentence: string, button: string): Promise<void> {
+  await expect.poll(() => page.locator('#homenotice').isVisible()).toBe(true);
+  expect(await page.locator('#homenotice p').textContent()).toContain(sentence);
+  expect(await page.locator('#homenotice button').textContent()).toBe(button);
+  expect(await page.locator('#emptystate').isVisible()).toBe(false);
+}
+
 /** A file of the data directory, read back through the Filesystem plugin itself; null when there is none. */
 function pluginFile(page: Page, path: string): Promise<string | null> {
   return page.evaluate(async (p) => {
@@ -128,12 +146,33 @@ describe('the Android shell over the plugins’ web versions', () => {
     expect(app?.pageErrors).toEqual([]);
   });
 
-  it('asks once more for refused permissions, warns, and never starts the scan', async () => {
+  it('asks once more for refused permissions, warns, never starts the scan, and sends the brewer to the app’s settings', async () => {
     app = await openApp('shell=native&platform=Android&osVersion=14&permissions=denied');
     await app.waitForConsole('ACCESS_FINE_LOCATION permission is not turned on');
     expect(app.consoleLines).toContain('BLUETOOTH permission is not turned on');
     expect(await app.page.evaluate(() => window.bleScript.state())).toMatchObject({ initializeCalls: 2, scanning: false, scans: 0 });
+    await expectNotice(app.page, 'The app is not allowed to scan for hydrometers', 'App settings');
+    await app.page.locator('#homenotice button').click();
+    expect(await app.page.evaluate(() => window.bleScript.state().opened)).toEqual(['app']);
     // The page draws no status bar of its own: the phone has one.
     expect(await app.page.locator('#phone-statusbar').isVisible()).toBe(false);
+  });
+
+  it.each([
+    { setting: 'location', sentence: 'Location Services are off', button: 'Location settings' },
+    { setting: 'bluetooth', sentence: 'Bluetooth is off', button: 'Bluetooth settings' },
+  ] as const)('says when $setting is off instead of looking for hydrometers, opens its page, and looks again once it is on', async ({ setting, sentence, button }) => {
+    app = await openApp(`shell=native&platform=Android&osVersion=14&${setting}=off`);
+    await app.waitForConsole('Device is ready!');
+    const page = app.page;
+    await expectNotice(page, sentence, button);
+    await page.locator('#homenotice button').click();
+    expect(await page.evaluate(() => window.bleScript.state().opened)).toEqual([setting]);
+    // Back from the settings page with it turned on.
+    await page.evaluate((s) => window.bleScript.setting(s, true), setting);
+    await pauseAndResume(page);
+    await expect.poll(() => page.locator('#homenotice').isVisible()).toBe(false);
+    expect(await page.locator('#emptystate').textContent()).toContain('Looking for hydrometers…');
+    expect(app.pageErrors).toEqual([]);
   });
 });

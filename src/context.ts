@@ -11,6 +11,7 @@ import type { LocaleFormat } from './platform/locale.js';
 import type { Permissions } from './platform/permissions.js';
 import type { RangingService } from './platform/ranging.js';
 import type { SystemNotifications } from './platform/system-notifications.js';
+import type { SystemSettings } from './platform/system-settings.js';
 import type { DurableStore, WorkingStore } from './platform/stores.js';
 import type { Toolkit } from './platform/toolkit.js';
 import type { Widgets } from './platform/widgets.js';
@@ -35,6 +36,8 @@ export interface AppContext {
   /** The phone's own notifications, for alerts seen with the screen off. */
   systemNotifications: SystemNotifications;
   widgets: Widgets;
+  /** The phone's own settings: read by the shell's checks, opened by the home-screen notice's button. */
+  systemSettings: SystemSettings;
   /** Keeps the screen on while the dashboard is looked at and a hydrometer is in range. */
   awake: ScreenAwake;
   clock: Clock;

@@ -15,8 +15,9 @@ import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo } from './platform/device.js';
 import type { Permissions } from './platform/permissions.js';
 import type { RangingService } from './platform/ranging.js';
+import type { SystemSettings } from './platform/system-settings.js';
 import { BEACON_RANGING, type BeaconRangingPlugin } from './platform/native/beacon-ranging-plugin.js';
-import { CoreLocationRanging, coreLocationPermissions } from './platform/native/core-location.js';
+import { CoreLocationRanging, coreLocationPermissions, coreLocationSettings } from './platform/native/core-location.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
@@ -26,6 +27,7 @@ import { capacitorHttpClient } from './platform/native/http.js';
 import { blePermissions } from './platform/native/permissions.js';
 import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
+import { bleSystemSettings, type BleSettings } from './platform/native/system-settings.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
 import { HistoryRecorder } from './history/recorder.js';
@@ -74,6 +76,7 @@ function deviceInfo(): Promise<PluginDeviceInfo> {
 interface PhoneRadio {
   ranging: RangingService;
   permissions: Permissions;
+  systemSettings: SystemSettings;
 }
 
 /**
@@ -85,13 +88,21 @@ async function phoneRadio(device: DeviceInfo, native: boolean, query: URLSearchP
   if (device.platform === IOS) {
     const web = native ? undefined : (await import('./platform/sim/beacon-ranging-web.js')).exposeBeaconRangingScript(window, query);
     const plugin = registerPlugin<BeaconRangingPlugin>(BEACON_RANGING, web ? { web } : {});
-    return { ranging: new CoreLocationRanging(plugin, appConsole), permissions: coreLocationPermissions(plugin, appConsole) };
+    return {
+      ranging: new CoreLocationRanging(plugin, appConsole),
+      permissions: coreLocationPermissions(plugin, appConsole),
+      systemSettings: coreLocationSettings(plugin, appConsole),
+    };
   }
-  const ble: BleScanner & ConstructorParameters<typeof BleStart>[0] = native
+  const ble: BleScanner & BleSettings & ConstructorParameters<typeof BleStart>[0] = native
     ? BleClient
     : (await import('./platform/sim/ble-script.js')).exposeBleScript(window, query);
   const start = new BleStart(ble, appConsole);
-  return { ranging: new BleRanging(ble, start, clock, appConsole), permissions: blePermissions(start) };
+  return {
+    ranging: new BleRanging(ble, start, clock, appConsole),
+    permissions: blePermissions(start),
+    systemSettings: bleSystemSettings(ble, () => start.started, appConsole),
+  };
 }
 
 /**
@@ -116,7 +127,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     dataDirectory(Filesystem).catch(() => 'file:///'),
   ]);
   const device = native ? nativeDevice(info) : browserDevice(window, query);
-  const { ranging, permissions } = await phoneRadio(device, native, query, clock, appConsole);
+  const { ranging, permissions, systemSettings } = await phoneRadio(device, native, query, clock, appConsole);
   const lifecycle = new NativeLifecycle(window, App);
 
   const ctx: AppContext = {
@@ -133,6 +144,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     // The WebView's own notifications where it has them; alerts always show in the app.
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
+    systemSettings,
     // The shell's WebView has the browser's screen lock where its Chromium does; elsewhere the note says so.
     awake: wakeLockAwake(navigator),
     clock,

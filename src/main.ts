@@ -26,6 +26,7 @@ import { pageLoad } from './shell/startup.js';
 import { HistoryRecorder } from './history/recorder.js';
 import { idbHistoryStore } from './platform/web/history.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
+import { noSystemSettings } from './platform/system-settings.js';
 import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
@@ -76,6 +77,7 @@ function startInBrowser(query: URLSearchParams): void {
     ui: f7Toolkit(app, document, window),
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
+    systemSettings: noSystemSettings,
     awake: wakeLockAwake(navigator),
     clock,
     console: appConsole,

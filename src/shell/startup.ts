@@ -11,7 +11,8 @@ import { startWatchdog } from '../radio.js';
 import { screenLost } from './awake.js';
 import { onPause, onResume } from './lifecycle.js';
 import { road as appRoad } from './wiring.js';
-import { checkPermissions } from './permissions.js';
+import { checkRadioAccess } from './radio-access.js';
+import { watchAuthorization } from './authorization.js';
 import { isAndroidFamily, watchesRadio } from './platform.js';
 
 export const DEVICE_READY = 'Device is ready!';
@@ -52,5 +53,6 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   ctx.console.log(JSON.stringify(ctx.device.describe()));
   ctx.clock.setTimeout(() => ctx.ui.hideSplash(), SPLASH_DELAY_MS);
   if (watchesRadio(ctx.device, ctx.ranging)) startWatchdog(ctx);
-  if (isAndroidFamily(ctx.device)) checkPermissions(ctx);
+  if (isAndroidFamily(ctx.device)) checkRadioAccess(ctx);
+  else watchAuthorization(ctx);
 }

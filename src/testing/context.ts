@@ -18,6 +18,7 @@ import { newAppState } from '../state.js';
 import { HistoryRecorder } from '../history/recorder.js';
 import { MemoryHistory } from '../platform/memory/history.js';
 import { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
+import { FakeSystemSettings } from '../platform/memory/system-settings.js';
 
 export const testConfig: AppConfig = {
   defaultCloudURL: 'https://cloud.test/exec',
@@ -41,6 +42,7 @@ export interface TestContext extends AppContext {
   awake: FakeAwake;
   console: RecordingConsole;
   systemNotifications: RecordingSystemNotifications;
+  systemSettings: FakeSystemSettings;
   /** The store under `history`. */
   historyStore: MemoryHistory;
 }
@@ -71,6 +73,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     ui: new RecordingToolkit(),
     systemNotifications: new RecordingSystemNotifications(),
     widgets: new PlainWidgets(),
+    systemSettings: new FakeSystemSettings(),
     awake: new FakeAwake(),
     clock: pageClock(globalThis),
     console,

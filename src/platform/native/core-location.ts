@@ -1,6 +1,7 @@
 import type { AppConsole } from '../console.js';
 import type { Authorization, Permissions } from '../permissions.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
+import type { SystemSettings } from '../system-settings.js';
 import { messageOf } from '../../text/message.js';
 import type { BeaconRangingPlugin, DidRangeEvent, RangingStatus } from './beacon-ranging-plugin.js';
 
@@ -98,6 +99,26 @@ export function coreLocationPermissions(plugin: BeaconRangingPlugin, console: Ap
     authorization: current,
     onAuthorizationChange(handler) {
       listeners.push(handler);
+    },
+  };
+}
+
+/**
+ * The phone's settings on the iPhone: iOS opens an app only its own page in Settings, where Location is
+ * allowed, and tells it nothing of Bluetooth or Location Services but that ranging is unavailable.
+ */
+export function coreLocationSettings(plugin: Pick<BeaconRangingPlugin, 'openSettings'>, console: AppConsole): SystemSettings {
+  return {
+    isOn: () => Promise.resolve(undefined),
+    canOpen: (page) => page === 'app',
+    async open(page) {
+      if (page !== 'app') return false;
+      try {
+        return (await plugin.openSettings()).opened === true;
+      } catch (error) {
+        console.warn(`The app settings did not open: ${messageOf(error)}`);
+        return false;
+      }
     },
   };
 }
