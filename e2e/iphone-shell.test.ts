@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { regions } from '../src/colours.js';
+import { authorizationTexts } from '../src/shell/authorization.js';
 import { openApp, type OpenedPage } from './harness.js';
 
 /**
@@ -68,6 +69,36 @@ describe('the iPhone shell over the plugins’ web versions', () => {
     await page.clock.runFor(1000);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('uncalTemp-RED'))).toBe('69');
     expect(await ranging(page)).toMatchObject({ authorizationRequests: 1 });
+    expect(app?.pageErrors).toEqual([]);
+  });
+
+  it('says on the home screen that Location was refused, opens the app’s settings, and ranges once it is allowed there', async () => {
+    const page = await startShell('&permissions=denied');
+    const notice = page.locator('#homenotice');
+    await expect.poll(() => notice.locator('p').textContent()).toBe(authorizationTexts.refused);
+    expect(await page.locator('#emptystate').isVisible()).toBe(false);
+    expect(await ranging(page)).toMatchObject({ authorization: 'denied', authorizationRequests: 1 });
+    expect(await hear(page)).toBe(false);
+
+    // Tapped from inside the page: with the clock stopped, the page draws no frames to wait for.
+    const button = notice.getByRole('button', { name: authorizationTexts.appSettings });
+    await button.evaluate((b: HTMLElement) => b.click());
+    expect((await ranging(page)).settingsOpened).toBe(1);
+
+    // Allowed in Settings: the notice goes, "Looking for hydrometers…" is back, and the hydrometer is heard.
+    await page.evaluate(() => window.beaconRanging.setAuthorization('granted'));
+    await expect.poll(() => notice.isVisible()).toBe(false);
+    expect(await page.locator('#emptystate').textContent()).toContain('Looking for hydrometers…');
+    expect(await hear(page)).toBe(true);
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.locator('.vexo-card').count()).toBe(1);
+
+    // Bluetooth switched off: the notice says so above the card.
+    await page.evaluate(() => window.beaconRanging.setRangingAvailable(false));
+    await expect.poll(() => notice.locator('p').textContent()).toBe(authorizationTexts.unavailable);
+    expect(await hear(page)).toBe(false);
+    await page.evaluate(() => window.beaconRanging.setRangingAvailable(true));
+    await expect.poll(() => notice.isVisible()).toBe(false);
     expect(app?.pageErrors).toEqual([]);
   });
 });
