@@ -11,7 +11,7 @@ import { clearHomeNotice, setHomeNotice, type HomeNotice } from './home-notice.j
  */
 
 export const authorizationTexts = {
-  refused: 'The app may not use Location, and without it iOS hides every hydrometer: in its settings, set Location to “While Using the App”.',
+  refused: 'The app may not use Location, and without it iOS hides every hydrometer: in its settings, set Location to “While Using the App” with Precise Location on.',
   unavailable: 'Bluetooth or Location Services are off, or Airplane mode is on, so no hydrometer can be heard.',
   appSettings: 'App settings',
 } as const;

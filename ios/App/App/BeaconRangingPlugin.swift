@@ -99,12 +99,16 @@ public class BeaconRangingPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManager
 
     /// What the page's permissions port reads: the Location authorization and whether ranging can run.
     private func status() -> [String: Any] {
-        let authorization: String
+        var authorization: String
         switch manager?.authorizationStatus ?? .notDetermined {
         case .authorizedWhenInUse, .authorizedAlways: authorization = "granted"
         case .denied: authorization = "denied"
         case .restricted: authorization = "restricted"
         default: authorization = "prompt"
+        }
+        // Without Precise Location iOS ranges no beacons at all.
+        if authorization == "granted" && manager?.accuracyAuthorization == .reducedAccuracy {
+            authorization = "reduced"
         }
         return ["authorization": authorization, "rangingAvailable": rangingAvailable && CLLocationManager.isRangingAvailable()]
     }

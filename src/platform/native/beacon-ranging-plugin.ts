@@ -28,8 +28,11 @@ export interface DidRangeEvent {
   beacons: PluginBeacon[];
 }
 
-/** CoreLocation's location authorization of the app, in Capacitor's permission words. */
-export type PluginAuthorization = 'prompt' | 'granted' | 'denied' | 'restricted';
+/**
+ * CoreLocation's location authorization of the app, in Capacitor's permission words; `reduced` is
+ * allowed without Precise Location, which ranges nothing.
+ */
+export type PluginAuthorization = 'prompt' | 'granted' | 'reduced' | 'denied' | 'restricted';
 
 /** What stands between the app and ranging. */
 export interface RangingStatus {

@@ -128,6 +128,8 @@ describe('Location authorization on the iPhone', () => {
     [{ authorization: 'granted', rangingAvailable: true }, 'granted'],
     [{ authorization: 'denied', rangingAvailable: true }, 'refused'],
     [{ authorization: 'restricted', rangingAvailable: true }, 'refused'],
+    // Allowed without Precise Location: no beacon is ranged, and Settings is where it is put right.
+    [{ authorization: 'reduced', rangingAvailable: true }, 'refused'],
     // Refused and unavailable at once: Settings first, where the refusal is undone.
     [{ authorization: 'denied', rangingAvailable: false }, 'refused'],
     [{ authorization: 'granted', rangingAvailable: false }, 'unavailable'],

@@ -70,7 +70,7 @@ export class CoreLocationRanging implements RangingService {
 /** CoreLocation's status in the app's words: a refusal first, since Settings is where it is undone. */
 export function authorizationOf(status: Partial<RangingStatus> | undefined): Authorization {
   const said = status?.authorization;
-  if (said === 'denied' || said === 'restricted') return 'refused';
+  if (said === 'denied' || said === 'restricted' || said === 'reduced') return 'refused';
   if (status?.rangingAvailable === false) return 'unavailable';
   return said === 'granted' ? 'granted' : 'undetermined';
 }
