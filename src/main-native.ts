@@ -18,6 +18,7 @@ import type { RangingService } from './platform/ranging.js';
 import type { SystemSettings } from './platform/system-settings.js';
 import { BEACON_RANGING, type BeaconRangingPlugin } from './platform/native/beacon-ranging-plugin.js';
 import { CoreLocationRanging, coreLocationPermissions, coreLocationSettings } from './platform/native/core-location.js';
+import { noHomeFeed } from './platform/web/feed.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
@@ -153,6 +154,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     config: nativeConfig(window.location.origin),
     doc: document,
     beacons: new Map(),
+    feed: noHomeFeed,
     // The WebView's IndexedDB, as in a browser.
     history: new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole),
     state: newAppState(),
