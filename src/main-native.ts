@@ -1,4 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device, type DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
@@ -12,6 +13,7 @@ import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
+import { keepAwakeScreen } from './platform/native/awake.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
 import { shareEmailComposer } from './platform/native/email.js';
 import { capacitorFileService, dataDirectory } from './platform/native/files.js';
@@ -32,7 +34,6 @@ import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
-import { wakeLockAwake } from './platform/web/awake.js';
 import { newAppState } from './state.js';
 import { pageLoad } from './shell/startup.js';
 
@@ -104,8 +105,9 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
     systemSettings: bleSystemSettings(ble, () => start.started, appConsole),
-    // The shell's WebView has the browser's screen lock where its Chromium does; elsewhere the note says so.
-    awake: wakeLockAwake(navigator),
+    // Android's own keep-screen-on flag: the WebView has no Screen Wake Lock. In a browser the plugin's
+    // web version takes the browser's.
+    awake: keepAwakeScreen(KeepAwake, (line) => appConsole.warn(line)),
     clock,
     console: appConsole,
     locale: runtimeLocale(),
