@@ -78,6 +78,38 @@ async function expectNotice(page: Page, sentence: string, button: string): Promi
   expect(await page.locator('#emptystate').isVisible()).toBe(false);
 }
 
+/**
+ * Runs in the page before the app: a Notification API that grants, records what it shows and what it was
+ * asked, and taps the latest one as the user would; the plugin's web version shows its notifications here.
+ */
+function recordNotifications(): void {
+  const w = window as unknown as { shownNotifications: { title: string; target: EventTarget }[]; asked: number; tapNotification: () => void };
+  w.shownNotifications = [];
+  w.asked = 0;
+  class RecordedNotification extends EventTarget {
+    static permission = 'default';
+    static requestPermission = async () => {
+      w.asked++;
+      RecordedNotification.permission = 'granted';
+      return 'granted';
+    };
+    onclick: (() => void) | null = null;
+    constructor(title: string) {
+      super();
+      if (title !== '') w.shownNotifications.push({ title, target: this });
+    }
+    close(): void {}
+  }
+  Object.defineProperty(window, 'Notification', { configurable: true, value: RecordedNotification });
+  w.tapNotification = () => w.shownNotifications.at(-1)?.target.dispatchEvent(new Event('click'));
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { shownNotifications: { title: string }[]; asked: number };
+    return { asked: w.asked, shown: w.shownNotifications.map((n) => n.title) };
+  });
+
 /** A file of the data directory, read back through the Filesystem plugin itself; null when there is none. */
 function pluginFile(page: Page, path: string): Promise<string | null> {
   return page.evaluate(async (p) => {
@@ -198,5 +230,37 @@ describe('the Android shell over the plugins’ web versions', () => {
     await pauseAndResume(page, true);
     await expect.poll(() => wakeLocks(page)).toEqual({ asked: 2, released: 1 });
     expect(await page.locator('#screennote').isVisible()).toBe(false);
+  });
+
+  it('puts an alert in the phone’s notifications through the plugin, asked for when it is saved, and a tap opens the history', async () => {
+    const page = await startShell('platform=Android&osVersion=14', {
+      beforeLoad: (p) => p.addInitScript(recordNotifications),
+    });
+    await page.clock.runFor(1000);
+    expect(await advertise(page)).toBe(true);
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.locator('#alertTempHigh-RED').count()).toBe(1);
+    expect(await notifications(page)).toEqual({ asked: 0, shown: [] });
+    await page.evaluate(() => {
+      (document.getElementById('alertTempLow-RED') as HTMLInputElement).value = '60';
+      (document.getElementById('alertTempHigh-RED') as HTMLInputElement).value = '70';
+    });
+    await tap(page, 'saveTempBand-RED');
+    await expect.poll(async () => (await notifications(page)).asked).toBe(1);
+    // Too warm for a minute.
+    for (let second = 0; second < 70; second += 10) {
+      expect(await advertise(page, 75)).toBe(true);
+      await page.clock.runFor(10_000);
+    }
+    await expect.poll(async () => (await notifications(page)).shown).toEqual(['Temperature too high · RED']);
+    await page.evaluate(() => (window as unknown as { tapNotification: () => void }).tapNotification());
+    // The history view loads its code on first open; the page's clock runs on meanwhile.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(200);
+        return page.locator('[id="historyChart-RED"]').count();
+      })
+      .toBe(1);
+    expect(app?.pageErrors).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Device, type DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
@@ -22,11 +23,11 @@ import { blePermissions } from './platform/native/permissions.js';
 import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
 import { bleSystemSettings, type BleSettings } from './platform/native/system-settings.js';
+import { localSystemNotifications } from './platform/native/system-notifications.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
 import { HistoryRecorder } from './history/recorder.js';
 import { idbHistoryStore } from './platform/web/history.js';
-import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { browserConsole } from './platform/web/console.js';
 import { browserDevice } from './platform/web/device.js';
 import { clickLink } from './platform/web/email.js';
@@ -101,8 +102,8 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     lifecycle,
     permissions: blePermissions(start),
     ui: nativeToolkit(f7Toolkit(app, document, window), StatusBar, SplashScreen, appConsole),
-    // The WebView's own notifications where it has them; alerts always show in the app.
-    systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
+    // The phone's notification shade: the WebView has no Notification API. Alerts always show in the app too.
+    systemNotifications: localSystemNotifications(LocalNotifications, (line) => appConsole.warn(line)),
     widgets: f7Widgets(app),
     systemSettings: bleSystemSettings(ble, () => start.started, appConsole),
     // Android's own keep-screen-on flag: the WebView has no Screen Wake Lock. In a browser the plugin's
