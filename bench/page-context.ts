@@ -3,6 +3,7 @@
  * bench moves on itself, the history in the page's IndexedDB, and in-memory doubles for the rest.
  */
 import { noSystemSettings } from '../src/platform/web/system-settings.js';
+import { noHomeFeed } from '../src/platform/web/feed.js';
 import { appVersion } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { HistoryRecorder } from '../src/history/recorder.js';
@@ -60,6 +61,7 @@ export function benchContext(clock: Clock, historyDatabase: string): AppContext 
     config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
     doc: document,
     beacons: new Map(),
+    feed: noHomeFeed,
     history: new HistoryRecorder(idbHistoryStore(() => indexedDB, historyDatabase), log),
     state: newAppState(),
   };
