@@ -2,7 +2,7 @@
  * What the in-page benchmarks run the app on: the page's own working store and document, a clock the
  * bench moves on itself, the history in the page's IndexedDB, and in-memory doubles for the rest.
  */
-import { noSystemSettings } from '../src/platform/system-settings.js';
+import { noSystemSettings } from '../src/platform/web/system-settings.js';
 import { noHomeFeed } from '../src/platform/web/feed.js';
 import { appVersion } from '../src/config.js';
 import type { AppContext } from '../src/context.js';

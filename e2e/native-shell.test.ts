@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildIBeaconFrame } from '../src/scan/ibeacon-frame.js';
 import { regions } from '../src/colours.js';
-import { seedWorking, tap, working } from './app-helpers.js';
+import { countWakeLocks, seedWorking, tap, wakeLocks, working } from './app-helpers.js';
 import { openApp, type OpenedPage } from './harness.js';
 
 /**
@@ -33,11 +33,15 @@ const row = (ms: number, beer = 'My IPA') =>
  * The shell on 5 March 2024, its clock stopped a second before noon when the page loads; the working
  * store and the phone preferences seeded as an earlier run leaves them.
  */
-async function startShell(query: string, seed: { working?: Record<string, string>; preferences?: Record<string, unknown> } = {}): Promise<Page> {
+async function startShell(
+  query: string,
+  seed: { working?: Record<string, string>; preferences?: Record<string, unknown>; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+): Promise<Page> {
   app = await openApp(`shell=native&${query}`, {
     time: NOON - 2000,
     beforeLoad: async (page) => {
       await page.clock.pauseAt(NOON - 1000);
+      await seed.beforeLoad?.(page);
       await seedWorking(page, seed.working ?? {});
       await page.addInitScript((entries) => {
         for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
@@ -55,11 +59,12 @@ function advertise(page: Page, major = 68, minor = 1050): Promise<boolean> {
   return page.evaluate(({ b, mj }) => window.bleScript.advertise(`AA:BB:CC:00:00:${mj}`, { '76': b }, -61), { b: bytes, mj: major });
 }
 
-/** Hides and shows the page again, which the shell takes as pause and resume. */
-async function pauseAndResume(page: Page): Promise<void> {
-  for (const visible of [false, true]) {
+/** Hides the page or shows it again (both when left out), which the shell takes as pause and resume. */
+async function pauseAndResume(page: Page, ...shown: boolean[]): Promise<void> {
+  for (const visible of shown.length > 0 ? shown : [false, true]) {
     await page.evaluate((v) => {
       Object.defineProperty(document, 'visibilityState', { value: v ? 'visible' : 'hidden', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: !v, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }, visible);
   }
@@ -72,6 +77,38 @@ async function expectNotice(page: Page, sentence: string, button: string): Promi
   expect(await page.locator('#homenotice button').textContent()).toBe(button);
   expect(await page.locator('#emptystate').isVisible()).toBe(false);
 }
+
+/**
+ * Runs in the page before the app: a Notification API that grants, records what it shows and what it was
+ * asked, and taps the latest one as the user would; the plugin's web version shows its notifications here.
+ */
+function recordNotifications(): void {
+  const w = window as unknown as { shownNotifications: { title: string; target: EventTarget }[]; asked: number; tapNotification: () => void };
+  w.shownNotifications = [];
+  w.asked = 0;
+  class RecordedNotification extends EventTarget {
+    static permission = 'default';
+    static requestPermission = async () => {
+      w.asked++;
+      RecordedNotification.permission = 'granted';
+      return 'granted';
+    };
+    onclick: (() => void) | null = null;
+    constructor(title: string) {
+      super();
+      if (title !== '') w.shownNotifications.push({ title, target: this });
+    }
+    close(): void {}
+  }
+  Object.defineProperty(window, 'Notification', { configurable: true, value: RecordedNotification });
+  w.tapNotification = () => w.shownNotifications.at(-1)?.target.dispatchEvent(new Event('click'));
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { shownNotifications: { title: string }[]; asked: number };
+    return { asked: w.asked, shown: w.shownNotifications.map((n) => n.title) };
+  });
 
 /** A file of the data directory, read back through the Filesystem plugin itself; null when there is none. */
 function pluginFile(page: Page, path: string): Promise<string | null> {
@@ -174,5 +211,56 @@ describe('the Android shell over the plugins’ web versions', () => {
     await expect.poll(() => page.locator('#homenotice').isVisible()).toBe(false);
     expect(await page.locator('#emptystate').textContent()).toContain('Looking for hydrometers…');
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('keeps the screen on through the keep-awake plugin while a log runs with no hydrometer in range, and not in the background', async () => {
+    // The plugin's web version takes the browser's wake lock, counted here.
+    const page = await startShell('platform=Android&osVersion=14', {
+      working: { 'beerName-RED': 'My IPA,42' },
+      preferences: { 'beerName-RED': 'My IPA,42' },
+      beforeLoad: (p) => p.addInitScript(countWakeLocks, false),
+    });
+    await page.clock.runFor(2000);
+    // The plugin's web version loads on its first call.
+    await expect.poll(() => wakeLocks(page)).toEqual({ asked: 1, released: 0 });
+    await page.clock.runFor(10_000);
+    expect(await wakeLocks(page)).toEqual({ asked: 1, released: 0 });
+    await pauseAndResume(page, false);
+    await expect.poll(() => wakeLocks(page)).toEqual({ asked: 1, released: 1 });
+    await pauseAndResume(page, true);
+    await expect.poll(() => wakeLocks(page)).toEqual({ asked: 2, released: 1 });
+    expect(await page.locator('#screennote').isVisible()).toBe(false);
+  });
+
+  it('puts an alert in the phone’s notifications through the plugin, asked for when it is saved, and a tap opens the history', async () => {
+    const page = await startShell('platform=Android&osVersion=14', {
+      beforeLoad: (p) => p.addInitScript(recordNotifications),
+    });
+    await page.clock.runFor(1000);
+    expect(await advertise(page)).toBe(true);
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.locator('#alertTempHigh-RED').count()).toBe(1);
+    expect(await notifications(page)).toEqual({ asked: 0, shown: [] });
+    await page.evaluate(() => {
+      (document.getElementById('alertTempLow-RED') as HTMLInputElement).value = '60';
+      (document.getElementById('alertTempHigh-RED') as HTMLInputElement).value = '70';
+    });
+    await tap(page, 'saveTempBand-RED');
+    await expect.poll(async () => (await notifications(page)).asked).toBe(1);
+    // Too warm for a minute.
+    for (let second = 0; second < 70; second += 10) {
+      expect(await advertise(page, 75)).toBe(true);
+      await page.clock.runFor(10_000);
+    }
+    await expect.poll(async () => (await notifications(page)).shown).toEqual(['Temperature too high · RED']);
+    await page.evaluate(() => (window as unknown as { tapNotification: () => void }).tapNotification());
+    // The history view loads its code on first open; the page's clock runs on meanwhile.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(200);
+        return page.locator('[id="historyChart-RED"]').count();
+      })
+      .toBe(1);
+    expect(app?.pageErrors).toEqual([]);
   });
 });

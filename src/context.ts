@@ -39,7 +39,7 @@ export interface AppContext {
   widgets: Widgets;
   /** The phone's own settings: read by the shell's checks, opened by the home-screen notice's button. */
   systemSettings: SystemSettings;
-  /** Keeps the screen on while the dashboard is looked at and a hydrometer is in range. */
+  /** Keeps the screen on while the dashboard is shown and a hydrometer is in range or a log runs. */
   awake: ScreenAwake;
   clock: Clock;
   console: AppConsole;

@@ -1,4 +1,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { App } from '@capacitor/app';
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device, type DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
@@ -21,6 +23,7 @@ import { CoreLocationRanging, coreLocationPermissions, coreLocationSettings } fr
 import { noHomeFeed } from './platform/web/feed.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
+import { keepAwakeScreen } from './platform/native/awake.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
 import { shareEmailComposer } from './platform/native/email.js';
 import { capacitorFileService, dataDirectory } from './platform/native/files.js';
@@ -29,11 +32,11 @@ import { blePermissions } from './platform/native/permissions.js';
 import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
 import { bleSystemSettings, type BleSettings } from './platform/native/system-settings.js';
+import { localSystemNotifications } from './platform/native/system-notifications.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
 import { HistoryRecorder } from './history/recorder.js';
 import { idbHistoryStore } from './platform/web/history.js';
-import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { browserConsole } from './platform/web/console.js';
 import { browserDevice } from './platform/web/device.js';
 import { clickLink } from './platform/web/email.js';
@@ -41,7 +44,6 @@ import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
-import { wakeLockAwake } from './platform/web/awake.js';
 import { newAppState } from './state.js';
 import { IOS } from './shell/platform.js';
 import { pageLoad } from './shell/startup.js';
@@ -142,12 +144,13 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     lifecycle,
     permissions,
     ui: nativeToolkit(f7Toolkit(app, document, window), StatusBar, SplashScreen, appConsole),
-    // The WebView's own notifications where it has them; alerts always show in the app.
-    systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
+    // The phone's notification shade: the WebView has no Notification API. Alerts always show in the app too.
+    systemNotifications: localSystemNotifications(LocalNotifications, (line) => appConsole.warn(line)),
     widgets: f7Widgets(app),
     systemSettings,
-    // The shell's WebView has the browser's screen lock where its Chromium does; elsewhere the note says so.
-    awake: wakeLockAwake(navigator),
+    // The phone's own keep-screen-on (Android's flag, iOS's idle timer): neither WebView has a Screen Wake
+    // Lock to count on. In a browser the plugin's web version takes the browser's.
+    awake: keepAwakeScreen(KeepAwake, (line) => appConsole.warn(line)),
     clock,
     console: appConsole,
     locale: runtimeLocale(),

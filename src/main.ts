@@ -28,7 +28,7 @@ import { pageLoad } from './shell/startup.js';
 import { HistoryRecorder } from './history/recorder.js';
 import { idbHistoryStore } from './platform/web/history.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
-import { noSystemSettings } from './platform/system-settings.js';
+import { noSystemSettings } from './platform/web/system-settings.js';
 import { newAppState } from './state.js';
 
 /** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */

@@ -1,6 +1,5 @@
 import type { TimerHandle } from './platform/clock.js';
 import type { Toast } from './platform/toolkit.js';
-import type { HomeNotice } from './dashboard/notice.js';
 import type { SettingsPage } from './platform/system-settings.js';
 
 /**
@@ -43,6 +42,21 @@ export interface PendingDeletion {
   /** The deleted point's texts. */
   uncal: string;
   actual: string;
+}
+
+/** The button of a home-screen notice: its label, and the phone's settings page it opens. */
+export interface NoticeAction {
+  label: string;
+  page: SettingsPage;
+}
+
+/** What the home screen says in place of the first-start text when it knows why nothing can be heard. */
+export interface HomeNotice {
+  /** One plain sentence. */
+  text: string;
+  action?: NoticeAction;
+  /** A Material icon's name, shown before the sentence; a warning sign when left out. */
+  icon?: string;
 }
 
 /** What the shell's check of the permissions, Bluetooth and Location Services found. */

@@ -3,21 +3,7 @@ import { guarded } from '../guarded.js';
 import { el } from '../page/element.js';
 import { pageIds } from '../page/ids.js';
 import type { SettingsPage } from '../platform/system-settings.js';
-
-/** The button of a home-screen notice: its label, and the phone's settings page it opens. */
-export interface NoticeAction {
-  label: string;
-  page: SettingsPage;
-}
-
-/** What the home screen says in place of the first-start text when it knows why nothing can be heard. */
-export interface HomeNotice {
-  /** One plain sentence. */
-  text: string;
-  action?: NoticeAction;
-  /** A Material icon's name, shown before the sentence; a warning sign when left out. */
-  icon?: string;
-}
+import type { HomeNotice } from '../state.js';
 
 /**
  * Draws the notice into its place above the cards, or hides the place when there is none. `open` runs

@@ -13,10 +13,3 @@ export interface SystemSettings {
   /** Opens the page; false where the platform has no such page or it did not open. Never rejects. */
   open(page: SettingsPage): Promise<boolean>;
 }
-
-/** A platform with no settings pages of its own to open, nor settings to read: a browser, the kiosk. */
-export const noSystemSettings: SystemSettings = {
-  isOn: () => Promise.resolve(undefined),
-  canOpen: () => false,
-  open: () => Promise.resolve(false),
-};

@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.js';
-import { drawHomeNotice, type HomeNotice } from '../dashboard/notice.js';
+import { drawHomeNotice } from '../dashboard/notice.js';
+import type { HomeNotice } from '../state.js';
 import { showQuietHydrometers } from '../dashboard/quiet.js';
 
-export type { HomeNotice, NoticeAction } from '../dashboard/notice.js';
+export type { HomeNotice, NoticeAction } from '../state.js';
 
 /**
  * The home-screen notice: one plain sentence on why no hydrometer can be heard, with an optional button

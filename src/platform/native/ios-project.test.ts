@@ -35,6 +35,7 @@ const IPHONE_PLUGINS: Record<string, string> = {
   '@capacitor/splash-screen': 'CapacitorSplashScreen',
   '@capacitor/status-bar': 'CapacitorStatusBar',
   '@capacitor-community/keep-awake': 'CapacitorCommunityKeepAwake',
+  '@capacitor/local-notifications': 'CapacitorLocalNotifications',
 };
 
 /** The project's own files (tracked or not yet added, never ignored ones) and a hash of each. */
