@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { regions } from '../src/colours.js';
 import { authorizationTexts } from '../src/shell/authorization.js';
+import { countWakeLocks, wakeLocks } from './app-helpers.js';
 import { openApp, type OpenedPage } from './harness.js';
 
 /**
@@ -23,7 +24,11 @@ afterEach(async () => {
 async function startShell(query = ''): Promise<Page> {
   app = await openApp(`shell=native&platform=iOS&osVersion=18.2${query}`, {
     time: NOON - 2000,
-    beforeLoad: (page) => page.clock.pauseAt(NOON - 1000),
+    beforeLoad: async (page) => {
+      await page.clock.pauseAt(NOON - 1000);
+      // The keep-awake plugin's web version takes the browser's wake lock, counted here.
+      await page.addInitScript(countWakeLocks, false);
+    },
   });
   await app.waitForConsole('Device is ready!');
   await app.page.waitForFunction(() => window.beaconRanging?.state().ranging.length === 8);
@@ -58,10 +63,13 @@ describe('the iPhone shell over the plugins’ web versions', () => {
     await page.clock.runFor(1);
     await expect.poll(() => page.locator('.vexo-card').count()).toBe(1);
     await expect.poll(() => page.locator('#emptystate').isVisible()).toBe(false);
+    // A hydrometer in range on the dashboard: the screen is kept on through the keep-awake plugin.
+    await expect.poll(() => wakeLocks(page)).toEqual({ asked: 1, released: 0 });
 
-    // Pause and resume: ranging stays on all along, as the app does on iOS.
+    // Pause and resume: ranging stays on all along, as the app does on iOS; the screen may sleep meanwhile.
     await setVisible(page, false);
     expect((await ranging(page)).ranging).toHaveLength(8);
+    await expect.poll(() => wakeLocks(page)).toEqual({ asked: 1, released: 1 });
     await page.clock.runFor(5000);
     await setVisible(page, true);
     expect((await ranging(page)).ranging).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
