@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { regions } from '../src/colours.js';
+import { regions } from '../src/formats/colours.js';
 import { authorizationTexts } from '../src/shell/authorization.js';
 import { countWakeLocks, wakeLocks } from './app-helpers.js';
 import { openApp, type OpenedPage } from './harness.js';
