@@ -36,6 +36,7 @@ import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
+import { wakeLockAwake } from './platform/web/awake.js';
 import { newAppState } from './state.js';
 import { pageLoad } from './shell/startup.js';
 
@@ -107,9 +108,9 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     systemNotifications: localSystemNotifications(LocalNotifications, (line) => appConsole.warn(line)),
     widgets: f7Widgets(app),
     systemSettings: bleSystemSettings(ble, () => start.started, appConsole),
-    // Android's own keep-screen-on flag: the WebView has no Screen Wake Lock. In a browser the plugin's
-    // web version takes the browser's.
-    awake: keepAwakeScreen(KeepAwake, (line) => appConsole.warn(line)),
+    // Android's own keep-screen-on flag: the WebView has no Screen Wake Lock (should a later one have it,
+    // it is the fallback). In a browser the plugin's web version takes the browser's.
+    awake: keepAwakeScreen(KeepAwake, (line) => appConsole.warn(line), wakeLockAwake(navigator)),
     clock,
     console: appConsole,
     locale: runtimeLocale(),
