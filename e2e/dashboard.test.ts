@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/page/ids.js';
-import { regions } from '../src/colours.js';
+import { regions } from '../src/formats/colours.js';
 import { countWakeLocks, seedWorking, wakeLocks, working } from './app-helpers.js';
 import { openPausedApp, type PausedApp, type RangedBeacon } from './paused-app.js';
 
@@ -306,7 +306,7 @@ describe('the Files panel', () => {
     await app.page.locator('.navbar-home [data-panel="right"]').dispatchEvent('click');
     await app.run(1000);
     const entry = panel.locator('li').first();
-    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 47 B · 0 rows');
+    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 103 B · 1 row');
     expect(await entry.locator('.file-running').isVisible()).toBe(true);
 
     // What the composer's links do, kept instead of done: a headless browser has no mail app.

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { baseUrl, openApp, type OpenedPage, type OpenOptions } from './harness.js';
-import { cloudFailure } from './app-helpers.js';
+import { cloudFailure, notices as allNotices, watchNotices, type Notice } from './app-helpers.js';
 
 /**
  * The app under faults of what it depends on: a cloud service that is down, slow, broken or answers
@@ -102,35 +102,11 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------------
 // The app.
 
-interface Watched {
-  notices: { title: string; subtitle: string; text: string }[];
-  dialogs: string[];
-}
-
 let app: OpenedPage | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-/**
- * Runs in the page before the app: notes every notification put on screen, in order, and fails loudly
- * on a marker that hostile text would set if it ever ran.
- */
-function watchPage(): void {
-  const w = window as unknown as { notices: Watched['notices'] };
-  w.notices = [];
-  const text = (el: Element, cls: string) => el.querySelector(cls)?.textContent ?? '';
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLElement && node.classList.contains('notification')) {
-          w.notices.push({ title: text(node, '.notification-title'), subtitle: text(node, '.notification-subtitle'), text: text(node, '.notification-text') });
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
 
 interface Start {
   /** Working-store values a previous run left, put in place once (a reload keeps what the app wrote). */
@@ -169,7 +145,7 @@ async function start({ settings = {}, durable, init, options = {} }: Start = {})
     ...options,
     beforeLoad: async (page) => {
       await page.clock.pauseAt(NOON_UTC);
-      await page.addInitScript(watchPage);
+      await page.addInitScript(watchNotices);
       await page.addInitScript((seed) => {
         if (sessionStorage.getItem('seeded')) return;
         sessionStorage.setItem('seeded', '1');
@@ -215,8 +191,7 @@ async function loggingStep(page: Page): Promise<void> {
 
 const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
-const notices = (page: Page) =>
-  page.evaluate(() => (window as unknown as Watched).notices.filter((n) => n.title !== 'Connecting to cloud...'));
+const notices = (page: Page) => allNotices(page).then((all) => all.filter((n) => n.title !== 'Connecting to cloud...'));
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 
 /** The app is still alive: no page error, no dialog, nothing ran, and a new reading reaches the card. */
@@ -409,7 +384,7 @@ describe('a durable store that fails', () => {
       expect(await page.locator('[id="sgcaltable-RED"] tr').count()).toBe(1);
       await tap(page, 'startLogging-RED');
       await expect.poll(() => fileText(page, RED_JSON)).toMatch(/^\{\n\t"Timestamp"/);
-      expect(await fileText(page, RED_CSV)).toBe(`${HEADER}\n`);
+      await expect.poll(() => fileText(page, RED_CSV)).toMatch(new RegExp(`^${HEADER}\n[^\n]*,RED,Sturdy Stout,\n$`));
 
       // Nothing was durable, but the working store outlives a reload: name, address, point and log are there.
       await page.reload();
@@ -421,8 +396,8 @@ describe('a durable store that fails', () => {
       expect(await working(page, 'emailAddress-RED')).toBe('brewer@example.com');
       await tap(page, 'logOnce-RED');
       await answerPrompt(page, 'after reload');
-      await expect.poll(() => fileText(page, RED_CSV).then((t) => t?.split('\n').length)).toBe(3);
-      expect((await fileText(page, RED_CSV))!.split('\n')[1]).toMatch(/,RED,Sturdy Stout,after reload$/);
+      await expect.poll(() => fileText(page, RED_CSV).then((t) => t?.split('\n').length)).toBe(4);
+      expect((await fileText(page, RED_CSV))!.split('\n')[2]).toMatch(/,RED,Sturdy Stout,after reload$/);
       expect(app!.pageErrors).toEqual([]);
     },
   );
@@ -499,7 +474,8 @@ describe('the working store cleared while logs run', () => {
     const logged = (await notices(page)).filter((n) => n.title === 'Success Logging to Device').length;
     const posted = (await notices(page)).filter((n) => n.title === 'Success Logging to Cloud').length;
     expect(logged).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => fileText(page, csv).then((t) => t!.split('\n').length - 2)).toBe(logged);
+    // The start entry, then one row per entry logged.
+    await expect.poll(() => fileText(page, csv).then((t) => t!.split('\n').length - 2)).toBe(logged + 1);
     const rows = (await fileText(page, csv))!.split('\n').slice(1, -1);
     expect(new Set(rows).size).toBe(rows.length);
     expect(rows.every((r) => r.endsWith(',RED,Clear Ale,'))).toBe(true);
@@ -564,7 +540,9 @@ describe('the private file system', () => {
     const numbers = (texts: unknown[]) => texts.map((c) => Number(/^remark (\d+) r{480}$/.exec(String(c))?.[1]));
     // Every row is whole, in order and there once; the JSON file reads as whole records.
     expect(comments.at(-1)).toBe('room again');
-    const csvRemarks = numbers(comments.slice(0, -1));
+    // The start entry has no comment; the remarks follow it.
+    expect(comments[0]).toBe('');
+    const csvRemarks = numbers(comments.slice(1, -1));
     expect(csvRemarks.every((n, i) => Number.isInteger(n) && (i === 0 || n > csvRemarks[i - 1]))).toBe(true);
     const records = jsonRecords((await fileText(page, json))!);
     expect(records.at(-1)!.Comment).toBe('room again');
@@ -588,8 +566,8 @@ describe('the private file system', () => {
     await tap(page, 'startLogging-RED');
     await tap(page, 'startLogging-GREEN');
     const base = 'IPA 1-2-3 (RED VEXO) 2024-1-1';
-    await expect.poll(() => fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
-    await expect.poll(() => fileText(page, 'Green Tea (GREEN VEXO) 2024-1-1.csv')).toBe(`${HEADER}\n`);
+    await expect.poll(() => fileText(page, `${base}.csv`)).toMatch(new RegExp(`^${HEADER}\n[^\n]*,RED,IPA 1-2/3,\n$`));
+    await expect.poll(() => fileText(page, 'Green Tea (GREEN VEXO) 2024-1-1.csv')).toMatch(new RegExp(`^${HEADER}\n[^\n]*,GREEN,Green Tea,\n$`));
     expect(jsonRecords((await fileText(page, `${base}.json`))!).map((r) => r.Beer)).toEqual(['IPA 1-2/3']);
     expect(await page.evaluate(async () => {
       const names: string[] = [];
@@ -646,7 +624,8 @@ describe('a reload in the middle of a logging step', () => {
     // The first reading after the start is due at once (no logging time stored yet): the first entry.
     expect(await hear(page)).toBe(true);
     await page.clock.runFor(4000);
-    await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(3);
+    // Header, start entry, first entry and the final line feed.
+    await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(4);
 
     // 1. Reload while the step waits its 4 s: nothing is written or posted, and the reading after the
     //    reload does not count as due again.
@@ -658,7 +637,7 @@ describe('a reload in the middle of a logging step', () => {
     expect(await hear(page)).toBe(true);
     await page.clock.runFor(5000);
     const afterFirst = await files();
-    expect(afterFirst.csv.split('\n')).toHaveLength(3);
+    expect(afterFirst.csv.split('\n')).toHaveLength(4);
     expect(jsonRecords(afterFirst.json)).toHaveLength(2);
     expect(await service.store.readings(id)).toHaveLength(2);
 
@@ -676,12 +655,12 @@ describe('a reload in the middle of a logging step', () => {
     for (let n = 1; n <= 2; n++) {
       await interval();
       await page.clock.runFor(4000);
-      await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(3 + n);
+      await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(4 + n);
     }
     const { csv: csvText, json: jsonText } = await files();
     const rows = csvText.split('\n').slice(1, -1);
-    expect(rows).toHaveLength(3);
-    expect(new Set(rows).size).toBe(3);
+    expect(rows).toHaveLength(4);
+    expect(new Set(rows).size).toBe(4);
     expect(rows.every((r) => r.endsWith(',RED,Reload Red,'))).toBe(true);
     expect(jsonRecords(jsonText)).toHaveLength(4);
     // Every post the service holds is a different reading.

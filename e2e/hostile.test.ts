@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
-import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
-import { cloudFailure } from './app-helpers.js';
+import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/formats/limits.js';
+import { cloudFailure, notices, watchNotices } from './app-helpers.js';
+import { checkCloudURL } from '../src/logging/cloud-url.js';
 
 /**
  * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
@@ -92,26 +93,6 @@ function recordShares(): void {
 }
 
 /** Runs in the page before the app: notes every notification put on screen, with its texts. */
-function watchNotices(): void {
-  const w = window as unknown as { notices: { title: string; subtitle: string; text: string }[] };
-  w.notices = [];
-  // A line break in a notification is drawn as <br>: read it back as the line feed it stands for.
-  const text = (el: Element, cls: string) => {
-    const part = el.querySelector(cls)?.cloneNode(true) as Element | undefined;
-    part?.querySelectorAll('br').forEach((br) => br.replaceWith('\n'));
-    return part?.textContent ?? '';
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLElement && node.classList.contains('notification')) {
-          w.notices.push({ title: text(node, '.notification-title'), subtitle: text(node, '.notification-subtitle'), text: text(node, '.notification-text') });
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
 async function start(settings: Record<string, string>): Promise<Page> {
   app = await openApp('ranging=script', {
     time: NOON_UTC - 1000,
@@ -141,7 +122,6 @@ const hear = (page: Page) => emit(page, RED.region, [{ uuid: RED.uuid, major: 68
 const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
 const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: { title: string; subtitle: string; text: string }[] }).notices);
 const lastNotice = async (page: Page) => (await notices(page)).at(-1)!;
 
 /** Puts the text into a field as a typing user would end up with it (a one-line field drops line feeds), then taps the button. */
@@ -237,14 +217,17 @@ describe('hostile text typed by the user', () => {
       expect(await lastNotice(page)).toEqual({ title: 'Comment Not Logged', subtitle: 'Comment too long.', text: `A comment can have at most ${MAX_COMMENT} characters.` });
     }
     await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(commentTaken ? 2 : 1);
+    // The header, the start entry and the comment's entry.
+    await expect.poll(() => fileText(page, `${base}.csv`).then((t) => (t ? parseCsv(t).length : 0))).toBe(commentTaken ? 3 : 2);
     const rows = parseCsv((await fileText(page, `${base}.csv`))!);
     expect(rows[0].join(',')).toBe(HEADER);
+    expect(rows[1].slice(4)).toEqual(['RED', beer, '']);
     if (commentTaken) {
-      expect(rows.map((r) => r.length)).toEqual([7, 7]);
-      expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
+      expect(rows.map((r) => r.length)).toEqual([7, 7, 7]);
+      expect(rows[2].slice(4)).toEqual(['RED', beer, comment]);
       expect(parseRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
     } else {
-      expect(rows).toHaveLength(1);
+      expect(rows).toHaveLength(2);
     }
     expect(app!.consoleLines.filter((l) => l.endsWith('Security error'))).toEqual([]);
     // The Files panel shows the log's name as text, and shares the very file.
@@ -268,25 +251,14 @@ describe('hostile text typed by the user', () => {
     );
     expect(await working(page, 'emailAddress-RED')).toBeNull();
 
-    // URL: stored as typed unless it has a comma; a post to it fails as an unusable address.
+    // URL: none of these is a web address; each is refused where it is typed, with its reason, and never stored.
     const typedURL = (await typeAndTap(page, 'customCloudURL1-RED', hostile, 'setCustomCloudURL1-RED')).trim();
-    if (typedURL.includes(',')) {
-      expect((await lastNotice(page)).title).toBe('Error Saving URL');
-      expect(await working(page, 'cloudurls-RED')).toBeNull();
-    } else {
-      expect(await lastNotice(page)).toEqual({
-        title: 'Custom Cloud URL 1 Saved',
-        subtitle: `${Array.from(typedURL).slice(0, 32).join('')}...`,
-        text: 'URL will be used for cloud logging.',
-      });
-      await tap(page, 'custom1Toggle-RED');
-      await expect.poll(async () => (await lastNotice(page)).title).toBe('Error Logging to Cloud');
-      expect(cloudFailure((await lastNotice(page)).text)).toEqual({
-        sentence: 'Could not reach the logging service: its address is no web address.',
-        record: { status: 0, message: 'Invalid URL', url: typedURL, cause: 'unusable-url' },
-      });
-      expect(await byId(page, 'cloudstatus-RED').textContent()).toBe('cloud error');
-    }
+    const urlCheck = checkCloudURL(typedURL);
+    expect(urlCheck.ok).toBe(false);
+    const reason = urlCheck.ok ? '' : urlCheck.reason;
+    expect(await lastNotice(page)).toMatchObject({ title: 'Error Saving URL', text: reason });
+    expect(await byId(page, 'customCloudURL1note-RED').textContent()).toBe(reason);
+    expect(await working(page, 'cloudurls-RED')).toBeNull();
     await nothingRan(page);
   });
 });
@@ -322,7 +294,7 @@ describe("hostile text from the cloud service", () => {
       const base = `${inFileName(name)} (RED VEXO) 2024-1-1`;
       expect(await working(page, 'localCSVfileName-RED')).toBe(`${base}.csv`);
       await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).map((r) => r.Beer) : []))).toEqual([name]);
-      expect(await fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
+      await expect.poll(() => fileText(page, `${base}.csv`).then((t) => (t ? parseCsv(t) : []))).toEqual([HEADER.split(','), expect.arrayContaining(['RED', name, ''])]);
       expect(await page.locator('#filelist li .item-title').first().textContent()).toBe(inFileName(name).split(' (')[0]);
       await nothingRan(page);
     },

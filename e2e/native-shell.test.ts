@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildIBeaconFrame } from '../src/scan/ibeacon-frame.js';
-import { regions } from '../src/colours.js';
+import { buildIBeaconFrame } from '../src/formats/ibeacon-frame.js';
+import { regions } from '../src/formats/colours.js';
 import { countWakeLocks, seedWorking, tap, wakeLocks, working } from './app-helpers.js';
 import { openApp, type OpenedPage } from './harness.js';
 
@@ -147,9 +147,9 @@ describe('the Android shell over the plugins’ web versions', () => {
     await page.clock.runFor(1);
     await expect.poll(() => page.locator('.vexo-card').count()).toBe(1);
 
-    // Start New Log: the CSV file with its header, the cloud log through the companion service.
+    // Start New Log: the CSV file with its header and the start entry, the cloud log through the companion service.
     await tap(page, 'startLogging-RED');
-    expect(await fileOnceSettled(page, CSV, HEADER)).toBe(HEADER);
+    expect(await fileOnceSettled(page, CSV, HEADER + row(NOON))).toBe(HEADER + row(NOON));
     await expect.poll(() => working(page, 'beerName-RED'), { timeout: 10_000 }).toMatch(/^My IPA,\d+$/);
     const beerName = await working(page, 'beerName-RED');
     // The durable copies went to the phone preferences, as JSON that keeps their kind.
@@ -178,8 +178,8 @@ describe('the Android shell over the plugins’ web versions', () => {
     await expect.poll(() => page.locator('#startLogging-RED').count()).toBe(1);
     await tap(page, 'startLogging-RED');
     await page.clock.runFor(3000);
-    const csv = await fileOnceSettled(page, CSV, HEADER + row(heardAt));
-    expect(new TextEncoder().encode(csv ?? '')).toEqual(new TextEncoder().encode(HEADER + row(heardAt)));
+    const csv = await fileOnceSettled(page, CSV, HEADER + row(NOON) + row(heardAt));
+    expect(new TextEncoder().encode(csv ?? '')).toEqual(new TextEncoder().encode(HEADER + row(NOON) + row(heardAt)));
     expect(app?.pageErrors).toEqual([]);
   });
 

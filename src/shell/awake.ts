@@ -1,4 +1,4 @@
-import { colourNames } from '../colours.js';
+import { colourNames } from '../formats/colours.js';
 import type { AppContext } from '../context.js';
 import { showScreenNote } from '../dashboard/quiet.js';
 import { logRuns } from '../fermentation/current.js';
