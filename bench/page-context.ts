@@ -2,7 +2,6 @@
  * What the in-page benchmarks run the app on: the page's own working store and document, a clock the
  * bench moves on itself, the history in the page's IndexedDB, and in-memory doubles for the rest.
  */
-import { noSystemSettings } from '../src/platform/web/system-settings.js';
 import { noHomeFeed } from '../src/platform/web/feed.js';
 import { appVersion } from '../src/config.js';
 import { newAppContext, type AppContext } from '../src/context.js';
@@ -30,7 +29,6 @@ export function benchContext(clock: Clock, historyDatabase: string): AppContext 
   return newAppContext({
     ...doubles({ platform: 'browser', version: '1' }),
     working: localWorkingStore(window, console),
-    systemSettings: noSystemSettings,
     clock,
     console: { log: () => undefined, warn: (...parts: unknown[]) => console.warn(...parts) },
     config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },

@@ -368,7 +368,7 @@ describe('the screen kept on', () => {
     await app.run(3000);
     expect((await locks(app)).asked).toBe(1);
     await expect.poll(() => app!.page.locator('#screennote').isVisible()).toBe(true);
-    expect(await app.page.locator('#screennote').innerText()).toContain('This browser does not keep the screen on');
+    expect(await app.page.locator('#screennote').innerText()).toContain('The screen cannot be kept on here');
     expect(app.consoleLines).toContain('The screen may sleep: Wake lock refused by the test');
   });
 });

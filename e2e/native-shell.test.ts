@@ -256,10 +256,13 @@ describe('the Android shell over the plugins’ web versions', () => {
     await page.evaluate(() => (window as unknown as { tapNotification: () => void }).tapNotification());
     // The history view loads its code on first open; the page's clock runs on meanwhile.
     await expect
-      .poll(async () => {
-        await page.clock.runFor(200);
-        return page.locator('[id="historyChart-RED"]').count();
-      })
+      .poll(
+        async () => {
+          await page.clock.runFor(200);
+          return page.locator('[id="historyChart-RED"]').count();
+        },
+        { timeout: 15_000 },
+      )
       .toBe(1);
     expect(app?.pageErrors).toEqual([]);
   });

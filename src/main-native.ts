@@ -42,6 +42,7 @@ import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
+import { wakeLockAwake } from './platform/web/awake.js';
 import { IOS } from './shell/platform.js';
 import { pageLoad } from './shell/startup.js';
 
@@ -139,9 +140,10 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     systemNotifications: localSystemNotifications(LocalNotifications, (line) => appConsole.warn(line)),
     widgets: f7Widgets(app),
     systemSettings,
-    // The phone's own keep-screen-on (Android's flag, iOS's idle timer): neither WebView has a Screen Wake
-    // Lock to count on. In a browser the plugin's web version takes the browser's.
-    awake: keepAwakeScreen(KeepAwake, (line) => appConsole.warn(line)),
+    // The phone's own keep-screen-on (Android's window flag, iOS's idle timer): neither WebView has a Screen
+    // Wake Lock to count on (should a later one have it, it is the fallback). In a browser the plugin's web
+    // version takes the browser's.
+    awake: keepAwakeScreen(KeepAwake, (line) => appConsole.warn(line), wakeLockAwake(navigator)),
     clock,
     console: appConsole,
     locale: runtimeLocale(),

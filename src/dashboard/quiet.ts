@@ -17,7 +17,7 @@ export const homeTexts = {
   quietTitle: 'Not heard now',
   lastHeard: (time: string) => `last heard ${time}`,
   screenMaySleep:
-    'This browser does not keep the screen on, and readings stop while it sleeps. Set the phone to stay awake while charging.',
+    'The screen cannot be kept on here, and readings stop while it sleeps. Set the phone to stay awake while charging.',
 } as const;
 
 /** Shows or hides the quiet note that the screen may sleep. */

@@ -88,7 +88,7 @@ describe('keeping the screen on', () => {
     for (let pass = 0; pass < 5; pass++) keepScreenOn(ctx);
     expect(ctx.awake.requests).toBe(1);
     expect(noteShown(ctx)).toBe(true);
-    expect(ctx.doc.getElementById(pageIds.screenNote)!.textContent).toContain('does not keep the screen on');
+    expect(ctx.doc.getElementById(pageIds.screenNote)!.textContent).toContain('The screen cannot be kept on here');
     expect(ctx.console.lines).toEqual(['The screen may sleep: NotAllowedError']);
 
     ctx.awake.answer = { held: true };

@@ -11,9 +11,9 @@ import type { RecordingHttp } from '../platform/memory/http.js';
 import type { ScriptedRanging } from '../platform/memory/ranging.js';
 import type { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';
 import type { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
+import type { FakeSystemSettings } from '../platform/memory/system-settings.js';
 import type { RecordingToolkit } from '../platform/memory/toolkit.js';
 import type { PlainWidgets } from '../platform/memory/widgets.js';
-import type { FakeSystemSettings } from '../platform/memory/system-settings.js';
 import { doubles } from './doubles.js';
 
 /** A context of in-memory doubles, with the concrete double types exposed for assertions. */

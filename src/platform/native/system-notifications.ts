@@ -1,5 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
-import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { ActionPerformed, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { SystemNotificationPermission, SystemNotifications } from '../system-notifications.js';
 import { messageOf } from '../../text/message.js';
 
@@ -26,20 +26,24 @@ export function notificationId(tag: string): number {
  */
 export function localSystemNotifications(plugin: LocalNotifications, warn: (line: string) => void): SystemNotifications {
   let state: SystemNotificationPermission = 'default';
-  plugin.checkPermissions().then(
-    (answer) => (state = permissionOf(answer.display)),
-    () => (state = 'unsupported'),
-  );
   const opened: ((colour: string) => void)[] = [];
   // A tap that started the app comes before the app has said what to do with it.
   const early: string[] = [];
-  void plugin
-    .addListener('localNotificationActionPerformed', (action) => {
-      const colour: unknown = action?.notification?.extra?.colour;
-      if (typeof colour !== 'string' || colour === '') return;
-      if (opened.length === 0) early.push(colour);
-      for (const handler of opened) handler(colour);
-    })
+  const tapped = (action: ActionPerformed) => {
+    const colour: unknown = action?.notification?.extra?.colour;
+    if (typeof colour !== 'string' || colour === '') return;
+    if (opened.length === 0) early.push(colour);
+    for (const handler of opened) handler(colour);
+  };
+  // The listener only once the first answer is in: in a browser Capacitor makes a second copy of a plugin
+  // called twice before it has loaded, and the taps would go to the copy nobody listens to.
+  plugin
+    .checkPermissions()
+    .then(
+      (answer) => (state = permissionOf(answer.display)),
+      () => (state = 'unsupported'),
+    )
+    .then(() => plugin.addListener('localNotificationActionPerformed', tapped))
     .catch((error: unknown) => warn(`Notification taps are not heard: ${messageOf(error)}`));
   return {
     permission: () => state,
