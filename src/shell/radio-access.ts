@@ -101,7 +101,6 @@ export function checkRadioAccess(ctx: AppContext): void {
  */
 export function recheckRadioAccess(ctx: AppContext): void {
   const cameFromAppSettings = ctx.state.settingsOpened === 'app';
-  ctx.state.settingsOpened = undefined;
   run(ctx, ctx.state.radioAccess.permissionMissing && cameFromAppSettings);
 }
 
