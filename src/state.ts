@@ -61,8 +61,9 @@ export interface RadioAccessState {
   permissionMissing: boolean;
   /** Counts the checks, so a late answer does not overwrite a newer one. */
   checks: number;
-  /** Reads the settings again while one is off. */
+  /** Reads the settings again while the app is shown, every `recheckEvery` ms. */
   recheck?: TimerHandle;
+  recheckEvery?: number;
 }
 
 /** Where the app stands with keeping the screen on. */

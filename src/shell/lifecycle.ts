@@ -35,4 +35,6 @@ export function onResume(ctx: AppContext, refresh: (ctx: AppContext) => void): v
   openScanningToast(ctx);
   screenPaused(ctx, false);
   if (isAndroidFamily(ctx.device)) recheckRadioAccess(ctx);
+  // Every check of this resume has seen which settings page the brewer is back from.
+  ctx.state.settingsOpened = undefined;
 }

@@ -6,7 +6,7 @@ import { bleSystemSettings } from '../platform/native/system-settings.js';
 import { ScriptedBle } from '../platform/sim/ble-script.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { testContext, type TestContext } from '../testing/context.js';
-import { radioAccessTexts, SETTINGS_RECHECK_MS } from './radio-access.js';
+import { radioAccessTexts, SETTINGS_RECHECK_MS, SETTINGS_WATCH_MS } from './radio-access.js';
 import { pageLoad } from './startup.js';
 import { road } from './wiring.js';
 
@@ -119,10 +119,18 @@ describe('the check of the permissions, Bluetooth and Location Services', () => 
     ble.bluetoothOn = true;
     await vi.advanceTimersByTimeAsync(SETTINGS_RECHECK_MS);
     expect(notice(ctx)).toBeUndefined();
-    // Nothing is read again once all is well.
+    // All well: read only now and then, which still tells of Bluetooth switched off with the app in front.
     const reads = ble.calls.length;
-    await vi.advanceTimersByTimeAsync(10 * SETTINGS_RECHECK_MS);
+    await vi.advanceTimersByTimeAsync(SETTINGS_WATCH_MS - 1);
     expect(ble.calls.length).toBe(reads);
+    ble.bluetoothOn = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
+    // Nothing is read in the background.
+    ctx.lifecycle.firePause();
+    const paused = ble.calls.length;
+    await vi.advanceTimersByTimeAsync(5 * SETTINGS_WATCH_MS);
+    expect(ble.calls.length).toBe(paused);
   });
 
   it('asks for the permissions again only when the brewer comes back from the app’s settings', async () => {

@@ -23,6 +23,8 @@ export const radioAccessTexts = {
 export const RADIO_ACCESS = 'radio-access';
 /** While a setting is off, how often it is read again: the quick settings shade does not pause the app. */
 export const SETTINGS_RECHECK_MS = 5000;
+/** While all is well, how often the settings are read again, so one switched off with the app in front is said too. */
+export const SETTINGS_WATCH_MS = 30_000;
 
 export const radioAccessNotices = {
   permission: { text: radioAccessTexts.permission, icon: 'block', action: { label: radioAccessTexts.appSettings, page: 'app' } },
@@ -37,19 +39,23 @@ function stopRecheck(ctx: AppContext): void {
   if (access.recheck === undefined) return;
   ctx.clock.clearInterval(access.recheck);
   access.recheck = undefined;
+  access.recheckEvery = undefined;
 }
 
-/** Says the first thing wrong (or clears the notice), and reads the settings again while one is off. */
+/**
+ * Says the first thing wrong (or clears the notice), and reads the settings again while the app is shown:
+ * often while one is off, now and then while all is well. A missing permission waits for the resume.
+ */
 function show(ctx: AppContext, problem: Problem | undefined): void {
   const access = ctx.state.radioAccess;
   if (problem === undefined) clearHomeNotice(ctx, RADIO_ACCESS);
   else setHomeNotice(ctx, RADIO_ACCESS, radioAccessNotices[problem]);
-  const settingOff = problem === 'bluetooth' || problem === 'location';
-  if (settingOff && access.recheck === undefined && !ctx.state.awake.paused) {
-    access.recheck = ctx.clock.setInterval(() => guarded(ctx, 'checkRadioSettings', () => void checkSettings(ctx)), SETTINGS_RECHECK_MS);
-  } else if (!settingOff) {
-    stopRecheck(ctx);
-  }
+  const every = problem === 'permission' || ctx.state.awake.paused ? undefined : problem ? SETTINGS_RECHECK_MS : SETTINGS_WATCH_MS;
+  if (every === access.recheckEvery) return;
+  stopRecheck(ctx);
+  if (every === undefined) return;
+  access.recheckEvery = every;
+  access.recheck = ctx.clock.setInterval(() => guarded(ctx, 'checkRadioSettings', () => void checkSettings(ctx)), every);
 }
 
 /** Bluetooth, then Location Services: a setting the platform cannot tell about counts as on. */
@@ -95,7 +101,6 @@ export function checkRadioAccess(ctx: AppContext): void {
  */
 export function recheckRadioAccess(ctx: AppContext): void {
   const cameFromAppSettings = ctx.state.settingsOpened === 'app';
-  ctx.state.settingsOpened = undefined;
   run(ctx, ctx.state.radioAccess.permissionMissing && cameFromAppSettings);
 }
 

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import { buildIBeaconFrame } from '../../formats/ibeacon-frame.js';
 import { pageLoad } from '../../shell/startup.js';
+import { postToCloudURLs } from '../../logging/cloud.js';
+import { colourNames } from '../../formats/colours.js';
+import { keys } from '../../store/keys.js';
 import { testContext } from '../../testing/context.js';
 import { RecordingConsole } from '../memory/console.js';
 import type { RangedBeacon } from '../ranging.js';
@@ -9,7 +12,7 @@ import { ScriptedBle } from '../sim/ble-script.js';
 import { pageClock } from '../web/clock.js';
 import { BleStart } from './ble-start.js';
 import { blePermissions } from './permissions.js';
-import { BleRanging, MAX_SCAN_STARTS, RANGING_PERIOD_MS, SCAN_REFRESH_MS, SCAN_START_WINDOW_MS, STOP_GRACE_MS } from './ranging.js';
+import { BleRanging, RANGING_PERIOD_MS, SCAN_REFRESH_MS, SCAN_START_WINDOW_MS, STOP_GRACE_MS } from './ranging.js';
 
 const RED = 'A495BB10-C5B1-4B44-B512-1370F02D74DE';
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
@@ -221,11 +224,51 @@ describe('within Android’s scan limits', () => {
 
     const starts = startTimes(log);
     // Real starts were needed (stops longer than the grace time), and every one within the limit.
-    expect(starts.length).toBeGreaterThan(MAX_SCAN_STARTS);
-    expect(mostInAnyWindow(starts)).toBeLessThanOrEqual(MAX_SCAN_STARTS);
+    expect(starts.length).toBeGreaterThan(4);
+    expect(mostInAnyWindow(starts)).toBeLessThanOrEqual(4);
     // Every result came while ranging ran; the scan is running at the end.
     expect(delivered.length).toBeGreaterThan(0);
     expect(delivered.filter((d) => !d.ranged)).toEqual([]);
+    expect(ble.scanning).toBe(true);
+  });
+
+  it('16 hydrometers posting to three slots each through the app’s poster: 48 answers start at most four real scans in 30 s', async () => {
+    const ble = new ScriptedBle();
+    const base = testContext({ platform: 'Android', version: '14' });
+    const start = new BleStart(ble, base.console);
+    const ctx = { ...base, ranging: new BleRanging(ble, start, base.clock, base.console), permissions: blePermissions(start) };
+    const log: { at: number; call: string }[] = [];
+    const request = ble.requestLEScan.bind(ble);
+    ble.requestLEScan = (options, callback) => (log.push({ at: Date.now(), call: 'requestLEScan' }), request(options, callback));
+    pageLoad(ctx);
+    ctx.lifecycle.fireDeviceReady();
+    await vi.advanceTimersByTimeAsync(0);
+    ctx.working.set(keys.inrangebeacons, ['NONE', ...colourNames].join(','));
+    for (const colour of colourNames) {
+      ctx.working.set(keys.cloudurlsenabled(colour), '1,1,1');
+      ctx.working.set(keys.cloudurls(colour), 'https://a.test/exec,https://b.test/log,https://c.test/log');
+      ctx.working.set(
+        keys.vexoObject(colour),
+        JSON.stringify({ uuid: RED, major: 68, minor: 1050, rssi: -60, timeStamp: Date.now(), hd: colour.includes('HD'), Color: colour, SG: '1.050', Temp: '68' }),
+      );
+    }
+    // Each hydrometer's post falls due 400 ms after the last one's, to its three slots; every answer comes
+    // back 0.1 s to 0.5 s later. Each post stops ranging and each answer starts it again.
+    let seed = 11;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31);
+    let answered = 0;
+    colourNames.forEach((colour, i) =>
+      setTimeout(() => {
+        postToCloudURLs(ctx, colour);
+        for (const post of ctx.http.posts.splice(0)) {
+          setTimeout(() => (answered++, post.succeed('{"result":"Success"}')), 100 + Math.floor(next() * 400));
+        }
+      }, i * 400),
+    );
+    await vi.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS);
+    expect(answered).toBe(48);
+    const starts = startTimes(log);
+    expect(mostInAnyWindow(starts)).toBeLessThanOrEqual(4);
     expect(ble.scanning).toBe(true);
   });
 
@@ -265,7 +308,7 @@ describe('within Android’s scan limits', () => {
     expect(ble.scanning).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(ble.scanning).toBe(true);
-    expect(mostInAnyWindow(startTimes(log))).toBe(MAX_SCAN_STARTS);
+    expect(mostInAnyWindow(startTimes(log))).toBe(4);
   });
 
   it('starts a scan afresh after 25 minutes, before Android makes it opportunistic', async () => {
