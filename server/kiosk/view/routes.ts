@@ -23,6 +23,8 @@ const HOUR_MS = 3_600_000;
 export const MAX_VIEWERS = 32;
 /** A comment line this often keeps proxies and phones from taking a quiet stream for a dead one. */
 const KEEP_ALIVE_MS = 25_000;
+/** A viewer that has not taken this much of its stream (a phone asleep on a stalled connection) is let go. */
+const MAX_UNREAD = 1 << 20;
 /** How often the minutes older than the days kept are dropped. */
 const PRUNE_EVERY_MS = HOUR_MS;
 
@@ -177,6 +179,12 @@ export class ViewRoutes {
   }
 
   private send(viewer: Viewer, event: ViewEvent): void {
+    if (viewer.res.writableLength > MAX_UNREAD) {
+      // It reconnects with a fresh start when it wakes.
+      this.drop(viewer);
+      viewer.res.destroy();
+      return;
+    }
     viewer.res.write(`data: ${JSON.stringify(event)}\n\n`);
   }
 

@@ -8,7 +8,7 @@ import type { FeedAlert, FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import type { ViewEvent } from '../../../src/formats/kiosk-view.js';
 import { startService, type RunningService } from '../../app.js';
 import { CloudLogStore } from '../../cloud/store.js';
-import { ENGINES, freshDatabase, type Engine } from '../../testing/service.js';
+import { ENGINES, formBody, freshDatabase, reading, type Engine } from '../../testing/service.js';
 import { smtpSink, webhookReceiver } from '../../testing/peers.js';
 import { kioskOptionsFromEnv, startKiosk, type Kiosk, type KioskOptions } from '../kiosk.js';
 import { LOOPBACK_ONLY, NO_NETWORK, viewOrigin } from './address.js';
@@ -302,6 +302,17 @@ describe('the view from another computer', () => {
     await expect.poll(() => seen.events.length).toBe(2);
     expect(seen.events.filter((e) => e.type === 'alerts')).toEqual([]);
     seen.close();
+  });
+
+  it('still lets a phone log to the service and read its log pages', async () => {
+    const { service } = await kioskService('sqlite');
+    const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+    const started = await ask(service, '/exec', { ...form, from: PHONE, body: formBody(reading({ Comment: '@' })) });
+    expect(started.status).toBe(200);
+    const { doclongurl } = JSON.parse(started.body) as { doclongurl: string };
+    const logPage = await ask(service, pathOf(doclongurl), { from: PHONE });
+    expect(logPage.status).toBe(200);
+    expect(logPage.body).toContain('My IPA');
   });
 
   it('names no address while the service listens on loopback only', async () => {
