@@ -139,7 +139,11 @@ function take(event: ViewEvent): void {
         return;
       }
       s.latest = event.point;
-      s.minutes.push([event.point.time, event.point.sg, event.point.tempF]);
+      // A minute the start already held (it came while the start was read) is not drawn twice.
+      const last = s.minutes.at(-1);
+      const minute: ViewMinute = [event.point.time, event.point.sg, event.point.tempF];
+      if (last && last[0] >= minute[0]) s.minutes[s.minutes.length - 1] = minute;
+      else s.minutes.push(minute);
       const from = event.point.time - VIEW_HOURS * HOUR_MS;
       while (s.minutes.length > 0 && s.minutes[0][0] < from) s.minutes.shift();
       fill(s);

@@ -64,7 +64,9 @@ export interface ViewRoutesOptions {
 
 interface Viewer {
   res: ServerResponse;
-  keepAlive: NodeJS.Timeout;
+  keepAlive?: NodeJS.Timeout;
+  /** Events that came while its start was being read, sent after it. */
+  waiting?: ViewEvent[];
 }
 
 function sameToken(given: string, token: string): boolean {
@@ -157,8 +159,19 @@ export class ViewRoutes {
       sendJson(res, 503, { error: `${MAX_VIEWERS} viewers are watching already.` }, { 'retry-after': '60' });
       return;
     }
+    // Listening before the start is read, and the minutes under way written first: no minute falls between.
+    const viewer: Viewer = { res, waiting: [] };
+    this.viewers.add(viewer);
+    res.on('close', () => this.drop(viewer));
+    let heard: Awaited<ReturnType<KioskMinutes['since']>>;
+    try {
+      await Promise.all(this.writes);
+      heard = await this.options.minutes.since(this.now() - VIEW_HOURS * HOUR_MS);
+    } catch (error) {
+      this.viewers.delete(viewer);
+      throw error;
+    }
     const now = this.now();
-    const heard = await this.options.minutes.since(now - VIEW_HOURS * HOUR_MS);
     if (res.destroyed) return;
     const hydrometers: ViewHydrometer[] = heard.map((h) => ({ ...h, alerts: this.alertsOf(h.latest.colour) }));
     res.writeHead(200, {
@@ -168,17 +181,22 @@ export class ViewRoutes {
       'referrer-policy': 'no-referrer',
     });
     if (req.method === 'HEAD') {
-      res.end();
+      this.drop(viewer);
       return;
     }
     res.write('retry: 5000\n\n');
-    const viewer: Viewer = { res, keepAlive: setInterval(() => res.write(': still here\n\n'), KEEP_ALIVE_MS) };
-    this.viewers.add(viewer);
-    res.on('close', () => this.drop(viewer));
+    viewer.keepAlive = setInterval(() => res.write(': still here\n\n'), KEEP_ALIVE_MS);
+    const waiting = viewer.waiting ?? [];
+    viewer.waiting = undefined;
     this.send(viewer, { type: 'start', now, hydrometers });
+    for (const event of waiting) this.send(viewer, event);
   }
 
   private send(viewer: Viewer, event: ViewEvent): void {
+    if (viewer.waiting) {
+      viewer.waiting.push(event);
+      return;
+    }
     if (viewer.res.writableLength > MAX_UNREAD) {
       // It reconnects with a fresh start when it wakes.
       this.drop(viewer);
