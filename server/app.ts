@@ -3,7 +3,8 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage } from './cloud/about-pages.js';
-import { CloudLogStore } from './cloud/store.js';
+import { CloudLogStore, postDeadline } from './cloud/store.js';
+import { isDatabaseUnavailable } from './db/sql.js';
 import { handleLoggingPost, logPagePath, MAX_BODY_BYTES, type CloudAnswer } from './cloud/protocol.js';
 import {
   capConnections,
@@ -15,6 +16,7 @@ import {
   type RateLimit,
 } from './http/guard.js';
 import { page, PAGE_SECURITY_HEADERS } from './http/html.js';
+import { logLines } from './http/log-lines.js';
 import type { Kiosk } from './kiosk/kiosk.js';
 import { serveLogCsv, serveLogPage } from './cloud/routes.js';
 import { createLinkMailer, type LinkMailer } from './cloud/mail.js';
@@ -59,6 +61,8 @@ export interface ServiceOptions {
   trustedProxies?: readonly string[];
   /** Where cloud IDs come from; random unless a test needs two to collide. */
   drawCloudID?: () => number;
+  /** Where the service's log lines go; the console's error stream by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningService {
@@ -214,6 +218,8 @@ interface Context {
   budget: PostBudget | undefined;
   trusted: ReadonlySet<string>;
   mailer: LinkMailer | undefined;
+  /** The service's log, repeats counted. */
+  note: (line: string) => void;
 }
 
 async function serveLogging(req: IncomingMessage, res: ServerResponse, context: Context): Promise<void> {
@@ -231,7 +237,8 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, context: 
     sendJSON(res, 405, { result: 'Send readings with POST.' }, { allow: 'POST, OPTIONS' });
     return;
   }
-  const wait = context.budget?.take(clientOf(req, context.trusted), Date.now()) ?? 0;
+  const arrived = Date.now();
+  const wait = context.budget?.take(clientOf(req, context.trusted), arrived) ?? 0;
   const body = await readBody(req, MAX_BODY_BYTES);
   if (body === null) {
     // The rest of an oversized body is not read; the connection ends with the answer.
@@ -247,7 +254,18 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, context: 
     });
     return;
   }
-  const reply = await handleLoggingPost(context.store, body, context.origin(), Date.now());
+  let reply;
+  try {
+    reply = await handleLoggingPost(context.store, body, context.origin(), Date.now(), postDeadline(arrived));
+  } catch (error) {
+    if (!isDatabaseUnavailable(error)) throw error;
+    context.note(`Posts answered 503: ${error.message}`);
+    sendJSON(res, 503, { result: `The logs' database is not available just now. Nothing was stored; post again in ${error.retryAfterS} s.` }, {
+      'retry-after': String(error.retryAfterS),
+      'access-control-expose-headers': 'retry-after',
+    });
+    return;
+  }
   sendJSON(res, reply.status, reply.answer);
   // After the answer, so the brewer never waits for the mail server.
   if (reply.started) context.mailer?.sendLink(reply.started, context.origin() + logPagePath(reply.started));
@@ -289,9 +307,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const trusted = new Set(options.trustedProxies ?? []);
   const configuredUrl = options.publicUrl ? normalPublicUrl(options.publicUrl) : undefined;
+  const lines = logLines(options.log);
   const store = await CloudLogStore.open(
     options.databaseUrl ? { postgres: options.databaseUrl } : { sqlite: options.dbPath ?? ':memory:' },
-    { drawCloudID: options.drawCloudID },
+    { drawCloudID: options.drawCloudID, log: (line) => lines.note(line) },
   );
   let publicUrl = '';
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
@@ -304,6 +323,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     budget: rateLimit ? new PostBudget(rateLimit) : undefined,
     trusted,
     mailer,
+    note: (line) => lines.note(line),
   };
   const about = { mail: mailer !== undefined, engine: store.sql.engine };
 
@@ -345,7 +365,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     (req, res) => {
       route(req, res).catch((error: unknown) => {
-        console.error('Request failed:', error instanceof Error ? error.message : String(error));
+        lines.note(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
         if (res.headersSent) {
           res.destroy();
           return;
@@ -379,6 +399,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close: () =>
       (closing ??= new Promise<void>((ok, fail) => {
         server.close(() => {
+          lines.flush();
           Promise.all([store.close(), mailer?.close()]).then(() => ok(), fail);
         });
         server.closeAllConnections();

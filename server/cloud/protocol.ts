@@ -1,5 +1,6 @@
 import { characterCount, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../../src/logging/limits.js';
-import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
+import type { Deadline } from '../db/sql.js';
+import { postDeadline, type CloudLog, type CloudLogStore, type CloudReading } from './store.js';
 import { EARLIEST_TIMEPOINT, isPlausibleTimepoint, LATEST_TIMEPOINT } from './timepoint.js';
 
 /**
@@ -108,7 +109,13 @@ const sentAs = (log: CloudLog, name: string) => `${name},${log.id}`;
 const label = (name: string, colour: string) => `${name} (${colour} VEXO)`;
 
 /** Handles one logging post: validates it, stores what it carries and says what happened. */
-export async function handleLoggingPost(store: CloudLogStore, body: string, origin: string, now: number): Promise<ProtocolReply> {
+export async function handleLoggingPost(
+  store: CloudLogStore,
+  body: string,
+  origin: string,
+  now: number,
+  deadline: Deadline = postDeadline(now),
+): Promise<ProtocolReply> {
   const read = readFields(body);
   if ('problem' in read) return refuse(read.problem);
   const { fields } = read;
@@ -133,7 +140,7 @@ export async function handleLoggingPost(store: CloudLogStore, body: string, orig
   if (cloudID !== undefined) {
     const ending = comment === END_OF_LOG;
     // The log must be of the colour that posts: an ID alone does not reach another hydrometer's log.
-    const outcome = await store.append(cloudID, colour, reading(comment), ending ? now : undefined);
+    const outcome = await store.append(cloudID, colour, reading(comment), ending ? now : undefined, deadline);
     if ('unknown' in outcome) return unknown(cloudID);
     if ('ended' in outcome) {
       return { status: 200, answer: { result: `The cloud log of ${label(name, colour)} has ended. Start New Log to log again.`, beername: name } };
@@ -155,7 +162,7 @@ export async function handleLoggingPost(store: CloudLogStore, body: string, orig
   if (comment === NO_ADDRESS || isStartAddress(address)) {
     // The address itself is not a remark on the reading.
     const email = comment === NO_ADDRESS ? '' : address;
-    const log = await store.startLog({ colour, beer: name, email, at: now }, reading(''));
+    const log = await store.startLog({ colour, beer: name, email, at: now }, reading(''), deadline);
     return {
       status: 200,
       answer: { result: `New cloud log started for ${label(name, colour)}.`, beername: sentAs(log, name), doclongurl: link(log) },

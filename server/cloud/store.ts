@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { migrate } from '../db/migrations.js';
 import { openSql } from '../db/engine.js';
-import type { DatabaseTarget, Sql } from '../db/sql.js';
+import { DatabaseUnavailable, STATEMENT_TIMEOUT_MS, type DatabaseTarget, type Deadline, type Sql } from '../db/sql.js';
 import { plausibleSerial } from './timepoint.js';
 
 /** One cloud log: a run of readings of one hydrometer, appended to by its cloud ID, read by its token. */
@@ -114,9 +114,73 @@ const INSERT_READING = `INSERT INTO readings (log_id, received_at, timepoint, sg
 
 const readingValues = (logId: number, r: CloudReading) => [logId, r.receivedAt, r.timepoint, r.sg, r.temp, r.colour, r.beer, r.comment];
 
+/** Longest a post waits for the database, the wait for a connection included, before its statement must begin. */
+export const POST_STORE_MS = 2500;
+/** After that, the statement's own time-out and a little more for the answer to come back. */
+export const POST_ANSWER_MS = POST_STORE_MS + STATEMENT_TIMEOUT_MS + 500;
+
+/** The deadline of a post that arrived at `now`. */
+export const postDeadline = (now: number): Deadline => ({ storeBy: now + POST_STORE_MS, answerBy: now + POST_ANSWER_MS });
+
+const tooLate = () => new DatabaseUnavailable('The database took too long; nothing was stored.');
+
+/** Whether the database's clock was still before the post's deadline when its statement ran. */
+interface Timely {
+  in_time: boolean;
+}
+
+const START_LOG = `INSERT INTO logs (id, token, colour, beer, email, started_at, posted_at, reading_count, time_min, time_max)
+  VALUES ($1, $2, $3, $4, $5, $6, $6, 1, $7, $7)
+  ON CONFLICT (id) DO NOTHING
+  RETURNING ${LOG_COLUMNS}`;
+
+const SUMMARY_SET = `posted_at = $3,
+  reading_count = reading_count + 1,
+  time_min = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_min <= CAST($4 AS DOUBLE PRECISION) THEN time_min ELSE CAST($4 AS DOUBLE PRECISION) END,
+  time_max = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_max >= CAST($4 AS DOUBLE PRECISION) THEN time_max ELSE CAST($4 AS DOUBLE PRECISION) END,
+  ended_at = CAST($5 AS BIGINT)`;
+
+const APPEND = `UPDATE logs SET ${SUMMARY_SET}
+  WHERE id = $1 AND colour = $2 AND ended_at IS NULL
+  RETURNING ${LOG_COLUMNS}`;
+
+// On PostgreSQL a post is one statement, one round trip: the clock check, the log's row (its update locks
+// it, so an end from another process cannot come between) and the reading. The clock is read once, so the
+// answer and what was stored agree.
+const IN_TIME = (param: string) => `timely AS MATERIALIZED (SELECT clock_timestamp() <= to_timestamp(CAST(${param} AS DOUBLE PRECISION) / 1000) AS in_time)`;
+const PG_READING = (log: string, received: string, from: number) =>
+  `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
+   SELECT id, ${received}, CAST($${from} AS TEXT), CAST($${from + 1} AS TEXT), CAST($${from + 2} AS TEXT), colour,
+     CAST($${from + 3} AS TEXT), CAST($${from + 4} AS TEXT) FROM ${log}`;
+
+const PG_APPEND = `WITH ${IN_TIME('$6')},
+changed AS (
+  UPDATE logs SET ${SUMMARY_SET}
+  WHERE id = CAST($1 AS BIGINT) AND colour = CAST($2 AS TEXT) AND ended_at IS NULL AND (SELECT in_time FROM timely)
+  RETURNING ${LOG_COLUMNS}),
+added AS (${PG_READING('changed', 'CAST($3 AS BIGINT)', 7)})
+SELECT (SELECT in_time FROM timely) AS in_time,
+  EXISTS (SELECT 1 FROM logs WHERE id = CAST($1 AS BIGINT) AND colour = CAST($2 AS TEXT)) AS held,
+  changed.* FROM (SELECT 1) AS one LEFT JOIN changed ON true`;
+
+const PG_START = `WITH ${IN_TIME('$8')},
+made AS (
+  INSERT INTO logs (id, token, colour, beer, email, started_at, posted_at, reading_count, time_min, time_max)
+  SELECT CAST($1 AS BIGINT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS TEXT), CAST($5 AS TEXT), CAST($6 AS BIGINT),
+    CAST($6 AS BIGINT), 1, CAST($7 AS DOUBLE PRECISION), CAST($7 AS DOUBLE PRECISION)
+  WHERE (SELECT in_time FROM timely)
+  ON CONFLICT (id) DO NOTHING
+  RETURNING ${LOG_COLUMNS}),
+added AS (${PG_READING('made', 'started_at', 9)})
+SELECT (SELECT in_time FROM timely) AS in_time, made.* FROM (SELECT 1) AS one LEFT JOIN made ON true`;
+
+const firstValues = (r: CloudReading) => [r.timepoint, r.sg, r.temp, r.beer, r.comment];
+
 export interface StoreOptions {
   /** Where the cloud IDs come from; random unless a test needs them to collide. */
   drawCloudID?: () => number;
+  /** Where the database's own lines go (a connection lost). */
+  log?: (line: string) => void;
 }
 
 /**
@@ -134,7 +198,7 @@ export class CloudLogStore {
   }
 
   static async open(target: DatabaseTarget, options: StoreOptions = {}): Promise<CloudLogStore> {
-    const sql = await openSql(target);
+    const sql = await openSql(target, options.log);
     try {
       await migrate(sql);
     } catch (error) {
@@ -144,56 +208,60 @@ export class CloudLogStore {
     return new CloudLogStore(sql, options);
   }
 
-  /** Opens a new log with its first reading, both or neither, under an ID no other log has. */
-  async startLog(log: NewLog, first: CloudReading): Promise<CloudLog> {
+  /**
+   * Opens a new log with its first reading, both or neither, under an ID no other log has. Past the
+   * deadline it stores nothing and fails with DatabaseUnavailable.
+   */
+  async startLog(log: NewLog, first: CloudReading, deadline = postDeadline(Date.now())): Promise<CloudLog> {
     const serial = plausibleSerial(first.timepoint);
-    return this.sql.transaction(async (tx) => {
-      for (let draw = 1; ; draw++) {
-        // Another process may take the same ID at the same moment: the database keeps it unique.
-        const row = await tx.get<LogRow>(
-          `INSERT INTO logs (id, token, colour, beer, email, started_at, posted_at, reading_count, time_min, time_max)
-           VALUES ($1, $2, $3, $4, $5, $6, $6, 1, $7, $7)
-           ON CONFLICT (id) DO NOTHING
-           RETURNING ${LOG_COLUMNS}`,
-          [this.drawCloudID(), randomToken(), log.colour, log.beer, log.email, log.at, serial],
-        );
-        if (!row) {
-          // Two draws of 53 bits that both hit a taken ID are as good as never; ten mean no randomness.
-          if (draw >= 10) throw new Error('No free cloud ID in ten draws.');
-          continue;
-        }
-        await tx.run(INSERT_READING, readingValues(row.id, first));
-        return toLog(row);
+    for (let draw = 1; ; draw++) {
+      // Another process may take the same ID at the same moment: the database keeps it unique.
+      const values = [this.drawCloudID(), randomToken(), log.colour, log.beer, log.email, log.at, serial];
+      let row: LogRow | undefined;
+      if (this.sql.engine === 'postgres') {
+        const [answer] = await this.sql.write<LogRow & Timely>(PG_START, [...values, deadline.storeBy, ...firstValues(first)], deadline);
+        if (!answer.in_time) throw tooLate();
+        row = answer.id === null ? undefined : answer;
+      } else {
+        row = await this.sql.transaction(async (tx) => {
+          const made = await tx.get<LogRow>(START_LOG, values);
+          if (made) await tx.run(INSERT_READING, readingValues(made.id, first));
+          return made;
+        }, deadline);
       }
-    });
+      if (row) return toLog(row);
+      // Two draws of 53 bits that both hit a taken ID are as good as never; ten mean no randomness.
+      if (draw >= 10) throw new Error('No free cloud ID in ten draws.');
+    }
   }
 
   /**
    * Adds a reading to the open log of that ID and colour and, when `end` is given, ends the log at that
-   * time, in one transaction.
+   * time, in one transaction. Past the deadline it stores nothing and fails with DatabaseUnavailable.
    */
-  async append(id: number, colour: string, reading: CloudReading, end?: number): Promise<AppendOutcome> {
+  async append(id: number, colour: string, reading: CloudReading, end?: number, deadline = postDeadline(Date.now())): Promise<AppendOutcome> {
     const serial = plausibleSerial(reading.timepoint);
+    const values = [id, colour, reading.receivedAt, serial, end ?? null];
+    if (this.sql.engine === 'postgres') {
+      const [answer] = await this.sql.write<LogRow & Timely & { held: boolean }>(
+        PG_APPEND,
+        [...values, deadline.storeBy, reading.timepoint, reading.sg, reading.temp, reading.beer, reading.comment],
+        deadline,
+      );
+      if (!answer.in_time) throw tooLate();
+      if (answer.id !== null) return { added: toLog(answer) };
+      return answer.held ? { ended: true } : { unknown: true };
+    }
     return this.sql.transaction(async (tx) => {
       // The update locks the log's row, so an end from another process cannot come between it and the insert.
-      const row = await tx.get<LogRow>(
-        `UPDATE logs SET
-           posted_at = $3,
-           reading_count = reading_count + 1,
-           time_min = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_min <= CAST($4 AS DOUBLE PRECISION) THEN time_min ELSE CAST($4 AS DOUBLE PRECISION) END,
-           time_max = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_max >= CAST($4 AS DOUBLE PRECISION) THEN time_max ELSE CAST($4 AS DOUBLE PRECISION) END,
-           ended_at = CAST($5 AS BIGINT)
-         WHERE id = $1 AND colour = $2 AND ended_at IS NULL
-         RETURNING ${LOG_COLUMNS}`,
-        [id, colour, reading.receivedAt, serial, end ?? null],
-      );
+      const row = await tx.get<LogRow>(APPEND, values);
       if (!row) {
         const held = await tx.get<{ ended_at: number | null }>('SELECT ended_at FROM logs WHERE id = $1 AND colour = $2', [id, colour]);
         return held ? { ended: true } : { unknown: true };
       }
       await tx.run(INSERT_READING, readingValues(row.id, reading));
       return { added: toLog(row) };
-    });
+    }, deadline);
   }
 
   async findLog(id: number): Promise<CloudLog | undefined> {

@@ -109,6 +109,25 @@ describe('a SQLite file', () => {
     expect((await service.store.findLog(log.id))?.readingCount).toBe(5);
   });
 
+  it('held by another process past a post\'s deadline answers 503 and stores nothing', async () => {
+    const dbPath = join(dir, 'cloud.sqlite');
+    const service = await serve({ port: 0, dbPath });
+    const log = await startLog(service);
+    const other = new Database(dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const answer = await postReading(service, { Beer: log.beer, Comment: 'while locked' });
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(answer.json.result).toContain('Nothing was stored');
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await postReading(service, { Beer: log.beer, Comment: 'after' })).status).toBe(200);
+    expect((await service.store.readings(log.id)).map((r) => r.comment)).toEqual(['', 'after']);
+  }, 20_000);
+
   it('is in WAL mode and keeps its logs over a restart', async () => {
     const dbPath = join(dir, 'cloud.sqlite');
     const first = await startService({ port: 0, dbPath });

@@ -1,8 +1,19 @@
 import Database from 'better-sqlite3';
-import type { Sql, SqlValue } from './sql.js';
+import { DatabaseUnavailable, type Deadline, type Sql, type SqlValue } from './sql.js';
 
 /** How long a statement waits for a lock another process holds before it fails. */
 const LOCK_WAIT_MS = 5000;
+
+/** Errors of a file that cannot be written now (locked, read-only, gone, full): the post may be sent again. */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|FULL)/;
+
+export function classify(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && UNAVAILABLE.test(code)) {
+    return new DatabaseUnavailable(`The database cannot be written: ${error instanceof Error ? error.message : code}`);
+  }
+  return error;
+}
 
 /** A statement turned from "$n" parameters into SQLite's "?" ones, with the order to bind its values in. */
 interface Prepared {
@@ -21,10 +32,16 @@ interface Prepared {
 class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private readonly cache = new Map<string, Prepared>();
+  private readonly steps = new Map<string, Database.Statement>();
   /** Ends when the running transaction has ended; undefined when none runs. */
   private current: Promise<void> | undefined;
   /** Transactions asked for, to commit together at the end of this turn. */
-  private readonly waiting: { work: (tx: Sql) => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  private readonly waiting: {
+    work: (tx: Sql) => Promise<unknown>;
+    deadline: Deadline | undefined;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
   private flushing = false;
   private readonly inside: Sql;
 
@@ -36,6 +53,7 @@ class SqliteSql implements Sql {
       get: async <Row>(statement: string, params?: readonly SqlValue[]) => direct(statement, params).get() as Row | undefined,
       run: async (statement, params) => direct(statement, params).run().changes,
       exec: async (statements) => void this.db.exec(statements),
+      write: () => Promise.reject(new Error('A transaction has no writes of its own.')),
       transaction: () => Promise.reject(new Error('Transactions do not nest.')),
       close: () => Promise.reject(new Error('A transaction cannot close its database.')),
     };
@@ -87,9 +105,13 @@ class SqliteSql implements Sql {
     this.db.exec(statements);
   }
 
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  write<Row>(statement: string, params: readonly SqlValue[], deadline: Deadline): Promise<Row[]> {
+    return this.transaction((tx) => tx.all<Row>(statement, params), deadline);
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>, deadline?: Deadline): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ work, deadline, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => void this.commitWaiting());
@@ -102,8 +124,7 @@ class SqliteSql implements Sql {
    * half-way). While another process holds it, the lock is asked for again a millisecond later: SQLite's
    * own wait would sleep, holding up every request of this process, and in ever longer steps.
    */
-  private async beginWriting(): Promise<void> {
-    const giveUp = Date.now() + LOCK_WAIT_MS;
+  private async beginWriting(giveUp: number): Promise<void> {
     this.db.pragma('busy_timeout = 0');
     try {
       for (;;) {
@@ -129,29 +150,42 @@ class SqliteSql implements Sql {
     this.current = new Promise<void>((resolve) => (done = resolve));
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      await this.beginWriting();
-      for (const { work } of batch) {
-        this.db.exec('SAVEPOINT one');
+      // No longer than the last of the batch may wait.
+      await this.beginWriting(Math.max(...batch.map(({ deadline }) => deadline?.storeBy ?? Date.now() + LOCK_WAIT_MS)));
+      for (const { work, deadline } of batch) {
+        // Its turn came too late (another process held the file): the post was, or is about to be, told to try again.
+        if (deadline && Date.now() >= deadline.storeBy) {
+          outcomes.push({ ok: false, value: new DatabaseUnavailable('The database was busy for too long.') });
+          continue;
+        }
+        this.step('SAVEPOINT one');
         try {
           outcomes.push({ ok: true, value: await work(this.inside) });
-          this.db.exec('RELEASE one');
+          this.step('RELEASE one');
         } catch (error) {
-          this.db.exec('ROLLBACK TO one');
-          this.db.exec('RELEASE one');
-          outcomes.push({ ok: false, value: error });
+          this.step('ROLLBACK TO one');
+          this.step('RELEASE one');
+          outcomes.push({ ok: false, value: classify(error) });
         }
       }
-      this.db.exec('COMMIT');
+      this.step('COMMIT');
     } catch (error) {
       // Nothing of the batch is stored.
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      for (const { reject } of batch) reject(error);
+      for (const { reject } of batch) reject(classify(error));
       return;
     } finally {
       this.current = undefined;
       done();
     }
     batch.forEach(({ resolve, reject }, i) => (outcomes[i].ok ? resolve(outcomes[i].value) : reject(outcomes[i].value)));
+  }
+
+  /** A statement without values, prepared once: a post runs four of them. */
+  private step(statement: string): void {
+    let prepared = this.steps.get(statement);
+    if (!prepared) this.steps.set(statement, (prepared = this.db.prepare(statement)));
+    prepared.run();
   }
 
   async close(): Promise<void> {
