@@ -180,7 +180,7 @@ function serviceRows(figures: ServiceFigures): void {
   const errors = figures.load.reduce((n, f) => n + f.errors, 0);
   rows.push({
     measure: 'companion service, errors below the budget',
-    figure: `${errors} at 1 to 128 clients; the default budget refused ${figures.budget.overClientRefused} of a greedy client's 400 posts and ${figures.budget.kioskErrors} of a kiosk's 48`,
+    figure: `${errors} at 1 to 128 clients; the default budget refused ${figures.budget?.overClientRefused} of a greedy client's 400 posts and ${figures.budget?.kioskErrors} of a kiosk's 48`,
     goal: 'none, and the kiosk never refused',
     met: goals.errors && goals.budget,
   });

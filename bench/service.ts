@@ -14,7 +14,7 @@
  * PostgreSQL is a throwaway cluster of Debian's packages with fsync on, as a real one runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +38,8 @@ type Engine = 'sqlite' | 'postgres';
 
 export interface LoadFigure {
   engine: Engine;
+  /** The service, or the least endpoint that does the same insert (bench/baseline-service.ts). */
+  endpoint: 'service' | 'baseline';
   processes: number;
   clients: number;
   posts: number;
@@ -45,6 +47,8 @@ export interface LoadFigure {
   p50Ms: number;
   p99Ms: number;
   errors: number;
+  /** User and system CPU time of the serving processes per acknowledged post. */
+  cpuMsPerPost: number;
 }
 
 export interface CrashFigure {
@@ -79,13 +83,28 @@ export interface PageFigure {
 
 export interface ServiceFigures {
   load: LoadFigure[];
-  pages: PageFigure;
-  budget: BudgetFigure;
+  /** Undefined when only the load ran. */
+  pages: PageFigure | undefined;
+  budget: BudgetFigure | undefined;
   crash: CrashFigure[];
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const main = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+const baseline = fileURLToPath(new URL('./baseline-service.ts', import.meta.url));
+
+/** User and system CPU time of a process so far, in ms (Linux). */
+function cpuMs(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
 
 interface ServiceProcess {
   url: string;
@@ -96,8 +115,8 @@ interface ServiceProcess {
  * server/main.ts in a process of its own, Node itself loading the TypeScript (the tsx command would put
  * the service in a child of its own, out of reach of a kill -9); resolves with its address once it serves.
  */
-function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], { cwd: root, env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+function startProcess(env: Record<string, string>, script = main): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
@@ -259,20 +278,26 @@ interface Setup {
   reset(): Promise<void>;
 }
 
-async function loadFigures(setup: Setup, processes: number): Promise<LoadFigure[]> {
+async function loadFigures(setup: Setup, processes: number, endpoint: LoadFigure['endpoint'] = 'service'): Promise<LoadFigure[]> {
   await setup.reset();
-  const services = await Promise.all(Array.from({ length: processes }, () => startProcess({ ...setup.env, RATE_LIMIT: LOAD_RATE_LIMIT })));
+  const script = endpoint === 'service' ? main : baseline;
+  const services = await Promise.all(Array.from({ length: processes }, () => startProcess({ ...setup.env, RATE_LIMIT: LOAD_RATE_LIMIT }, script)));
   try {
     const urls = services.map((s) => s.url);
-    const beers = await startLogs(urls, LOGS);
+    // The baseline keeps no logs: any beer name will do.
+    const beers = endpoint === 'service' ? await startLogs(urls, LOGS) : Array.from({ length: LOGS }, (_, i) => `Bench ${i},${i + 1}`);
     // A short warm-up: the first statements and connections of each process.
     await runClients(urls, beers, 8, 500, 'warm');
     const figures: LoadFigure[] = [];
     for (const clients of LEVELS) {
+      const cpuBefore = services.reduce((sum, s) => sum + cpuMs(s.child.pid), 0);
       const run = await runClients(urls, beers, clients, LEVEL_MS, `load-${clients}`);
+      const cpu = services.reduce((sum, s) => sum + cpuMs(s.child.pid), 0) - cpuBefore;
       const sorted = [...run.latencies].sort((a, b) => a - b);
       figures.push({
         engine: setup.engine,
+        endpoint,
+        cpuMsPerPost: cpu / Math.max(1, run.latencies.length),
         processes,
         clients,
         posts: run.latencies.length,
@@ -282,7 +307,7 @@ async function loadFigures(setup: Setup, processes: number): Promise<LoadFigure[
         errors: run.errors,
       });
       process.stderr.write(
-        `  ${setup.engine} ×${processes}, ${clients} clients: ${figures.at(-1)!.postsPerSecond.toFixed(0)} posts/s, p99 ${figures.at(-1)!.p99Ms.toFixed(1)} ms\n`,
+        `  ${endpoint === 'baseline' ? 'baseline ' : ''}${setup.engine} ×${processes}, ${clients} clients: ${figures.at(-1)!.postsPerSecond.toFixed(0)} posts/s, p99 ${figures.at(-1)!.p99Ms.toFixed(1)} ms\n`,
       );
     }
     return figures;
@@ -497,7 +522,8 @@ async function crashFigure(setup: Setup, processes: number, inspect: () => Promi
   };
 }
 
-export async function serviceFigures(): Promise<ServiceFigures> {
+/** Which parts to run: all of them, or the load alone (`npm run bench:service -- --load`). */
+export async function serviceFigures(parts: 'all' | 'load' = 'all'): Promise<ServiceFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'vexo-bench-service-'));
   let cluster: PostgresCluster | undefined;
   try {
@@ -529,14 +555,20 @@ export async function serviceFigures(): Promise<ServiceFigures> {
       },
     };
     const load: LoadFigure[] = [];
-    for (const [setup, processes] of [
-      [sqlite, 1],
-      [sqlite, 2],
-      [postgres, 1],
-      [postgres, 2],
+    for (const [setup, processes, endpoint] of [
+      [sqlite, 1, 'baseline'],
+      [sqlite, 1, 'service'],
+      [sqlite, 2, 'service'],
+      [postgres, 1, 'baseline'],
+      [postgres, 1, 'service'],
+      [postgres, 2, 'service'],
     ] as const) {
-      process.stderr.write(`load, ${setup.engine} with ${processes} process${processes > 1 ? 'es' : ''} ...\n`);
-      load.push(...(await loadFigures(setup, processes)));
+      process.stderr.write(`load, ${endpoint} on ${setup.engine} with ${processes} process${processes > 1 ? 'es' : ''} ...\n`);
+      load.push(...(await loadFigures(setup, processes, endpoint)));
+    }
+    if (parts === 'load') {
+      await admin.end();
+      return { load, pages: undefined, budget: undefined, crash: [] };
     }
     process.stderr.write('posts beside a page of 125 000 readings ...\n');
     const pages = await pageFigures(dir);
@@ -558,19 +590,72 @@ export async function serviceFigures(): Promise<ServiceFigures> {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const engineName = (engine: Engine) => (engine === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 
+/** The service (one process) against the least endpoint that does the same insert, level by level. */
+export interface BaselineRatio {
+  engine: Engine;
+  clients: number;
+  /** Posts per second, the service's over the baseline's. */
+  throughput: number;
+  p99: number;
+  cpuPerPost: number;
+}
+
+export const GOAL_PG_THROUGHPUT_RATIO = 0.8;
+export const GOAL_PG_P99_RATIO = 1.5;
+export const GOAL_SQLITE_CPU_RATIO = 1.3;
+/** The levels the ratios are held at: below them the figures are too small to tell apart. */
+const RATIO_LEVELS = [32, 128];
+
+export function baselineRatios(figures: ServiceFigures): BaselineRatio[] {
+  const ratios: BaselineRatio[] = [];
+  for (const f of figures.load.filter((l) => l.endpoint === 'service' && l.processes === 1)) {
+    const base = figures.load.find((l) => l.endpoint === 'baseline' && l.engine === f.engine && l.clients === f.clients);
+    if (!base) continue;
+    ratios.push({
+      engine: f.engine,
+      clients: f.clients,
+      throughput: f.postsPerSecond / base.postsPerSecond,
+      p99: f.p99Ms / base.p99Ms,
+      cpuPerPost: f.cpuMsPerPost / base.cpuMsPerPost,
+    });
+  }
+  return ratios;
+}
+
+/** PostgreSQL: throughput and p99 against the baseline; SQLite: CPU per post against the group-commit baseline. */
+export function ratioGoalsMet(figures: ServiceFigures): { postgres: boolean; sqliteCpu: boolean } {
+  const held = baselineRatios(figures).filter((r) => RATIO_LEVELS.includes(r.clients));
+  const pg = held.filter((r) => r.engine === 'postgres');
+  const lite = held.filter((r) => r.engine === 'sqlite');
+  return {
+    postgres: pg.length > 0 && pg.every((r) => r.throughput >= GOAL_PG_THROUGHPUT_RATIO && r.p99 <= GOAL_PG_P99_RATIO),
+    sqliteCpu: lite.length > 0 && lite.every((r) => r.cpuPerPost <= GOAL_SQLITE_CPU_RATIO),
+  };
+}
+
 export function printServiceFigures(figures: ServiceFigures): void {
-  console.log('| database | processes | clients | posts/s | p50 | p99 | errors |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('| database | endpoint | processes | clients | posts/s | p50 | p99 | CPU per post | errors |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const f of figures.load) {
-    console.log(`| ${engineName(f.engine)} | ${f.processes} | ${f.clients} | ${f.postsPerSecond.toFixed(0)} | ${ms(f.p50Ms)} | ${ms(f.p99Ms)} | ${f.errors} |`);
+    console.log(
+      `| ${engineName(f.engine)} | ${f.endpoint} | ${f.processes} | ${f.clients} | ${f.postsPerSecond.toFixed(0)} | ${ms(f.p50Ms)} | ${ms(f.p99Ms)} | ${f.cpuMsPerPost.toFixed(3)} ms | ${f.errors} |`,
+    );
+  }
+  console.log('');
+  console.log('The service (one process) against its baseline in the same run, service ÷ baseline:');
+  console.log('| database | clients | posts/s | p99 | CPU per post |');
+  console.log('|---|---|---|---|---|');
+  for (const r of baselineRatios(figures)) {
+    console.log(`| ${engineName(r.engine)} | ${r.clients} | ${r.throughput.toFixed(2)}× | ${r.p99.toFixed(2)}× | ${r.cpuPerPost.toFixed(2)}× |`);
   }
   const p = figures.pages;
+  const b = figures.budget;
+  if (!p || !b) return;
   console.log('');
   console.log(
     `Posts at 8 clients beside a page of ${BIG_LOG.toLocaleString('en-US')} readings drawn ${p.pages} times (median ${ms(p.pageMedianMs)} a page):`
       + ` p99 ${ms(p.postP99Ms)} (${ms(p.quietP99Ms)} without the pages), ${p.errors} errors.`,
   );
-  const b = figures.budget;
   console.log(
     `Default budget: a client posting 400 times at full speed had ${b.overClientAccepted} accepted and ${b.overClientRefused} answered 429`
       + ` (${b.retryAfterEveryRefusal ? 'each with' : 'NOT each with'} Retry-After); a kiosk's 16 × 3 posts beside it: ${b.kioskErrors} of ${b.kioskPosts} refused.`,
@@ -584,18 +669,28 @@ export function printServiceFigures(figures: ServiceFigures): void {
 }
 
 /** The goals: no error below the budget, p99 under 50 ms at 32 clients, nothing acknowledged lost. */
-export function serviceGoalsMet(figures: ServiceFigures): { errors: boolean; p99: boolean; crash: boolean; budget: boolean } {
+export function serviceGoalsMet(figures: ServiceFigures): {
+  errors: boolean;
+  p99: boolean;
+  crash: boolean;
+  budget: boolean;
+  postgresRatio: boolean;
+  sqliteCpu: boolean;
+} {
+  const ratios = ratioGoalsMet(figures);
   return {
-    errors: figures.load.every((f) => f.errors === 0) && figures.pages.errors === 0,
-    p99: figures.load.filter((f) => f.clients === 32).every((f) => f.p99Ms < GOAL_P99_MS_AT_32),
+    errors: figures.load.every((f) => f.errors === 0) && (figures.pages?.errors ?? 0) === 0,
+    p99: figures.load.filter((f) => f.clients === 32 && f.endpoint === 'service').every((f) => f.p99Ms < GOAL_P99_MS_AT_32),
     crash: figures.crash.every((c) => c.lost === 0 && c.duplicated === 0 && c.checksClean && c.restartTakesPosts),
-    budget: figures.budget.kioskErrors === 0 && figures.budget.overClientRefused > 0 && figures.budget.retryAfterEveryRefusal,
+    budget: !figures.budget || (figures.budget.kioskErrors === 0 && figures.budget.overClientRefused > 0 && figures.budget.retryAfterEveryRefusal),
+    postgresRatio: ratios.postgres,
+    sqliteCpu: ratios.sqliteCpu,
   };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const started = Date.now();
-  const figures = await serviceFigures();
+  const figures = await serviceFigures(process.argv.includes('--load') ? 'load' : 'all');
   console.log('');
   console.log(`Companion service, ${new Date().toISOString().slice(0, 10)}, Node ${process.version}`);
   printServiceFigures(figures);
@@ -603,7 +698,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log('');
   console.log(
     `Goals: no error below the budget ${goals.errors ? 'met' : 'NOT met'}; p99 under ${GOAL_P99_MS_AT_32} ms at 32 clients ${goals.p99 ? 'met' : 'NOT met'};`
-      + ` nothing acknowledged lost, none twice, checks clean ${goals.crash ? 'met' : 'NOT met'}; budget refuses only the greedy client ${goals.budget ? 'met' : 'NOT met'}.`,
+      + ` nothing acknowledged lost, none twice, checks clean ${goals.crash ? 'met' : 'NOT met'}; budget refuses only the greedy client ${goals.budget ? 'met' : 'NOT met'};`
+      + ` PostgreSQL at least ${GOAL_PG_THROUGHPUT_RATIO}× the baseline's posts/s and p99 at most ${GOAL_PG_P99_RATIO}× at 32 and 128 clients ${goals.postgresRatio ? 'met' : 'NOT met'};`
+      + ` SQLite CPU per post at most ${GOAL_SQLITE_CPU_RATIO}× the group-commit baseline's ${goals.sqliteCpu ? 'met' : 'NOT met'}.`,
   );
   console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
   process.exitCode = Object.values(goals).every(Boolean) ? 0 : 1;

@@ -105,7 +105,7 @@ export function logPagePath(log: Pick<CloudLog, 'token'>): string {
   return `/logs/${log.token}`;
 }
 
-const sentAs = (log: CloudLog, name: string) => `${name},${log.id}`;
+const sentAs = (log: Pick<CloudLog, 'id'>, name: string) => `${name},${log.id}`;
 const label = (name: string, colour: string) => `${name} (${colour} VEXO)`;
 
 /** Handles one logging post: validates it, stores what it carries and says what happened. */
@@ -131,7 +131,7 @@ export async function handleLoggingPost(
     beer: name,
     comment: remark,
   });
-  const link = (log: CloudLog) => origin + logPagePath(log);
+  const link = (log: Pick<CloudLog, 'token'>) => origin + logPagePath(log);
   const unknown = (id: number): ProtocolReply => ({
     status: 200,
     answer: { result: `Cloud log ${id} is not held by this service. Start New Log to log again.`, beername: name },

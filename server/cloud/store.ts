@@ -42,7 +42,7 @@ export interface NewLog {
 }
 
 /** What became of a reading for a log: added (the log as it is now), or no open log of that ID and colour. */
-export type AppendOutcome = { added: CloudLog } | { ended: true } | { unknown: true };
+export type AppendOutcome = { added: Pick<CloudLog, 'id' | 'token'> } | { ended: true } | { unknown: true };
 
 /** Cloud IDs are random whole numbers from 1 to 2^53 - 1, so they read back exactly as JavaScript numbers. */
 export function randomCloudID(): number {
@@ -140,9 +140,10 @@ const SUMMARY_SET = `posted_at = $3,
   time_max = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_max >= CAST($4 AS DOUBLE PRECISION) THEN time_max ELSE CAST($4 AS DOUBLE PRECISION) END,
   ended_at = CAST($5 AS BIGINT)`;
 
+// A post's answer needs the log's ID and token only: reading back no more keeps a post's work small.
 const APPEND = `UPDATE logs SET ${SUMMARY_SET}
   WHERE id = $1 AND colour = $2 AND ended_at IS NULL
-  RETURNING ${LOG_COLUMNS}`;
+  RETURNING id, token`;
 
 // On PostgreSQL a post is one statement, one round trip: the clock check, the log's row (its update locks
 // it, so an end from another process cannot come between) and the reading. The clock is read once, so the
@@ -157,11 +158,11 @@ const PG_APPEND = `WITH ${IN_TIME('$6')},
 changed AS (
   UPDATE logs SET ${SUMMARY_SET}
   WHERE id = CAST($1 AS BIGINT) AND colour = CAST($2 AS TEXT) AND ended_at IS NULL AND (SELECT in_time FROM timely)
-  RETURNING ${LOG_COLUMNS}),
+  RETURNING id, token, colour),
 added AS (${PG_READING('changed', 'CAST($3 AS BIGINT)', 7)})
-SELECT (SELECT in_time FROM timely) AS in_time,
-  EXISTS (SELECT 1 FROM logs WHERE id = CAST($1 AS BIGINT) AND colour = CAST($2 AS TEXT)) AS held,
-  changed.* FROM (SELECT 1) AS one LEFT JOIN changed ON true`;
+SELECT (SELECT in_time FROM timely) AS in_time, changed.id, changed.token,
+  changed.id IS NULL AND EXISTS (SELECT 1 FROM logs WHERE id = CAST($1 AS BIGINT) AND colour = CAST($2 AS TEXT)) AS held
+  FROM (SELECT 1) AS one LEFT JOIN changed ON true`;
 
 const PG_START = `WITH ${IN_TIME('$8')},
 made AS (
@@ -243,24 +244,24 @@ export class CloudLogStore {
     const serial = plausibleSerial(reading.timepoint);
     const values = [id, colour, reading.receivedAt, serial, end ?? null];
     if (this.sql.engine === 'postgres') {
-      const [answer] = await this.sql.write<LogRow & Timely & { held: boolean }>(
+      const [answer] = await this.sql.write<{ id: number | null; token: string } & Timely & { held: boolean }>(
         PG_APPEND,
         [...values, deadline.storeBy, reading.timepoint, reading.sg, reading.temp, reading.beer, reading.comment],
         deadline,
       );
       if (!answer.in_time) throw tooLate();
-      if (answer.id !== null) return { added: toLog(answer) };
+      if (answer.id !== null) return { added: { id: answer.id, token: answer.token } };
       return answer.held ? { ended: true } : { unknown: true };
     }
     return this.sql.transaction(async (tx) => {
       // The update locks the log's row, so an end from another process cannot come between it and the insert.
-      const row = await tx.get<LogRow>(APPEND, values);
+      const row = await tx.get<{ id: number; token: string }>(APPEND, values);
       if (!row) {
         const held = await tx.get<{ ended_at: number | null }>('SELECT ended_at FROM logs WHERE id = $1 AND colour = $2', [id, colour]);
         return held ? { ended: true } : { unknown: true };
       }
       await tx.run(INSERT_READING, readingValues(row.id, reading));
-      return { added: toLog(row) };
+      return { added: row };
     }, deadline);
   }
 

@@ -125,19 +125,14 @@ class SqliteSql implements Sql {
    * own wait would sleep, holding up every request of this process, and in ever longer steps.
    */
   private async beginWriting(giveUp: number): Promise<void> {
-    this.db.pragma('busy_timeout = 0');
-    try {
-      for (;;) {
-        try {
-          this.db.exec('BEGIN IMMEDIATE');
-          return;
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 1));
+    for (;;) {
+      try {
+        this.step('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
       }
-    } finally {
-      this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
@@ -158,17 +153,23 @@ class SqliteSql implements Sql {
           outcomes.push({ ok: false, value: new DatabaseUnavailable('The database was busy for too long.') });
           continue;
         }
-        this.step('SAVEPOINT one');
+        // A transaction alone in its batch needs no savepoint: the whole batch is rolled back with it.
+        const alone = batch.length === 1;
+        if (!alone) this.step('SAVEPOINT one');
         try {
           outcomes.push({ ok: true, value: await work(this.inside) });
-          this.step('RELEASE one');
+          if (!alone) this.step('RELEASE one');
         } catch (error) {
-          this.step('ROLLBACK TO one');
-          this.step('RELEASE one');
+          if (alone) {
+            this.step('ROLLBACK');
+          } else {
+            this.step('ROLLBACK TO one');
+            this.step('RELEASE one');
+          }
           outcomes.push({ ok: false, value: classify(error) });
         }
       }
-      this.step('COMMIT');
+      if (this.db.inTransaction) this.step('COMMIT');
     } catch (error) {
       // Nothing of the batch is stored.
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -181,7 +182,7 @@ class SqliteSql implements Sql {
     batch.forEach(({ resolve, reject }, i) => (outcomes[i].ok ? resolve(outcomes[i].value) : reject(outcomes[i].value)));
   }
 
-  /** A statement without values, prepared once: a post runs four of them. */
+  /** A statement without values, prepared once: a post runs several of them. */
   private step(statement: string): void {
     let prepared = this.steps.get(statement);
     if (!prepared) this.steps.set(statement, (prepared = this.db.prepare(statement)));
@@ -200,7 +201,9 @@ export function openSqlite(path: string): Sql & { db: Database.Database } {
   // A commit is on disk before the post is answered: nothing acknowledged is lost, even to a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // A second process on the same file waits for its locks instead of failing.
-  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+  // No wait inside SQLite: it would sleep, holding up every request of this process, and in ever longer
+  // steps. A write waits for another process's lock in beginWriting instead, a millisecond at a time; reads
+  // in WAL mode do not wait for writers.
+  db.pragma('busy_timeout = 0');
   return new SqliteSql(db);
 }
