@@ -19,7 +19,7 @@ import { page, PAGE_SECURITY_HEADERS } from './http/html.js';
 import { logLines } from './http/log-lines.js';
 import type { Kiosk } from './kiosk/kiosk.js';
 import { serveLogCsv, serveLogPage } from './cloud/routes.js';
-import { createLinkMailer, type LinkMailer } from './cloud/mail.js';
+import { createLinkMailer, DEFAULT_MAIL_PER_HOUR, type LinkMailer } from './cloud/mail.js';
 
 export interface Timeouts {
   /** From the connection to the end of the request's head. */
@@ -53,6 +53,8 @@ export interface ServiceOptions {
   mailFrom?: string;
   /** Milliseconds the mail server has to connect, greet and answer; 15 s by default. */
   mailTimeoutMs?: number;
+  /** Link e-mails an hour from the whole service; 200 by default. */
+  mailLimit?: number;
   /** Posts per client to the logging endpoint; false for none (simulated days post faster than any phone). */
   rateLimit?: RateLimit | false;
   connections?: Partial<ConnectionLimits>;
@@ -266,9 +268,20 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, context: 
     });
     return;
   }
+  const started = reply.started;
+  let mail = false;
+  if (started?.email && context.mailer) {
+    // The budgets are asked before the answer, so that a start whose e-mail is refused says so.
+    const refused = context.mailer.take(clientOf(req, context.trusted), started.email, Date.now());
+    if (refused === null) mail = true;
+    else {
+      context.note(`Link e-mail not sent: ${refused}.`);
+      reply.answer.result += ` The link was not e-mailed: ${refused}. Open the log from the app.`;
+    }
+  }
   sendJSON(res, reply.status, reply.answer);
   // After the answer, so the brewer never waits for the mail server.
-  if (reply.started) context.mailer?.sendLink(reply.started, context.origin() + logPagePath(reply.started));
+  if (started && mail) context.mailer?.sendLink(started, context.origin() + logPagePath(started));
 }
 
 const LOG_PAGE = /^\/logs\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
@@ -315,7 +328,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let publicUrl = '';
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
   const mailer = options.smtpUrl
-    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs })
+    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs, perHour: options.mailLimit })
     : undefined;
   const context: Context = {
     store,
@@ -325,7 +338,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mailer,
     note: (line) => lines.note(line),
   };
-  const about = { mail: mailer !== undefined, engine: store.sql.engine };
+  const about = { mail: mailer !== undefined, mailLimit: options.mailLimit ?? DEFAULT_MAIL_PER_HOUR, engine: store.sql.engine };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = targetPath(req.url);

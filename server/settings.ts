@@ -12,6 +12,7 @@ import type { RateLimit } from './http/guard.js';
  *   SQLITE_FILE   the SQLite file otherwise (data/cloud.sqlite)
  *   SMTP_URL      smtp:// or smtps:// mail server that e-mails each log's link when it starts
  *   MAIL_FROM     sender of those e-mails (Vexo Hydrometer <vexo-hydrometer@{PUBLIC_URL's host}>)
+ *   MAIL_LIMIT    link e-mails an hour from the whole service (200)
  *   TRUST_PROXY   comma-separated addresses of proxies whose X-Forwarded-For names the client
  *   RATE_LIMIT    posts per minute per client, also its burst (120), or "off"
  */
@@ -69,6 +70,11 @@ export function settingsFromEnv(env: Env, defaultSqliteFile: string): { options:
     if (/^smtps?:\/\//.test(smtp)) options.smtpUrl = smtp;
     else problems.push('SMTP_URL must be an smtp:// or smtps:// address.');
     options.mailFrom = env.MAIL_FROM?.trim() || defaultSender(options.publicUrl);
+    const limit = env.MAIL_LIMIT?.trim();
+    if (limit) {
+      if (/^\d+$/.test(limit) && Number(limit) >= 1) options.mailLimit = Number(limit);
+      else problems.push(`MAIL_LIMIT must be a number of e-mails an hour, not "${env.MAIL_LIMIT}".`);
+    }
   }
   const proxies = (env.TRUST_PROXY ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
   for (const proxy of proxies) if (isIP(proxy) === 0) problems.push(`TRUST_PROXY must list addresses, and "${proxy}" is none.`);
