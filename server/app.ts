@@ -11,6 +11,8 @@ import {
   clientOf,
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_RATE_LIMIT,
+  InFlight,
+  plainAddress,
   PostBudget,
   type ConnectionLimits,
   type RateLimit,
@@ -340,7 +342,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
   const about = { mail: mailer !== undefined, mailLimit: options.mailLimit ?? DEFAULT_MAIL_PER_HOUR, engine: store.sql.engine };
 
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const inFlight = new InFlight(limits.maxInFlightPerProxiedClient);
+
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Behind a trusted proxy one connection carries many brewers: each of them gets a few requests at once.
+    if (trusted.has(plainAddress(req.socket.remoteAddress)) && !inFlight.enter(clientOf(req, trusted), res)) {
+      res.writeHead(429, { 'retry-after': '1', 'content-type': 'text/plain; charset=utf-8', ...CORS_HEADERS, 'access-control-expose-headers': 'retry-after' });
+      res.end('Too many requests at once from this address; try again in a second.');
+      return;
+    }
     const path = targetPath(req.url);
     if (path === undefined) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request target');
@@ -389,7 +400,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
   );
   server.timeout = timeouts.silenceMs;
-  capConnections(server, { ...DEFAULT_CONNECTION_LIMITS, ...options.connections }, trusted);
+  capConnections(server, limits, trusted, timeouts.headersMs);
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);

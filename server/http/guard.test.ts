@@ -46,6 +46,17 @@ describe('connections that hold a socket', () => {
     expect(socket.received).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it.each([
+    ['not a byte', ''],
+    ['half a request line', 'GET /ab'],
+    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: x\r\n'],
+  ])('many that send %s, from many addresses, are all closed once the head is overdue', async (_, sent) => {
+    await serve({ ...quick, connections: { maxConnections: 2000 } });
+    const held = await Promise.all(Array.from({ length: 64 }, (_, i) => open(`127.0.3.${1 + (i % 16)}`)));
+    for (const socket of held) if (sent) socket.write(sent);
+    await Promise.all(held.map(closedByService));
+  });
+
   it('one that trickles its body is answered 408 and closed, and the post stores nothing', async () => {
     await serve(quick);
     const socket = await open();
@@ -83,12 +94,41 @@ describe('connection caps', () => {
     await expect.poll(async () => (await rawPost(service, { Comment: '@' })).status).toBe(200);
   });
 
-  it('beyond the cap on all connections, a new one is closed at once', async () => {
+  it('at the cap on all connections, the oldest idle kept-alive one makes room for a new client', async () => {
+    await serve({ connections: { maxConnections: 4 }, timeouts: { idleMs: 60_000 } });
+    const idle = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => open(a)));
+    for (const socket of idle) {
+      socket.write('GET /about/csv-template HTTP/1.1\r\nHost: x\r\n\r\n');
+      await expect.poll(() => socket.received).toMatch(/<\/html>/);
+    }
+    expect((await rawPost(service, { Comment: '@' }, { localAddress: '127.0.0.6' })).status).toBe(200);
+    await closedByService(idle[0]);
+    expect(idle.slice(1).map((s) => s.destroyed)).toEqual([false, false, false]);
+  });
+
+  it('beyond the cap on all connections, with none idle, a new one is closed at once', async () => {
     await serve({ connections: { maxConnections: 4 } });
     await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => open(a)));
     const extra = await open('127.0.0.6');
     await closedByService(extra);
     expect(extra.received).toBe('');
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  it('one brewer has a few requests under way at once, the others theirs', async () => {
+    await serve({ trustedProxies: ['127.0.0.1'], connections: { maxInFlightPerProxiedClient: 3 } });
+    // Posts whose bodies never finish stay under way.
+    const held = await Promise.all([0, 1, 2].map(() => open()));
+    for (const socket of held) {
+      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 203.0.113.5\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nTime');
+    }
+    await expect.poll(async () => (await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.5' } })).status).toBe(429);
+    const refused = await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.5' } });
+    expect(refused.headers['retry-after']).toBe('1');
+    expect((await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.6' } })).status).toBe(200);
+    held[0].destroy();
+    await expect.poll(async () => (await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.5' } })).status).toBe(200);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 
 /**
@@ -76,34 +76,111 @@ export class PostBudget {
 }
 
 export interface ConnectionLimits {
-  /** Open connections in all; more are closed as they come. */
+  /** Open connections in all; beyond, the oldest idle kept-alive one is closed for the new one, or else the new one. */
   maxConnections: number;
   /** Open connections from one address (trusted proxies excepted). */
   maxPerAddress: number;
+  /**
+   * Requests under way at once for one client behind a trusted proxy, which carries many brewers on one
+   * connection and is exempt from the cap on connections: beyond, 429 with Retry-After.
+   */
+  maxInFlightPerProxiedClient: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxConnections: 1000, maxPerAddress: 64 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxConnections: 1000, maxPerAddress: 64, maxInFlightPerProxiedClient: 8 };
 
-/** Closes a connection over the caps at once, before it costs more than its socket. */
-export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>): void {
-  server.maxConnections = limits.maxConnections;
+interface Held {
+  /** Whether a request is under way on it, or it has yet to send its first. */
+  busy: boolean;
+  /** Whether a whole request head has come on it. */
+  served: boolean;
+}
+
+/**
+ * The caps on connections, checked as each one comes, before it costs more than its socket:
+ * - one that has not sent a whole request head within `headersMs` is closed, whether or not it sent a byte;
+ * - from one address (trusted proxies excepted) at most `maxPerAddress`;
+ * - in all at most `maxConnections`: a new one beyond takes the place of the oldest idle kept-alive one,
+ *   so that idle connections cannot keep a new client out; with none idle, the new one is closed.
+ */
+export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>, headersMs: number): void {
   const open = new Map<string, number>();
+  // In the order they came: the first idle one found is the oldest.
+  const held = new Map<Socket, Held>();
   server.on('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress);
-    if (trusted.has(address)) return;
-    const key = clientKey(address);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxPerAddress) {
-      socket.destroy();
-      return;
+    if (held.size >= limits.maxConnections) {
+      let shed: Socket | undefined;
+      for (const [other, state] of held) {
+        if (!state.busy) {
+          shed = other;
+          break;
+        }
+      }
+      if (!shed) {
+        socket.destroy();
+        return;
+      }
+      held.delete(shed);
+      shed.destroy();
     }
-    open.set(key, count);
+    const address = plainAddress(socket.remoteAddress);
+    if (!trusted.has(address)) {
+      const key = clientKey(address);
+      const count = (open.get(key) ?? 0) + 1;
+      if (count > limits.maxPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(key, count);
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
+      });
+    }
+    const state: Held = { busy: true, served: false };
+    held.set(socket, state);
+    // Not left to the server's own check of the head's time, which some versions of Node make only once a byte has come.
+    const silent = setTimeout(() => {
+      if (state.served || socket.destroyed) return;
+      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // A peer that reads nothing does not hold the socket with its answer unread.
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }, headersMs);
+    silent.unref();
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      clearTimeout(silent);
+      held.delete(socket);
     });
   });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const state = held.get(req.socket);
+    if (!state) return;
+    state.served = true;
+    state.busy = true;
+    res.once('finish', () => {
+      state.busy = false;
+    });
+  });
+}
+
+/** Requests under way per client behind a trusted proxy. */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly limit: number) {}
+
+  /** Counts the request in until its answer is done; false, counting nothing, when the client has its fill. */
+  enter(client: string, res: ServerResponse): boolean {
+    const count = this.counts.get(client) ?? 0;
+    if (count >= this.limit) return false;
+    this.counts.set(client, count + 1);
+    res.once('close', () => {
+      const left = (this.counts.get(client) ?? 1) - 1;
+      if (left > 0) this.counts.set(client, left);
+      else this.counts.delete(client);
+    });
+    return true;
+  }
 }
 
 /**
