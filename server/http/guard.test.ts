@@ -2,7 +2,7 @@ import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../app.js';
-import { clientKey } from './guard.js';
+import { clientKey, forwardedAddress } from './guard.js';
 import { allReadings, rawPost, startLog } from '../testing/service.js';
 
 let service: RunningService;
@@ -172,11 +172,34 @@ describe('the budget of posts per client', () => {
     expect((await from(otherClient)).status).toBe(status);
   });
 
+  it.each([
+    ['two proxies: the outer one\'s entry is the client', ['127.0.0.1', '10.0.0.2'], (c: string) => `198.51.100.1, ${c}, 10.0.0.2`],
+    ['an entry with its port', ['127.0.0.1'], (c: string) => `${c}:53122`],
+  ])('behind %s', async (_, trustedProxies, header) => {
+    await serve({ rateLimit: { burst: 1, perMinute: 1 }, trustedProxies });
+    const from = (client: string) => rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': header(client) } });
+    expect([(await from('203.0.113.5')).status, (await from('203.0.113.5')).status]).toEqual([200, 429]);
+    expect((await from('203.0.113.6')).status).toBe(200);
+  });
+
   it('counts posts to the logging endpoint only: pages stay open to a client out of posts', async () => {
     await serve({ rateLimit: { burst: 1, perMinute: 1 } });
     const log = await startLog(service);
     expect((await rawPost(service, { Beer: log.beer })).status).toBe(429);
     expect((await fetch(log.link)).status).toBe(200);
+  });
+});
+
+describe('forwardedAddress', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    [' 203.0.113.5:8080 ', '203.0.113.5'],
+    ['[2001:db8::1]:443', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['unknown', ''],
+    ['_hidden', ''],
+  ])('%j names %j', (entry, address) => {
+    expect(forwardedAddress(entry)).toBe(address);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { isIPv6, type Socket } from 'node:net';
+import { isIP, isIPv6, type Socket } from 'node:net';
 
 /**
  * What keeps one client from taking the service from everyone else: a cap on connections, in all and
@@ -183,15 +183,30 @@ export class InFlight {
   }
 }
 
+/** The address of an X-Forwarded-For entry: "ip", "ip:port", "[ipv6]" or "[ipv6]:port"; "" when it is none. */
+export function forwardedAddress(entry: string): string {
+  const text = entry.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text);
+  const address = bracketed ? bracketed[1] : /^[^:]+:\d+$/.test(text) ? text.slice(0, text.lastIndexOf(':')) : text;
+  return isIP(address) ? plainAddress(address) : '';
+}
+
 /**
- * Who sent a request: the peer's address, or, when the peer is a trusted proxy, the address that proxy
- * saw (the last one it added to X-Forwarded-For).
+ * Who sent a request: the peer's address, or, when the peer is a trusted proxy, the rightmost address of
+ * X-Forwarded-For that is not one of the trusted proxies (with two proxies in a row, the outer one adds
+ * the client and the inner one the outer proxy). Entries left of that one were written by the client
+ * itself and are not believed.
  */
 export function clientOf(req: IncomingMessage, trusted: ReadonlySet<string>): string {
   const peer = plainAddress(req.socket.remoteAddress);
   if (!trusted.has(peer)) return clientKey(peer);
   const forwarded = req.headers['x-forwarded-for'];
   const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
-  const last = list[list.length - 1].trim();
-  return last ? clientKey(last) : clientKey(peer);
+  for (let i = list.length - 1; i >= 0; i--) {
+    const address = forwardedAddress(list[i]);
+    // An entry that is no address ends the chain: nothing left of it can be trusted either.
+    if (!address) break;
+    if (!trusted.has(address)) return clientKey(address);
+  }
+  return clientKey(peer);
 }
