@@ -161,6 +161,21 @@ describe('who may use the radio and the log files', () => {
     expect(own.body).toContain(`<meta name="vexo-kiosk" content="${kiosk.logsDir}" />`);
   });
 
+  it.each([['x-forwarded-for', '203.0.113.9'], ['forwarded', 'for=203.0.113.9'], ['via', '1.1 nginx']])(
+    'refuses whatever came through a proxy on this computer (%s), and serves it the plain page',
+    async (header, value) => {
+      // As nginx sends it by default: from loopback, with the upstream's own address as Host.
+      const headers = { [header]: value };
+      expect((await ask('/radio/power', { ...json({ powered: false }), headers: { ...json({}).headers, ...headers } })).status).toBe(403);
+      const write = await ask(fileUrl('proxied.csv'), { ...json({ at: 0, text: 'x' }), headers: { ...json({}).headers, ...headers } });
+      expect(write.status).toBe(403);
+      expect(JSON.parse(write.body).error).toBe('The radio and the log files do not answer through a proxy.');
+      expect(readdirSync(logsDir)).not.toContain('proxied.csv');
+      expect(await mock.powered()).toBe(true);
+      expect((await ask('/', { headers })).body).not.toContain('vexo-kiosk');
+    },
+  );
+
   it('puts the log folder into the page as text', () => {
     expect(kioskPage('<html><head></head></html>', '/home/"pi"/<logs>/')).toContain('content="/home/&quot;pi&quot;/&lt;logs&gt;/"');
   });
