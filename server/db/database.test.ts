@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +128,50 @@ describe('a SQLite file', () => {
     expect((await postReading(service, { Beer: log.beer, Comment: 'after' })).status).toBe(200);
     expect((await service.store.readings(log.id)).map((r) => r.comment)).toEqual(['', 'after']);
   }, 20_000);
+
+  it.each([
+    ['its folder removed', (folder: string) => rmSync(folder, { recursive: true, force: true })],
+    [
+      'replaced by another file',
+      (folder: string) => {
+        new Database(join(folder, 'other.sqlite')).close();
+        renameSync(join(folder, 'other.sqlite'), join(folder, 'cloud.sqlite'));
+      },
+    ],
+  ])('%s under the running service: posts are answered 503, never acknowledged, and the log says why', async (_, change) => {
+    const folder = join(dir, 'data');
+    mkdirSync(folder);
+    const lines: string[] = [];
+    const service = await serve({ port: 0, dbPath: join(folder, 'cloud.sqlite'), log: (line) => lines.push(line) });
+    const log = await startLog(service);
+    change(folder);
+    for (const fields of [{ Beer: log.beer }, { Comment: '@' }]) {
+      const answer = await postReading(service, fields);
+      expect(answer.status).toBe(503);
+      expect(answer.json.result).toContain('Nothing was stored');
+    }
+    expect(lines.filter((line) => line.startsWith('The database file'))).toEqual([
+      expect.stringMatching(/cloud\.sqlite is (gone|replaced by another file): no post is taken until the service is started again\.$/),
+    ]);
+  });
+
+  it('that cannot be written stops the start with one line', async () => {
+    const folder = join(dir, 'readonly');
+    mkdirSync(folder);
+    new Database(join(folder, 'cloud.sqlite')).close();
+    // Root may write any file: the service runs as a user who may only read it.
+    chmodSync(dir, 0o755);
+    chmodSync(join(folder, 'cloud.sqlite'), 0o644);
+    const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
+    const run = spawnSync(asUser[0] ?? process.execPath, [...asUser.slice(1), ...(asUser.length ? [process.execPath] : []), '--import', 'tsx', fileURLToPath(new URL('../main.ts', import.meta.url))], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, PORT: '0', SQLITE_FILE: join(folder, 'cloud.sqlite'), HOME: tmpdir() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The companion service could not start: The database file .*cloud\.sqlite cannot be written \(attempt to write a readonly database\)\.$/)]);
+  }, 30_000);
 
   it('is in WAL mode and keeps its logs over a restart', async () => {
     const dbPath = join(dir, 'cloud.sqlite');

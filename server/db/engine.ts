@@ -8,5 +8,5 @@ export async function openSql(target: DatabaseTarget, log: (line: string) => voi
     return openPostgres(target.postgres, log);
   }
   const { openSqlite } = await import('./sqlite.js');
-  return openSqlite(target.sqlite);
+  return openSqlite(target.sqlite, log);
 }

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { DatabaseUnavailable, type Deadline, type Sql, type SqlValue } from './sql.js';
 
@@ -136,11 +137,36 @@ class SqliteSql implements Sql {
     }
   }
 
+  /**
+   * Checks before each write that the file is still the one opened: a folder removed under a running
+   * service (rm -rf) leaves SQLite writing to a file nobody can open again, and every post acknowledged
+   * would be lost at the next start.
+   */
+  watch(path: string, log: (line: string) => void): void {
+    const opened = identity(path);
+    this.fileLost = () => {
+      if (this.lost) return this.lost;
+      const now = identity(path);
+      if (now === opened) return undefined;
+      this.lost = `The database file ${path} is ${now === undefined ? 'gone' : 'replaced by another file'}: no post is taken until the service is started again.`;
+      log(this.lost);
+      return this.lost;
+    };
+  }
+
+  private fileLost: () => string | undefined = () => undefined;
+  private lost: string | undefined;
+
   private async commitWaiting(): Promise<void> {
     while (this.current) await this.current;
     this.flushing = false;
     const batch = this.waiting.splice(0);
     if (batch.length === 0) return;
+    const lost = this.fileLost();
+    if (lost) {
+      for (const { reject } of batch) reject(new DatabaseUnavailable(lost, 60));
+      return;
+    }
     let done!: () => void;
     this.current = new Promise<void>((resolve) => (done = resolve));
     const outcomes: { ok: boolean; value: unknown }[] = [];
@@ -195,9 +221,30 @@ class SqliteSql implements Sql {
   }
 }
 
-export function openSqlite(path: string): Sql & { db: Database.Database } {
+/** The file's identity, to notice it removed or replaced under the open database; undefined when it is gone. */
+function identity(path: string): string | undefined {
+  try {
+    const info = statSync(path);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export function openSqlite(path: string, log: (line: string) => void = (line) => console.error(line)): Sql & { db: Database.Database } {
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  try {
+    db.pragma('journal_mode = WAL');
+    // Tell a file that cannot be written from a start that worked, before any post is taken: a table made
+    // and taken back again at once, which leaves nothing behind.
+    if (path !== ':memory:' && path !== '') db.exec('BEGIN IMMEDIATE; CREATE TABLE vexo_write_check (x); ROLLBACK');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    db.close();
+    const code = (error as { code?: string }).code ?? '';
+    if (/^SQLITE_(READONLY|CANTOPEN|IOERR|PERM|AUTH)/.test(code)) throw new Error(`The database file ${path} cannot be written (${(error as Error).message}).`);
+    throw error;
+  }
   // A commit is on disk before the post is answered: nothing acknowledged is lost, even to a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -205,5 +252,7 @@ export function openSqlite(path: string): Sql & { db: Database.Database } {
   // steps. A write waits for another process's lock in beginWriting instead, a millisecond at a time; reads
   // in WAL mode do not wait for writers.
   db.pragma('busy_timeout = 0');
-  return new SqliteSql(db);
+  const sql = new SqliteSql(db);
+  if (path !== ':memory:' && path !== '') sql.watch(path, log);
+  return sql;
 }
