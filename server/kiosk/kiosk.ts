@@ -11,7 +11,7 @@ import { KIOSK_META } from '../../src/platform/kiosk/meta.js';
 import { escapeHtml } from '../http/html.js';
 import { kioskRefusal } from './guard.js';
 import { sendJson } from '../http/json.js';
-import { FILES_PATH, kioskFiles } from './files.js';
+import { FILES_PATH, kioskFiles, type FileLimits } from './files.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
 
@@ -27,6 +27,8 @@ export interface KioskOptions {
   retryMs?: number;
   periodMs?: number;
   offLimitMs?: number;
+  /** Caps on a log file's size and the folder's; 64 MB and 1 GB by default. */
+  fileLimits?: FileLimits;
 }
 
 export interface Kiosk {
@@ -64,7 +66,7 @@ self.addEventListener('activate', (event) => {
 /** Starts the radio (it keeps trying by itself when there is none yet) and the log folder's routes. */
 export function startKiosk(options: KioskOptions): Kiosk {
   const log = options.log ?? ((line: string) => console.log(line));
-  const files = kioskFiles(options.logsDir);
+  const files = kioskFiles(options.logsDir, options.fileLimits);
   let routes: ReturnType<typeof radioRoutes> | undefined;
   const scanner = new BluezScanner({
     busAddress: options.busAddress,
