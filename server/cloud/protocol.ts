@@ -61,6 +61,8 @@ export function readFields(body: string): { fields: Fields } | { problem: string
     const value = values[0];
     const limit = name === 'Beer' ? MAX_BEER_FIELD_LENGTH : MAX_FIELD_LENGTH;
     if (value !== undefined && characterCount(value) > limit) return { problem: `${name} is longer than ${limit} characters.` };
+    // PostgreSQL cannot store it in text, and no phone sends one: the same answer on both engines.
+    if (value?.includes('\u0000')) return { problem: `${name} holds a NUL character.` };
     fields[name] = value ?? '';
   }
   for (const name of NUMERIC) {
@@ -160,6 +162,10 @@ export async function handleLoggingPost(
 
   const address = comment.trim();
   if (comment === NO_ADDRESS || isStartAddress(address)) {
+    // Every later post carries the name with the cloud ID, and must still fit the field.
+    if (characterCount(name) > MAX_FIELD_LENGTH) {
+      return refuse(`Beer is longer than ${MAX_FIELD_LENGTH} characters, the most a log's name can be with the cloud ID every later post adds.`);
+    }
     // The address itself is not a remark on the reading.
     const email = comment === NO_ADDRESS ? '' : address;
     const log = await store.startLog({ colour, beer: name, email, at: now }, reading(''), deadline);

@@ -190,6 +190,26 @@ describe('the budget of posts per client', () => {
   });
 });
 
+describe('the service\'s log under a flood', () => {
+  it('says a line repeated by 200 aborted posts once, then once with its count', async () => {
+    const lines: string[] = [];
+    await serve({ log: (line) => lines.push(line) });
+    const sockets = await Promise.all(Array.from({ length: 200 }, () => open()));
+    for (const socket of sockets) {
+      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nTime');
+    }
+    // Each of them under way at the service before they all break off at once.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const socket of sockets) socket.destroy();
+    await expect.poll(() => lines.length).toBeGreaterThan(0);
+    // Every abort has reached the service once a request after them all is answered.
+    expect((await rawPost(service, { Comment: '@' })).status).toBe(200);
+    await service.close();
+    expect(lines.length).toBeLessThanOrEqual(2);
+    expect(lines.join('\n')).toMatch(/^Request failed: aborted(\nRequest failed: aborted \(\d+ more times in the last 10 s\))?$/);
+  });
+});
+
 describe('forwardedAddress', () => {
   it.each([
     ['203.0.113.5', '203.0.113.5'],
