@@ -2,6 +2,7 @@
  * What the in-page benchmarks run the app on: the page's own working store and document, a clock the
  * bench moves on itself, the history in the page's IndexedDB, and in-memory doubles for the rest.
  */
+import { noHomeFeed } from '../src/platform/web/feed.js';
 import { appVersion } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import { HistoryRecorder } from '../src/history/recorder.js';
@@ -58,6 +59,7 @@ export function benchContext(clock: Clock, historyDatabase: string): AppContext 
     config: { defaultCloudURL: 'https://cloud.invalid/exec', appVersion, templateLinkURL: '', makerAppPageURL: '' },
     doc: document,
     beacons: new Map(),
+    feed: noHomeFeed,
     history: new HistoryRecorder(idbHistoryStore(() => indexedDB, historyDatabase), log),
     state: newAppState(),
   };

@@ -5,6 +5,7 @@ import type { Clock } from './platform/clock.js';
 import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo, Lifecycle } from './platform/device.js';
 import type { EmailComposer } from './platform/email.js';
+import type { HomeFeed } from './platform/feed.js';
 import type { FileService } from './platform/files.js';
 import type { HttpClient } from './platform/http.js';
 import type { LocaleFormat } from './platform/locale.js';
@@ -45,6 +46,8 @@ export interface AppContext {
   doc: Document;
   /** Latest record per hydrometer, keyed by UUID text + "true"/"false" (HD), in order of first insertion. */
   beacons: Map<string, BeaconRecord>;
+  /** Where each hydrometer's minute and each alert go on to the home (the kiosk's service; elsewhere nowhere). */
+  feed: HomeFeed;
   /** The history of every hydrometer heard: a point a minute, in memory and in its store. */
   history: HistoryRecorder;
   state: AppState;

@@ -10,6 +10,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import type { AppConfig } from './config.js';
 import { appVersion } from './config.js';
 import type { AppContext } from './context.js';
+import { noHomeFeed } from './platform/web/feed.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
@@ -110,6 +111,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     config: nativeConfig(window.location.origin),
     doc: document,
     beacons: new Map(),
+    feed: noHomeFeed,
     // The WebView's IndexedDB, as in a browser.
     history: new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole),
     state: newAppState(),

@@ -7,6 +7,8 @@ import { kioskFileService } from './platform/kiosk/files.js';
 import { kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
 import { KioskRanging } from './platform/kiosk/ranging.js';
 import { streamRadioLink } from './platform/kiosk/stream.js';
+import { kioskHomeFeed } from './platform/kiosk/feed.js';
+import { noHomeFeed } from './platform/web/feed.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
 import { pageClock } from './platform/web/clock.js';
@@ -83,6 +85,8 @@ function startInBrowser(query: URLSearchParams): void {
     config: buildConfig(window.location.origin),
     doc: document,
     beacons: new Map(),
+    // The kiosk's page tells its service what it computed, for the home's own systems.
+    feed: kiosk ? kioskHomeFeed({ clock, console: appConsole }) : noHomeFeed,
     history,
     state: newAppState(),
   };

@@ -102,4 +102,26 @@ describe('history recorder', () => {
     await flushed();
     expect(store.marks.get('RED')).toEqual({ start: T0, firstSG: 1.052, comments: [{ time: T0 + 1000, text: 'dry hopped' }], end: T0 + 2000 });
   });
+
+  it('hands on each ended minute once per hydrometer, its latest reading, as soon as the minute is over', () => {
+    const { rec } = recorder();
+    const s = (n: number) => T0 + n * 1000;
+    rec.take('RED', s(10), 1.05, 68);
+    rec.take('RED', s(50), 1.049, 68.5);
+    rec.take('BLUE•HD', s(55), 1.04, 66);
+    // Nothing while the minute may still get a later reading.
+    expect(rec.closedMinutes(s(59))).toEqual([]);
+    expect(rec.closedMinutes(s(60))).toEqual([
+      { colour: 'RED', time: s(50), sg: 1.049, tempF: 68.5 },
+      { colour: 'BLUE•HD', time: s(55), sg: 1.04, tempF: 66 },
+    ]);
+    expect(rec.closedMinutes(s(61))).toEqual([]);
+    // A reading of the next minute closes the one before without waiting for a pass.
+    rec.take('RED', s(70), 1.048, 69);
+    rec.take('RED', s(125), 1.047, 69);
+    // A late reading of a minute already handed on changes the history but is not handed on again.
+    rec.take('RED', s(75), 1.0, 60);
+    expect(rec.closedMinutes(s(126))).toEqual([{ colour: 'RED', time: s(70), sg: 1.048, tempF: 69 }]);
+    expect(rec.closedMinutes(s(180)).map((p) => p.time)).toEqual([s(125)]);
+  });
 });

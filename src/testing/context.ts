@@ -15,6 +15,7 @@ import { MemoryFiles } from '../platform/memory/files.js';
 import { FakeAwake } from '../platform/memory/awake.js';
 import { RecordingEmail } from '../platform/memory/email.js';
 import { newAppState } from '../state.js';
+import { RecordingFeed } from '../platform/memory/feed.js';
 import { HistoryRecorder } from '../history/recorder.js';
 import { MemoryHistory } from '../platform/memory/history.js';
 import { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
@@ -41,6 +42,7 @@ export interface TestContext extends AppContext {
   awake: FakeAwake;
   console: RecordingConsole;
   systemNotifications: RecordingSystemNotifications;
+  feed: RecordingFeed;
   /** The store under `history`. */
   historyStore: MemoryHistory;
 }
@@ -78,6 +80,7 @@ export function testContext(options: TestContextOptions = {}): TestContext {
     config: testConfig,
     doc,
     beacons: new Map(),
+    feed: new RecordingFeed(),
     history: new HistoryRecorder(historyStore, console),
     historyStore,
     state: newAppState(),
