@@ -22,7 +22,7 @@ import { appendFigures, type AppendFigure } from './append.js';
 import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
 import { GOAL_OPEN_MS, historyFigures, type HistoryFigures } from './history.js';
 import { kioskFigures, type KioskFigures } from './kiosk.js';
-import { GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
+import { baselineRatios, GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
 
@@ -184,6 +184,24 @@ function serviceRows(figures: ServiceFigures): void {
     goal: 'none, and the kiosk never refused',
     met: goals.errors && goals.budget,
   });
+  const ratios = baselineRatios(figures).filter((r) => r.clients === 32 || r.clients === 128);
+  rows.push({
+    measure: 'companion service against the least endpoint doing the same insert (service ÷ baseline)',
+    figure: ratios
+      .map((r) => `${engine(r.engine)} at ${r.clients}: ${r.throughput.toFixed(2)}× posts/s, ${r.p99.toFixed(2)}× p99, ${r.cpuPerPost.toFixed(2)}× CPU per post`)
+      .join('; '),
+    goal: 'PostgreSQL ≥ 0.8× posts/s and ≤ 1.5× p99; SQLite ≤ 1.3× CPU per post',
+    met: goals.postgresRatio && goals.sqliteCpu,
+  });
+  const restart = figures.restart;
+  if (restart) {
+    rows.push({
+      measure: 'companion service, PostgreSQL restarted under load',
+      figure: `${restart.acknowledged} acknowledged, ${restart.lost} lost, ${restart.duplicated} twice, ${restart.unavailable} answered 503, processes ${restart.processesUp ? 'up' : 'DOWN'}`,
+      goal: 'nothing acknowledged lost or twice, processes up',
+      met: goals.restart,
+    });
+  }
   rows.push({
     measure: 'companion service, kill -9 during load',
     figure: figures.crash

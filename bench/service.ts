@@ -5,6 +5,10 @@
  *            on SQLite and on PostgreSQL, with one and with two service processes on the database
  *   pages    latency of posts while a log of 125 000 readings has its page drawn again and again
  *   budget   one client posting far beyond the default budget, sixteen kiosk-rate clients beside it
+ *   baseline the least endpoint that does the same insert (bench/baseline-service.ts) at the same levels:
+ *            the service's posts/s, p99 and CPU per post as ratios of its figures
+ *   restart  PostgreSQL restarted under 32 clients on two processes: each acknowledged post stored once,
+ *            the rest answered 503 with Retry-After, the processes up and taking posts after
  *   crash    kill -9 of every service process during load: each acknowledged post present, none twice,
  *            the database checks clean, and a service started again takes posts
  *
@@ -81,7 +85,22 @@ export interface PageFigure {
   errors: number;
 }
 
+export interface RestartFigure {
+  processes: number;
+  acknowledged: number;
+  /** Answered 503 with Retry-After while the database was away. */
+  unavailable: number;
+  /** Resets and any other answer. */
+  errors: number;
+  lost: number;
+  duplicated: number;
+  processesUp: boolean;
+  takesPostsAfter: boolean;
+}
+
 export interface ServiceFigures {
+  /** PostgreSQL restarted (pg_ctl -m fast restart) under load; undefined when only the load ran. */
+  restart?: RestartFigure;
   load: LoadFigure[];
   /** Undefined when only the load ran. */
   pages: PageFigure | undefined;
@@ -230,6 +249,8 @@ const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math
 interface RunResult {
   latencies: number[];
   errors: number;
+  /** Answered 503 with Retry-After: nothing stored, post again later. */
+  unavailable: number;
   acknowledged: string[];
   elapsedMs: number;
 }
@@ -239,7 +260,7 @@ interface RunResult {
  * log i mod 50 through service i mod its processes. Each post's comment names it uniquely.
  */
 async function runClients(urls: string[], beers: string[], clients: number, ms: number, tag: string, stop?: Promise<void>): Promise<RunResult> {
-  const result: RunResult = { latencies: [], errors: 0, acknowledged: [], elapsedMs: 0 };
+  const result: RunResult = { latencies: [], errors: 0, unavailable: 0, acknowledged: [], elapsedMs: 0 };
   let running = true;
   const ended = new Promise<void>((resolve) => setTimeout(resolve, ms));
   void Promise.race([ended, stop ?? ended]).then(() => (running = false));
@@ -255,7 +276,8 @@ async function runClients(urls: string[], beers: string[], clients: number, ms: 
             if (answer.status === 200 && answer.body.includes('Reading added')) {
               result.latencies.push(answer.ms);
               result.acknowledged.push(comment);
-            } else result.errors++;
+            } else if (answer.status === 503 && /^\d+$/.test(String(answer.headers['retry-after']))) result.unavailable++;
+            else result.errors++;
           } catch {
             // A connection cut off (by the kill, in the crash run) is no acknowledgement.
             if (running) result.errors++;
@@ -523,13 +545,54 @@ async function crashFigure(setup: Setup, processes: number, inspect: () => Promi
 }
 
 /** Which parts to run: all of them, or the load alone (`npm run bench:service -- --load`). */
+/** Two processes on PostgreSQL under 32 clients while the server restarts: each acknowledged post stored once, the processes stay up. */
+async function restartFigure(setup: Setup, cluster: PostgresCluster, inspect: (prefix: string) => Promise<Map<string, number>>): Promise<RestartFigure> {
+  await setup.reset();
+  const env = { ...setup.env, RATE_LIMIT: LOAD_RATE_LIMIT };
+  const services = await Promise.all([0, 1].map(() => startProcess(env)));
+  try {
+    const urls = services.map((s) => s.url);
+    const beers = await startLogs(urls, LOGS);
+    let stop!: () => void;
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    setTimeout(() => {
+      cluster.restart();
+      // Some seconds more of posts once the server is back.
+      setTimeout(stop, 2000);
+    }, 1000);
+    const run = await runClients(urls, beers, CRASH_CLIENTS, 60_000, 'restart', stopped);
+    const found = await inspect('restart-');
+    const acknowledged = new Set(run.acknowledged);
+    let lost = 0;
+    for (const comment of acknowledged) if (!found.has(comment)) lost++;
+    let duplicated = 0;
+    for (const n of found.values()) if (n > 1) duplicated++;
+    const processesUp = services.every((s) => s.child.exitCode === null && s.child.signalCode === null);
+    const client = new Client('127.0.0.1');
+    const after = await Promise.all(urls.map((url) => client.post(url, reading(beers[0], 'after the restart', 1)).catch(() => undefined)));
+    client.close();
+    return {
+      processes: services.length,
+      acknowledged: acknowledged.size,
+      unavailable: run.unavailable,
+      errors: run.errors,
+      lost,
+      duplicated,
+      processesUp,
+      takesPostsAfter: after.every((a) => a?.status === 200 && a.body.includes('Reading added')),
+    };
+  } finally {
+    await Promise.all(services.map((s) => stopProcess(s)));
+  }
+}
+
 export async function serviceFigures(parts: 'all' | 'load' = 'all'): Promise<ServiceFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'vexo-bench-service-'));
   let cluster: PostgresCluster | undefined;
   try {
     process.stderr.write('PostgreSQL cluster ...\n');
     cluster = await startPostgres({ fsync: true, maxConnections: 200 });
-    const admin = new pg.Client({ connectionString: cluster.url });
+    let admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     let round = 0;
     let sqliteFile = '';
@@ -570,6 +633,22 @@ export async function serviceFigures(parts: 'all' | 'load' = 'all'): Promise<Ser
       await admin.end();
       return { load, pages: undefined, budget: undefined, crash: [] };
     }
+    process.stderr.write('PostgreSQL restarted under load ...\n');
+    const restart = await restartFigure(postgres, cluster, async (prefix) => {
+      const client = new pg.Client({ connectionString: schemaUrl });
+      await client.connect();
+      try {
+        const rows = await client.query<{ comment: string; n: string }>('SELECT comment, COUNT(*) AS n FROM readings WHERE comment LIKE $1 GROUP BY comment', [`${prefix}%`]);
+        return new Map(rows.rows.map((r) => [r.comment, Number(r.n)]));
+      } finally {
+        await client.end();
+      }
+    });
+    // The bench's own connection did not live through the restart.
+    admin.on('error', () => undefined);
+    await admin.end().catch(() => undefined);
+    admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
     process.stderr.write('posts beside a page of 125 000 readings ...\n');
     const pages = await pageFigures(dir);
     process.stderr.write('budget of posts ...\n');
@@ -580,7 +659,7 @@ export async function serviceFigures(parts: 'all' | 'load' = 'all'): Promise<Ser
       await crashFigure(postgres, 2, () => inspectPostgres(schemaUrl)),
     ];
     await admin.end();
-    return { load, pages, budget, crash };
+    return { load, pages, budget, crash, restart };
   } finally {
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -660,6 +739,14 @@ export function printServiceFigures(figures: ServiceFigures): void {
     `Default budget: a client posting 400 times at full speed had ${b.overClientAccepted} accepted and ${b.overClientRefused} answered 429`
       + ` (${b.retryAfterEveryRefusal ? 'each with' : 'NOT each with'} Retry-After); a kiosk's 16 × 3 posts beside it: ${b.kioskErrors} of ${b.kioskPosts} refused.`,
   );
+  const r = figures.restart;
+  if (r) {
+    console.log(
+      `PostgreSQL restarted under 32 clients on ${r.processes} processes: ${r.acknowledged} posts acknowledged, ${r.lost} lost, ${r.duplicated} twice;`
+        + ` ${r.unavailable} answered 503 with Retry-After, ${r.errors} other errors; processes ${r.processesUp ? 'stayed up' : 'did NOT stay up'},`
+        + ` ${r.takesPostsAfter ? 'each takes posts after' : 'NOT each takes posts after'}.`,
+    );
+  }
   for (const c of figures.crash) {
     console.log(
       `kill -9 of ${c.processes} ${engineName(c.engine)} process${c.processes > 1 ? 'es' : ''} during load: ${c.acknowledged} posts acknowledged, ${c.lost} lost, ${c.duplicated} twice,`
@@ -674,6 +761,7 @@ export function serviceGoalsMet(figures: ServiceFigures): {
   p99: boolean;
   crash: boolean;
   budget: boolean;
+  restart: boolean;
   postgresRatio: boolean;
   sqliteCpu: boolean;
 } {
@@ -683,6 +771,7 @@ export function serviceGoalsMet(figures: ServiceFigures): {
     p99: figures.load.filter((f) => f.clients === 32 && f.endpoint === 'service').every((f) => f.p99Ms < GOAL_P99_MS_AT_32),
     crash: figures.crash.every((c) => c.lost === 0 && c.duplicated === 0 && c.checksClean && c.restartTakesPosts),
     budget: !figures.budget || (figures.budget.kioskErrors === 0 && figures.budget.overClientRefused > 0 && figures.budget.retryAfterEveryRefusal),
+    restart: !figures.restart || (figures.restart.lost === 0 && figures.restart.duplicated === 0 && figures.restart.processesUp && figures.restart.takesPostsAfter),
     postgresRatio: ratios.postgres,
     sqliteCpu: ratios.sqliteCpu,
   };
@@ -699,6 +788,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log(
     `Goals: no error below the budget ${goals.errors ? 'met' : 'NOT met'}; p99 under ${GOAL_P99_MS_AT_32} ms at 32 clients ${goals.p99 ? 'met' : 'NOT met'};`
       + ` nothing acknowledged lost, none twice, checks clean ${goals.crash ? 'met' : 'NOT met'}; budget refuses only the greedy client ${goals.budget ? 'met' : 'NOT met'};`
+      + ` PostgreSQL restart under load: nothing acknowledged lost or twice, processes up ${goals.restart ? 'met' : 'NOT met'};`
       + ` PostgreSQL at least ${GOAL_PG_THROUGHPUT_RATIO}× the baseline's posts/s and p99 at most ${GOAL_PG_P99_RATIO}× at 32 and 128 clients ${goals.postgresRatio ? 'met' : 'NOT met'};`
       + ` SQLite CPU per post at most ${GOAL_SQLITE_CPU_RATIO}× the group-commit baseline's ${goals.sqliteCpu ? 'met' : 'NOT met'}.`,
   );
