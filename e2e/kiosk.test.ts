@@ -12,7 +12,7 @@ import type { KioskEvent } from '../server/kiosk/feed.js';
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { cardIds } from '../src/page/ids.js';
 import { STREAM_BACK, STREAM_LOST } from '../src/platform/kiosk/stream.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
 import { seedWorking } from './app-helpers.js';
 import { BluezMock } from './bluez-mock.js';
 import { START_TIME, openPage, type OpenOptions, type OpenedPage } from './harness.js';

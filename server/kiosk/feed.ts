@@ -1,6 +1,6 @@
 /**
  * The kiosk's feed: the page, where readings are calibrated and alerts judged, posts each hydrometer's
- * minute and each alert to FEED_URL, and the service hands them to whoever listens in-process (MQTT, the
+ * minute and each alert to FEED_PATH, and the service hands them to whoever listens in-process (MQTT, the
  * metrics, and anything else of the home). With two kiosk pages open both post the same things: the feed
  * keeps one point per hydrometer and minute and one message per alert firing or clearing.
  *
@@ -11,12 +11,12 @@
  * is logged and the others still hear the event. A listener that has slow work to do starts it and returns.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { colourNames, isHighResolution, baseColour } from '../../src/colours.js';
-import type { FeedAlert, FeedAlertKind, FeedPoint } from '../../src/platform/feed.js';
-import { FEED_ALERT_KINDS, FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, FEED_URL } from '../../src/platform/kiosk/feed.js';
-import { readJsonBody, sendBodyError, sendJson } from '../http/json.js';
+import { colourNames, isHighResolution, baseColour } from '../../src/formats/colours.js';
+import { FEED_ALERT_KINDS, FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, type FeedAlert, type FeedAlertKind, type FeedPoint } from '../../src/formats/kiosk-feed.js';
+import { messageOf } from '../../src/text/message.js';
+import { sendBodyError, sendJson } from '../http/answer.js';
+import { readJsonBody } from '../http/body.js';
 
-export { FEED_URL as FEED_PATH };
 export type { FeedAlert, FeedAlertKind, FeedPoint };
 
 /** A hydrometer's minute as the service passes it on: the page's point and the hydrometer's id. */
@@ -105,7 +105,7 @@ export class KioskFeed {
       try {
         listener(event);
       } catch (error) {
-        this.log(`kiosk feed: a listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`kiosk feed: a listener failed: ${messageOf(error)}`);
       }
     }
   }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../e2e/bluez-mock.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/scan/ibeacon-frame.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/formats/ibeacon-frame.js';
 import { startService, type RunningService } from '../app.js';
 import { isLoopbackAddress, kioskRefusal } from './guard.js';
 import { KioskFeed, type KioskEvent } from './feed.js';

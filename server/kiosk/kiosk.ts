@@ -7,12 +7,12 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { KIOSK_META } from '../../src/platform/kiosk/meta.js';
+import { FEED_PATH, FILES_PATH, KIOSK_META, RADIO_PREFIX } from '../../src/formats/kiosk-paths.js';
 import { escapeHtml } from '../http/html.js';
 import { kioskRefusal } from './guard.js';
-import { sendJson } from '../http/json.js';
-import { FEED_PATH, handleFeedPost, KioskFeed } from './feed.js';
-import { FILES_PATH, kioskFiles, type FileLimits } from './files.js';
+import { sendJson } from '../http/answer.js';
+import { handleFeedPost, KioskFeed } from './feed.js';
+import { kioskFiles, type FileLimits } from './files.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
 
@@ -106,7 +106,7 @@ export function startKiosk(options: KioskOptions): Kiosk {
     logsDir: files.directory,
     feed,
     async handle(req, res, path, staticDir) {
-      const ours = path.startsWith('/radio/') || path.startsWith(FILES_PATH) || path === FEED_PATH;
+      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH;
       const reading = req.method === 'GET' || req.method === 'HEAD';
       if (path === '/sw.js' && reading && staticDir && kioskRefusal(req) === null) {
         res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../platform/memory/console.js';
 import { RecordingFeed } from '../platform/memory/feed.js';
-import { MemoryHistory } from '../platform/memory/history.js';
+import { MemoryHistory } from '../platform/memory/history-store.js';
 import { MemoryWorkingStore } from '../platform/memory/stores.js';
 import { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
 import { RecordingToolkit } from '../platform/memory/toolkit.js';

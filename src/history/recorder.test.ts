@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHistory } from '../platform/memory/history.js';
+import { MemoryHistory } from '../platform/memory/history-store.js';
 import { RecordingConsole } from '../platform/memory/console.js';
 import { FLUSH_EVERY_MS, HistoryRecorder, MAX_WAITING_MS } from './recorder.js';
 import { MINUTE_MS } from './recent.js';
@@ -38,7 +38,19 @@ describe('history recorder', () => {
     expect(red).toHaveLength(21);
     // Of every minute before the last batch's own, the reading at 50 s is the one kept.
     expect(red.slice(0, 20).every((p) => (p.time - T0) % MINUTE_MS === 50_000)).toBe(true);
-    expect(FLUSH_EVERY_MS).toBe(10 * MINUTE_MS);
+  });
+
+  it('writes nothing until the batch is due, then the waiting minutes at once', async () => {
+    const { store, rec } = recorder();
+    rec.take('RED', T0, 1.05, 68);
+    rec.tick(T0);
+    rec.take('RED', T0 + 3 * MINUTE_MS, 1.049, 68);
+    rec.tick(T0 + FLUSH_EVERY_MS - 1);
+    await flushed();
+    expect(store.appends).toEqual([]);
+    rec.tick(T0 + FLUSH_EVERY_MS);
+    await flushed();
+    expect(store.appends.map((batch) => batch.map((p) => p.time - T0))).toEqual([[0, 3 * MINUTE_MS]]);
   });
 
   it('gives the view what is stored and what still waits, as one run', async () => {

@@ -1,5 +1,5 @@
 import type { AppConsole } from '../platform/console.js';
-import type { ColourPoint, HistorySeries, HistoryStore, LogMarks } from '../platform/history.js';
+import type { ColourPoint, HistorySeries, HistoryStore, LogMarks } from '../platform/history-store.js';
 import { MINUTE_MS, RECENT_SPAN_MS, RecentWindow } from './recent.js';
 import { messageOf } from '../text/message.js';
 

@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.js';
 import { CELSIUS, PLATO, plato, toCelsius } from '../calibration/units.js';
 import { unitsOf } from '../fermentation/current.js';
-import type { ColourPoint } from '../platform/history.js';
-import type { FeedPoint } from '../platform/feed.js';
+import type { ColourPoint } from '../platform/history-store.js';
+import type { FeedPoint } from '../formats/kiosk-feed.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
 
 /** The beer's name without the cloud log's ID that follows it in the store. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../memory/console.js';
 import { pageClock } from '../web/clock.js';
-import type { FeedPoint } from '../feed.js';
-import { FEED_BACK, FEED_FAILED, FEED_MAX_WAITING, FEED_URL, kioskHomeFeed } from './feed.js';
+import type { FeedPoint } from '../../formats/kiosk-feed.js';
+import { FEED_PATH } from '../../formats/kiosk-paths.js';
+import { FEED_BACK, FEED_FAILED, FEED_MAX_WAITING, kioskHomeFeed } from './feed.js';
 
 const point = (time: number): FeedPoint => ({
   colour: 'RED',
@@ -37,7 +38,7 @@ describe('the kiosk page feed', () => {
     feed.alert({ colour: 'RED', kind: 'silent', state: 'fired', time: 2, beer: 'My IPA' });
     feed.point(point(3));
     expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe(FEED_URL);
+    expect(calls[0].url).toBe(FEED_PATH);
     expect(JSON.parse(calls[0].body)).toEqual({ point: point(1) });
     calls[0].answer(new Response('{"error":"no"}', { status: 400 }));
     await settle();

@@ -1,21 +1,17 @@
 import type { Clock } from '../clock.js';
 import type { AppConsole } from '../console.js';
-import type { FeedAlert, FeedAlertKind, FeedGravityUnit, FeedPoint, FeedTemperatureUnit, HomeFeed } from '../feed.js';
+import type { HomeFeed } from '../feed.js';
+import type { FeedAlert, FeedPoint } from '../../formats/kiosk-feed.js';
+import { FEED_PATH } from '../../formats/kiosk-paths.js';
 import { messageOf } from '../../text/message.js';
 
-/**
- * Where the kiosk page posts its feed, on the service's own origin (loopback, guarded as the radio and the
- * log files are):
+/*
+ * The kiosk page posts its feed to FEED_PATH on the service's own origin (loopback, guarded as the radio and
+ * the log files are):
  *   POST /kiosk/feed  {"point": FeedPoint}  or  {"alert": FeedAlert}
  * answered 200 {"passed": true | false} (false: another open page sent it first), 400 with {"error"} for a
  * message that is not one.
  */
-export const FEED_URL = '/kiosk/feed';
-
-/** The words a feed message may carry, for the service to check a post by. */
-export const FEED_GRAVITY_UNITS: readonly FeedGravityUnit[] = ['SG', '°P'];
-export const FEED_TEMPERATURE_UNITS: readonly FeedTemperatureUnit[] = ['°F', '°C'];
-export const FEED_ALERT_KINDS: readonly FeedAlertKind[] = ['temperature', 'silent', 'finished', 'stuck'];
 
 /** A post with no answer in this long counts as failed. */
 export const FEED_TIMEOUT_MS = 10_000;
@@ -47,7 +43,7 @@ export function kioskHomeFeed(options: KioskFeedOptions): HomeFeed {
     const abort = new AbortController();
     const timer = clock.setTimeout(() => abort.abort(), FEED_TIMEOUT_MS);
     try {
-      const response = await doFetch(FEED_URL, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: abort.signal });
+      const response = await doFetch(FEED_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: abort.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status} ${(await response.text()).slice(0, 200)}`);
       if (failing) log.log(FEED_BACK);
       failing = false;

@@ -1,4 +1,5 @@
-import type { FeedAlert, FeedPoint, HomeFeed } from '../feed.js';
+import type { FeedAlert, FeedPoint } from '../../formats/kiosk-feed.js';
+import type { HomeFeed } from '../feed.js';
 
 /** A home feed that keeps what it was handed, for assertions. */
 export class RecordingFeed implements HomeFeed {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { colourNames } from '../colours.js';
+import { colourNames } from '../formats/colours.js';
 import { showFiguresLines } from '../dashboard/figures-line.js';
 import { ALERT_CHECK_MS, checkAlerts } from '../fermentation/alerting.js';
 import { guarded } from '../guarded.js';
