@@ -11,7 +11,10 @@ import {
   clientOf,
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_RATE_LIMIT,
+  DEFAULT_READER_LIMITS,
   InFlight,
+  ReaderGate,
+  type ReaderLimits,
   plainAddress,
   PostBudget,
   type ConnectionLimits,
@@ -54,6 +57,8 @@ export interface ServiceOptions {
   drawCloudID?: () => number;
   /** Link e-mails an hour from the whole service; 200 by default. */
   mailLimit?: number;
+  /** Log pages and CSV downloads: per client and at once; false for no limit. */
+  readers?: Partial<ReaderLimits> | false;
   /** Where the service's log lines go; the console's error stream by default. */
   log?: (line: string) => void;
 }
@@ -91,6 +96,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     trusted,
     mailer,
     note: (line) => lines.note(line),
+    readers: options.readers === false ? undefined : new ReaderGate({ ...DEFAULT_READER_LIMITS, ...options.readers }),
     about: { mail: mailer !== undefined, mailLimit: options.mailLimit ?? DEFAULT_MAIL_PER_HOUR, engine: store.sql.engine },
   });
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };

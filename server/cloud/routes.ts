@@ -3,7 +3,7 @@ import { CSV_HEADER } from '../../src/formats/log-entry.js';
 import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, LOGGING_PATH } from '../../src/formats/service-paths.js';
 import { sendJson, sendPage } from '../http/answer.js';
 import { readTextBody } from '../http/body.js';
-import { clientOf, type PostBudget } from '../http/guard.js';
+import { clientOf, type PostBudget, type ReaderGate } from '../http/guard.js';
 import { page, PAGE_SECURITY_HEADERS } from '../http/html.js';
 import { cloudLoggingPage, csvTemplatePage, type ServiceFacts } from './about-pages.js';
 import { LogChart } from './chart.js';
@@ -25,32 +25,76 @@ const privately = { 'cache-control': 'no-store' };
 /** Lets the requests that came in meanwhile run before the next batch. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Charts as drawn for a log of a given length, so a page opened again takes its chart from here. */
-const chartsOf = new WeakMap<CloudLogStore, Map<string, string>>();
+/**
+ * Each log's chart as far as it has been read, so a page opened again reads only the readings that came
+ * since. Its columns are laid out over the log's span and a quarter more ahead, so that new readings fall
+ * within them for a good while; one outside them (or a log shortened) draws the chart anew.
+ */
+interface KeptChart {
+  chart: LogChart;
+  /** The last reading taken into it. */
+  lastSeq: number;
+  count: number;
+  first: CloudReading | undefined;
+  svg: string | undefined;
+  /** Set while a request brings it up to date: the next one waits for it. */
+  updating: Promise<void> | undefined;
+}
+
+const chartsOf = new WeakMap<CloudLogStore, Map<number, KeptChart>>();
 const CHARTS_KEPT = 64;
+
+function newChart(log: CloudLog): KeptChart {
+  const min = log.timeMin ?? Number.NaN;
+  const max = log.timeMax ?? Number.NaN;
+  const ahead = Math.max((max - min) / 4, 1);
+  return { chart: new LogChart(min, max + ahead), lastSeq: 0, count: 0, first: undefined, svg: undefined, updating: undefined };
+}
 
 async function chartOf(store: CloudLogStore, log: CloudLog): Promise<{ chart: string; first: CloudReading | undefined }> {
   let charts = chartsOf.get(store);
   if (!charts) chartsOf.set(store, (charts = new Map()));
-  const key = `${log.id}:${log.readingCount}:${log.postedAt}`;
-  const kept = charts.get(key);
-  if (kept !== undefined) return { chart: kept, first: await firstReading(store, log) };
-  let first: CloudReading | undefined;
-  const chart = new LogChart(log.timeMin ?? Number.NaN, log.timeMax ?? Number.NaN);
-  for await (const batch of store.readingBatches(log.id, BATCH)) {
-    first ??= batch[0];
-    for (const r of batch) chart.add({ time: Number(r.timepoint), sg: Number(r.sg), temp: Number(r.temp) });
-    await nextTurn();
+  let kept = charts.get(log.id);
+  while (kept?.updating) {
+    await kept.updating;
+    kept = charts.get(log.id);
   }
-  const svg = chart.svg();
-  charts.set(key, svg);
-  if (charts.size > CHARTS_KEPT) charts.delete(charts.keys().next().value as string);
-  return { chart: svg, first };
-}
-
-async function firstReading(store: CloudLogStore, log: CloudLog): Promise<CloudReading | undefined> {
-  for await (const batch of store.readingBatches(log.id, 1)) return batch[0];
-  return undefined;
+  const fits =
+    kept &&
+    kept.count <= log.readingCount &&
+    (log.timeMin === null || (kept.chart.covers(log.timeMin) && kept.chart.covers(log.timeMax ?? log.timeMin))) &&
+    !(log.timeMin !== null && Number.isNaN(kept.chart.timeMin));
+  if (!kept || !fits) {
+    kept = newChart(log);
+    charts.set(log.id, kept);
+  } else {
+    // Most recently used last, so the least used is the first to go.
+    charts.delete(log.id);
+    charts.set(log.id, kept);
+  }
+  if (charts.size > CHARTS_KEPT) charts.delete(charts.keys().next().value as number);
+  if (kept.svg !== undefined && kept.count === log.readingCount) return { chart: kept.svg, first: kept.first };
+  const entry = kept;
+  let done!: () => void;
+  entry.updating = new Promise<void>((resolve) => (done = resolve));
+  try {
+    for await (const batch of store.readingBatches(log.id, BATCH, entry.lastSeq)) {
+      entry.first ??= batch[0];
+      for (const r of batch) entry.chart.add({ time: Number(r.timepoint), sg: Number(r.sg), temp: Number(r.temp) });
+      entry.count += batch.length;
+      entry.lastSeq = batch.lastSeq;
+      await nextTurn();
+    }
+    entry.svg = entry.chart.svg();
+  } catch (error) {
+    // Half read: the next view starts again.
+    charts.delete(log.id);
+    throw error;
+  } finally {
+    entry.updating = undefined;
+    done();
+  }
+  return { chart: entry.svg, first: entry.first };
 }
 
 export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
@@ -107,6 +151,8 @@ export interface CloudRouteContext {
   budget: PostBudget | undefined;
   trusted: ReadonlySet<string>;
   mailer: LinkMailer | undefined;
+  /** Log pages and CSV downloads: a budget per client and a few at once; undefined for none. */
+  readers: ReaderGate | undefined;
   /** The service's log, repeats counted. */
   note: (line: string) => void;
   /** What the page about running the service tells of this one. */
@@ -196,9 +242,20 @@ async function serveLog(req: IncomingMessage, res: ServerResponse, context: Clou
   }
   const match = LOG_PAGE.exec(path);
   if (!match) return false;
+  const busy = (seconds: number, why: string) =>
+    sendPage(res, 429, page('Try again shortly', `<h1>Try again shortly</h1><p>${why} Try again in ${seconds} s.</p>`), head, { 'retry-after': String(seconds) });
+  const wait = context.readers?.take(clientOf(req, context.trusted), Date.now()) ?? 0;
+  if (wait > 0) {
+    busy(wait, 'This address has opened many log pages and downloads in a short time.');
+    return true;
+  }
   const log = await context.store.findByToken(match[1]);
   if (!log) {
     sendPage(res, 404, notFoundPage(), head);
+    return true;
+  }
+  if (context.readers && !context.readers.enter(res)) {
+    busy(1, 'The service is drawing other logs just now.');
     return true;
   }
   if (match[2]) await serveLogCsv(res, context.store, log, head);

@@ -289,8 +289,8 @@ export class CloudLogStore {
   }
 
   /** Every reading of the log in the order they arrived, a batch at a time, so no read holds the database long. */
-  async *readingBatches(logId: number, size: number): AsyncGenerator<CloudReading[]> {
-    let after = 0;
+  async *readingBatches(logId: number, size: number, from = 0): AsyncGenerator<CloudReading[] & { lastSeq: number }> {
+    let after = from;
     for (;;) {
       const rows = await this.sql.all<ReadingRow>(
         `SELECT ${READING_COLUMNS} FROM readings WHERE log_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
@@ -298,7 +298,7 @@ export class CloudLogStore {
       );
       if (rows.length === 0) return;
       after = rows[rows.length - 1].seq;
-      yield rows.map(toReading);
+      yield Object.assign(rows.map(toReading), { lastSeq: after });
       if (rows.length < size) return;
     }
   }

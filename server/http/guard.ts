@@ -164,6 +164,43 @@ export function capConnections(server: Server, limits: ConnectionLimits, trusted
   });
 }
 
+export interface ReaderLimits {
+  /** Log pages and CSV downloads a client may ask for at once, and gets back per minute. */
+  burst: number;
+  perMinute: number;
+  /** Pages and CSV downloads being made at once for everyone: each reads a whole log. */
+  atOnce: number;
+}
+
+/**
+ * A brewer opens a log's page now and then, and a browser with a few tabs a few at once; drawing a long
+ * log reads all of it, so readers are kept from crowding out the posts.
+ */
+export const DEFAULT_READER_LIMITS: ReaderLimits = { burst: 20, perMinute: 30, atOnce: 4 };
+
+/** The readers' budget per client and their slots in all. */
+export class ReaderGate {
+  private readonly budget: PostBudget;
+  private active = 0;
+
+  constructor(private readonly limits: ReaderLimits) {
+    this.budget = new PostBudget({ burst: limits.burst, perMinute: limits.perMinute });
+  }
+
+  /** Takes one from the client's budget: 0 when it may go on, else the seconds until it may. */
+  take(client: string, now: number): number {
+    return this.budget.take(client, now);
+  }
+
+  /** Takes a slot until the answer is done; false when all are taken. */
+  enter(res: ServerResponse): boolean {
+    if (this.active >= this.limits.atOnce) return false;
+    this.active++;
+    res.once('close', () => this.active--);
+    return true;
+  }
+}
+
 /** Requests under way per client behind a trusted proxy. */
 export class InFlight {
   private readonly counts = new Map<string, number>();
