@@ -193,6 +193,13 @@ function serviceRows(figures: ServiceFigures): void {
     goal: 'PostgreSQL ≥ 0.8× posts/s and ≤ 1.5× p99; SQLite ≤ 1.3× CPU per post',
     met: goals.postgresRatio && goals.sqliteCpu,
   });
+  const readers = figures.pages.readers;
+  rows.push({
+    measure: 'companion service, posts beside 40 readers of a 125 000-reading log at their limit',
+    figure: `p99 ${ms(readers.postP99Ms)}; readers served ${readers.served}, refused with 429 ${readers.refused}, ${readers.errors} errors`,
+    goal: `p99 under ${GOAL_P99_MS_AT_32} ms`,
+    met: goals.readers,
+  });
   const restart = figures.restart;
   if (restart) {
     rows.push({

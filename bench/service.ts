@@ -237,6 +237,11 @@ export function printServiceFigures(figures: ServiceFigures): void {
     `Posts at 8 clients beside a page of ${BIG_LOG.toLocaleString('en-US')} readings drawn ${p.pages} times (median ${ms(p.pageMedianMs)} a page):`
       + ` p99 ${ms(p.postP99Ms)} (${ms(p.quietP99Ms)} without the pages), ${p.errors} errors.`,
   );
+  const rd = p.readers;
+  console.log(
+    `Posts at 8 clients beside 40 readers of that log at their limit (half of them downloading its CSV): p99 ${ms(rd.postP99Ms)} over ${rd.posts} posts;`
+      + ` readers served ${rd.served} times, answered 429 with Retry-After ${rd.refused} times, ${rd.errors} errors.`,
+  );
   const b = figures.budget;
   console.log(
     `Default budget: a client posting 400 times at full speed had ${b.overClientAccepted} accepted and ${b.overClientRefused} answered 429`
@@ -264,6 +269,7 @@ export function serviceGoalsMet(figures: ServiceFigures): {
   p99: boolean;
   crash: boolean;
   budget: boolean;
+  readers: boolean;
   restart: boolean;
   postgresRatio: boolean;
   sqliteCpu: boolean;
@@ -274,6 +280,7 @@ export function serviceGoalsMet(figures: ServiceFigures): {
     p99: figures.load.filter((f) => f.clients === 32 && f.endpoint === 'service').every((f) => f.p99Ms < GOAL_P99_MS_AT_32),
     crash: figures.crash.every((c) => c.lost === 0 && c.duplicated === 0 && c.checksClean && c.restartTakesPosts),
     budget: figures.budget.kioskErrors === 0 && figures.budget.overClientRefused > 0 && figures.budget.retryAfterEveryRefusal,
+    readers: figures.pages.readers.postP99Ms < GOAL_P99_MS_AT_32 && figures.pages.readers.errors === 0,
     restart: !figures.restart || (figures.restart.lost === 0 && figures.restart.duplicated === 0 && figures.restart.processesUp && figures.restart.takesPostsAfter),
     postgresRatio: ratios.postgres,
     sqliteCpu: ratios.sqliteCpu,
@@ -291,6 +298,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log(
     `Goals: no error below the budget ${goals.errors ? 'met' : 'NOT met'}; p99 under ${GOAL_P99_MS_AT_32} ms at 32 clients ${goals.p99 ? 'met' : 'NOT met'};`
       + ` nothing acknowledged lost, none twice, checks clean ${goals.crash ? 'met' : 'NOT met'}; budget refuses only the greedy client ${goals.budget ? 'met' : 'NOT met'};`
+      + ` posts' p99 under ${GOAL_P99_MS_AT_32} ms beside readers at their limit ${goals.readers ? 'met' : 'NOT met'};`
       + ` PostgreSQL restart under load: nothing acknowledged lost or twice, processes up ${goals.restart ? 'met' : 'NOT met'};`
       + ` PostgreSQL at least ${GOAL_PG_THROUGHPUT_RATIO}× the baseline's posts/s and p99 at most ${GOAL_PG_P99_RATIO}× at 32 and 128 clients ${goals.postgresRatio ? 'met' : 'NOT met'};`
       + ` SQLite CPU per post at most ${GOAL_SQLITE_CPU_RATIO}× the group-commit baseline's ${goals.sqliteCpu ? 'met' : 'NOT met'}.`,

@@ -12,7 +12,18 @@ export interface PageFigure {
   postP99Ms: number;
   quietP99Ms: number;
   errors: number;
+  /** Forty readers, each its own address, asking for the page and the CSV of the long log as fast as they are answered. */
+  readers: {
+    postP99Ms: number;
+    posts: number;
+    served: number;
+    /** Answered 429 with Retry-After: the readers' limits at work. */
+    refused: number;
+    errors: number;
+  };
 }
+
+const READERS = 40;
 
 /** Posts at 8 clients while one client asks again and again for the page of a log of 125 000 readings. */
 export async function pageFigures(dir: string): Promise<PageFigure> {
@@ -65,6 +76,30 @@ export async function pageFigures(dir: string): Promise<PageFigure> {
     const busy = await runClients([service.url], beers, 8, LEVEL_MS, 'pages');
     reading_ = false;
     await pager;
+    // Readers at their limit: forty at once, half of them downloading the whole CSV.
+    const readers = { postP99Ms: 0, posts: 0, served: 0, refused: 0, errors: 0 };
+    let crowding = true;
+    const crowd = Promise.all(
+      Array.from({ length: READERS }, async (_, i) => {
+        const reader = new Client(`127.0.9.${i + 2}`);
+        try {
+          while (crowding) {
+            const answer = await reader.send(service.url, 'GET', i % 2 ? `${path}/csv` : path).catch(() => undefined);
+            if (answer?.status === 200) readers.served++;
+            else if (answer?.status === 429 && /^\d+$/.test(String(answer.headers['retry-after']))) readers.refused++;
+            else readers.errors++;
+          }
+        } finally {
+          reader.close();
+        }
+      }),
+    );
+    const crowded = await runClients([service.url], beers, 8, LEVEL_MS, 'readers');
+    crowding = false;
+    await crowd;
+    readers.posts = crowded.latencies.length;
+    readers.postP99Ms = percentile([...crowded.latencies].sort((a, b) => a - b), 99);
+    readers.errors += crowded.errors;
     const sorted = [...busy.latencies].sort((a, b) => a - b);
     const quietSorted = [...quiet.latencies].sort((a, b) => a - b);
     return {
@@ -74,6 +109,7 @@ export async function pageFigures(dir: string): Promise<PageFigure> {
       postP99Ms: percentile(sorted, 99),
       quietP99Ms: percentile(quietSorted, 99),
       errors: busy.errors + pageErrors,
+      readers,
     };
   } finally {
     await stopProcess(service);
