@@ -100,6 +100,8 @@ export async function serviceFigures(): Promise<ServiceFigures> {
     process.stderr.write('PostgreSQL cluster ...\n');
     cluster = await startPostgres({ fsync: true, maxConnections: 200 });
     let admin = new pg.Client({ connectionString: cluster.url });
+    // The restart ends this connection too: it is made again after it.
+    admin.on('error', () => undefined);
     await admin.connect();
     let round = 0;
     let sqliteFile = '';
@@ -147,8 +149,6 @@ export async function serviceFigures(): Promise<ServiceFigures> {
         await client.end();
       }
     });
-    // The bench's own connection did not live through the restart.
-    admin.on('error', () => undefined);
     await admin.end().catch(() => undefined);
     admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();

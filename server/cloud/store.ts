@@ -175,6 +175,59 @@ made AS (
 added AS (${PG_READING('made', 'started_at', 9)})
 SELECT (SELECT in_time FROM timely) AS in_time, made.* FROM (SELECT 1) AS one LEFT JOIN made ON true`;
 
+ /** The answer to one post of a PostgreSQL append. */
+interface AppendRow extends Timely {
+  id: number | null;
+  token: string;
+  held: boolean;
+}
+
+interface PendingAppend {
+  id: number;
+  colour: string;
+  reading: CloudReading;
+  serial: number | null;
+  end: number | null;
+  deadline: Deadline;
+  resolve: (outcome: AppendOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+function settle(post: PendingAppend, answer: AppendRow): void {
+  if (!answer.in_time) post.reject(tooLate());
+  else if (answer.id !== null) post.resolve({ added: { id: answer.id, token: answer.token } });
+  else post.resolve(answer.held ? { ended: true } : { unknown: true });
+}
+
+// The posts of one turn in one statement: the same checks as PG_APPEND, row by row, each against its own
+// deadline. The logs are locked in the order of their IDs first, so two processes sending posts for the
+// same logs at once cannot deadlock.
+const PG_APPEND_MANY = `WITH timely AS MATERIALIZED (SELECT clock_timestamp() AS now),
+posts AS MATERIALIZED (
+  SELECT p.*, (SELECT now FROM timely) <= to_timestamp(p.store_by / 1000) AS in_time
+  FROM unnest(CAST($1 AS BIGINT[]), CAST($2 AS TEXT[]), CAST($3 AS BIGINT[]), CAST($4 AS DOUBLE PRECISION[]), CAST($5 AS BIGINT[]),
+    CAST($6 AS DOUBLE PRECISION[]), CAST($7 AS TEXT[]), CAST($8 AS TEXT[]), CAST($9 AS TEXT[]), CAST($10 AS TEXT[]), CAST($11 AS TEXT[]))
+    WITH ORDINALITY AS p(id, colour, received, serial, ending, store_by, timepoint, sg, temp, beer, comment, n)),
+locked AS (
+  SELECT l.id FROM logs l WHERE l.id IN (SELECT id FROM posts WHERE in_time) ORDER BY l.id FOR UPDATE),
+changed AS (
+  UPDATE logs SET
+    posted_at = p.received,
+    reading_count = reading_count + 1,
+    time_min = CASE WHEN p.serial IS NULL OR time_min <= p.serial THEN time_min ELSE p.serial END,
+    time_max = CASE WHEN p.serial IS NULL OR time_max >= p.serial THEN time_max ELSE p.serial END,
+    ended_at = p.ending
+  FROM posts p
+  WHERE logs.id = p.id AND logs.colour = p.colour AND logs.ended_at IS NULL AND p.in_time
+    AND EXISTS (SELECT 1 FROM locked WHERE locked.id = logs.id)
+  RETURNING p.n, logs.id, logs.token),
+added AS (
+  INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
+  SELECT c.id, p.received, p.timepoint, p.sg, p.temp, p.colour, p.beer, p.comment FROM changed c JOIN posts p ON p.n = c.n ORDER BY p.n)
+SELECT p.in_time, c.id, c.token,
+  c.id IS NULL AND EXISTS (SELECT 1 FROM logs l WHERE l.id = p.id AND l.colour = p.colour) AS held
+FROM posts p LEFT JOIN changed c ON c.n = p.n ORDER BY p.n`;
+
 const firstValues = (r: CloudReading) => [r.timepoint, r.sg, r.temp, r.beer, r.comment];
 
 export interface StoreOptions {
@@ -244,14 +297,10 @@ export class CloudLogStore {
     const serial = plausibleSerial(reading.timepoint);
     const values = [id, colour, reading.receivedAt, serial, end ?? null];
     if (this.sql.engine === 'postgres') {
-      const [answer] = await this.sql.write<{ id: number | null; token: string } & Timely & { held: boolean }>(
-        PG_APPEND,
-        [...values, deadline.storeBy, reading.timepoint, reading.sg, reading.temp, reading.beer, reading.comment],
-        deadline,
-      );
-      if (!answer.in_time) throw tooLate();
-      if (answer.id !== null) return { added: { id: answer.id, token: answer.token } };
-      return answer.held ? { ended: true } : { unknown: true };
+      return new Promise<AppendOutcome>((resolve, reject) => {
+        this.appends.push({ id, colour, reading, serial, end: end ?? null, deadline, resolve, reject });
+        if (this.appends.length === 1) setImmediate(() => this.flushAppends());
+      });
     }
     return this.sql.transaction(async (tx) => {
       // The update locks the log's row, so an end from another process cannot come between it and the insert.
@@ -263,6 +312,84 @@ export class CloudLogStore {
       await tx.run(INSERT_READING, readingValues(row.id, reading));
       return { added: row };
     }, deadline);
+  }
+
+  /** PostgreSQL posts asked for in this turn of the event loop, to go in one statement. */
+  private appends: PendingAppend[] = [];
+
+  /**
+   * Sends the posts of one turn: one statement and one round trip for all of them, a log at most once in
+   * each statement (an update touches a row once); one post alone goes by itself. A statement that fails
+   * for any reason but a database that is away is tried again post by post, so a post that cannot be
+   * stored fails alone, as on SQLite.
+   */
+  private flushAppends(): void {
+    const all = this.appends.splice(0);
+    const batches: PendingAppend[][] = [];
+    const logsOf: Set<number>[] = [];
+    for (const post of all) {
+      let i = logsOf.findIndex((logs) => !logs.has(post.id));
+      if (i < 0) {
+        i = batches.push([]) - 1;
+        logsOf.push(new Set());
+      }
+      batches[i].push(post);
+      logsOf[i].add(post.id);
+    }
+    for (const batch of batches) {
+      if (batch.length === 1) void this.appendOne(batch[0]);
+      else void this.appendMany(batch);
+    }
+  }
+
+  private async appendOne(post: PendingAppend): Promise<void> {
+    try {
+      const { reading } = post;
+      const [answer] = await this.sql.write<AppendRow>(
+        PG_APPEND,
+        [post.id, post.colour, reading.receivedAt, post.serial, post.end, post.deadline.storeBy, reading.timepoint, reading.sg, reading.temp, reading.beer, reading.comment],
+        post.deadline,
+      );
+      settle(post, answer);
+    } catch (error) {
+      post.reject(error);
+    }
+  }
+
+  private async appendMany(batch: PendingAppend[]): Promise<void> {
+    const column = <T>(of: (post: PendingAppend) => T) => batch.map(of) as unknown as string;
+    const deadline = {
+      storeBy: Math.min(...batch.map((p) => p.deadline.storeBy)),
+      answerBy: Math.min(...batch.map((p) => p.deadline.answerBy)),
+    };
+    let rows: AppendRow[];
+    try {
+      rows = await this.sql.write<AppendRow>(
+        PG_APPEND_MANY,
+        [
+          column((p) => p.id),
+          column((p) => p.colour),
+          column((p) => p.reading.receivedAt),
+          column((p) => p.serial),
+          column((p) => p.end),
+          column((p) => p.deadline.storeBy),
+          column((p) => p.reading.timepoint),
+          column((p) => p.reading.sg),
+          column((p) => p.reading.temp),
+          column((p) => p.reading.beer),
+          column((p) => p.reading.comment),
+        ],
+        deadline,
+      );
+    } catch (error) {
+      if (error instanceof DatabaseUnavailable && !/deadlock/i.test(error.message)) {
+        for (const post of batch) post.reject(error);
+      } else {
+        for (const post of batch) void this.appendOne(post);
+      }
+      return;
+    }
+    rows.forEach((row, i) => settle(batch[i], row));
   }
 
   async findLog(id: number): Promise<CloudLog | undefined> {

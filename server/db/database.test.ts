@@ -195,6 +195,45 @@ describe('a SQLite file', () => {
   });
 });
 
+describe('posts that arrive together on PostgreSQL', () => {
+  it('go in one statement with each its own answer, a log twice among them, and one that cannot be stored fails alone', async () => {
+    const service = await serve({ port: 0, ...(await freshDatabase('postgres')) });
+    const [a, b, ended] = [await startLog(service), await startLog(service, { Beer: 'B' }), await startLog(service, { Beer: 'C' })];
+    await postReading(service, { Beer: ended.beer, Comment: 'End of log' });
+    await service.store.sql.exec(`
+      CREATE FUNCTION poison() RETURNS trigger AS $$ BEGIN IF NEW.comment = 'poison' THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql;
+      CREATE TRIGGER poison BEFORE INSERT ON readings FOR EACH ROW EXECUTE FUNCTION poison();`);
+    const posts = [
+      { Beer: a.beer, Comment: 'a1' },
+      { Beer: b.beer, Comment: 'b1' },
+      { Beer: a.beer, Comment: 'a2' },
+      { Beer: ended.beer, Comment: 'late' },
+      { Beer: 'Nobody,424242', Comment: 'unknown' },
+      { Beer: b.beer, Color: 'BLUE', Comment: 'wrong colour' },
+      { Beer: b.beer, Comment: 'poison' },
+      { Beer: b.beer, Comment: 'b2' },
+    ];
+    const answers = await Promise.all(posts.map((fields) => postReading(service, fields)));
+    expect(answers.map((x) => x.status)).toEqual([200, 200, 200, 200, 200, 200, 500, 200]);
+    expect(answers.map((x) => x.json.result.split(' ').slice(0, 3).join(' '))).toEqual([
+      'Reading added to',
+      'Reading added to',
+      'Reading added to',
+      'The cloud log',
+      'Cloud log 424242',
+      'Cloud log ' + b.id,
+      'The service could',
+      'Reading added to',
+    ]);
+    const comments = async (id: number) => (await service.store.readings(id)).map((r) => r.comment).sort();
+    expect(await comments(a.id)).toEqual(['', 'a1', 'a2']);
+    expect(await comments(b.id)).toEqual(['', 'b1', 'b2']);
+    expect(await comments(ended.id)).toEqual(['', 'End of log']);
+    expect((await service.store.findLog(a.id))?.readingCount).toBe(3);
+    expect((await service.store.findLog(b.id))?.readingCount).toBe(3);
+  });
+});
+
 describe('two service processes on one PostgreSQL database', () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
