@@ -112,6 +112,10 @@ const READING_COLUMNS = 'seq, received_at, timepoint, sg, temp, colour, beer, co
 const INSERT_READING = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
+const INSERT_IF_OPEN = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
+  SELECT id, $3, $4, $5, $6, colour, $7, $8 FROM logs WHERE id = $1 AND colour = $2 AND ended_at IS NULL
+  RETURNING seq`;
+
 const readingValues = (logId: number, r: CloudReading) => [logId, r.receivedAt, r.timepoint, r.sg, r.temp, r.colour, r.beer, r.comment];
 
 /** Longest a post waits for the database, the wait for a connection included, before its statement must begin. */
@@ -302,16 +306,37 @@ export class CloudLogStore {
         if (this.appends.length === 1) setImmediate(() => this.flushAppends());
       });
     }
-    return this.sql.transaction(async (tx) => {
-      // The update locks the log's row, so an end from another process cannot come between it and the insert.
-      const row = await tx.get<{ id: number; token: string }>(APPEND, values);
-      if (!row) {
-        const held = await tx.get<{ ended_at: number | null }>('SELECT ended_at FROM logs WHERE id = $1 AND colour = $2', [id, colour]);
-        return held ? { ended: true } : { unknown: true };
-      }
-      await tx.run(INSERT_READING, readingValues(row.id, reading));
-      return { added: row };
-    }, deadline);
+    // The transaction holds the write lock, so nothing of another process comes between its statements. The
+    // reading goes in first, and only into an open log of that ID and colour: a statement that fails leaves
+    // nothing, and should the log's update fail after it, the reading is taken out again.
+    return this.sql.transaction(
+      async (tx) => {
+        const inserted = await tx.get<{ seq: number }>(INSERT_IF_OPEN, [
+          id,
+          colour,
+          reading.receivedAt,
+          reading.timepoint,
+          reading.sg,
+          reading.temp,
+          reading.beer,
+          reading.comment,
+        ]);
+        if (!inserted) {
+          const held = await tx.get<{ ended_at: number | null }>('SELECT ended_at FROM logs WHERE id = $1 AND colour = $2', [id, colour]);
+          return held ? { ended: true } : { unknown: true };
+        }
+        try {
+          const row = await tx.get<{ id: number; token: string }>(APPEND, values);
+          if (!row) throw new Error('The log changed while the reading was added.');
+          return { added: row };
+        } catch (error) {
+          await tx.run('DELETE FROM readings WHERE seq = $1', [inserted.seq]);
+          throw error;
+        }
+      },
+      deadline,
+      { atomic: true },
+    );
   }
 
   /** PostgreSQL posts asked for in this turn of the event loop, to go in one statement. */

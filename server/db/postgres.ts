@@ -143,6 +143,7 @@ export async function openPostgres(url: string, log: (line: string) => void = (l
     }
   };
 
+  // Every transaction here has a connection of its own: nothing to save for `atomic`.
   const transaction = async <T>(work: (tx: Sql) => Promise<T>, deadline?: Deadline): Promise<T> => {
     if (deadline && Date.now() >= deadline.storeBy) throw late();
     const client = await connect(deadline?.answerBy ?? Date.now() + 10_000);

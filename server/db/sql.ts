@@ -59,10 +59,18 @@ export interface Sql {
    * rolled back when it throws. Statements inside go through `tx` only. With a deadline, a transaction
    * whose turn comes after `storeBy` is not begun, and fails with DatabaseUnavailable.
    */
-  transaction<T>(work: (tx: Sql) => Promise<T>, deadline?: Deadline): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>, deadline?: Deadline, options?: TransactionOptions): Promise<T>;
   /** Several statements in one text, without parameters (migrations). */
   exec(statements: string): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /**
+   * The work leaves nothing behind when it throws (each of its statements is whole, and it undoes what
+   * came before a failing one): SQLite then commits it with others without a savepoint of its own.
+   */
+  atomic?: boolean;
 }
 
 /** Where the store keeps its data: a SQLite file (":memory:" for a throwaway one) or a PostgreSQL URL. */

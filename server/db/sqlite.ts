@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { DatabaseUnavailable, type Deadline, type Sql, type SqlValue } from './sql.js';
+import { DatabaseUnavailable, type Deadline, type Sql, type SqlValue, type TransactionOptions } from './sql.js';
 
 /** How long a statement waits for a lock another process holds before it fails. */
 const LOCK_WAIT_MS = 5000;
@@ -40,6 +40,7 @@ class SqliteSql implements Sql {
   private readonly waiting: {
     work: (tx: Sql) => Promise<unknown>;
     deadline: Deadline | undefined;
+    atomic: boolean;
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   }[] = [];
@@ -110,9 +111,9 @@ class SqliteSql implements Sql {
     return this.transaction((tx) => tx.all<Row>(statement, params), deadline);
   }
 
-  transaction<T>(work: (tx: Sql) => Promise<T>, deadline?: Deadline): Promise<T> {
+  transaction<T>(work: (tx: Sql) => Promise<T>, deadline?: Deadline, options: TransactionOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ work, deadline, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ work, deadline, atomic: options.atomic === true, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => void this.commitWaiting());
@@ -173,21 +174,25 @@ class SqliteSql implements Sql {
     try {
       // No longer than the last of the batch may wait.
       await this.beginWriting(Math.max(...batch.map(({ deadline }) => deadline?.storeBy ?? Date.now() + LOCK_WAIT_MS)));
-      for (const { work, deadline } of batch) {
+      for (const { work, deadline, atomic } of batch) {
         // Its turn came too late (another process held the file): the post was, or is about to be, told to try again.
         if (deadline && Date.now() >= deadline.storeBy) {
           outcomes.push({ ok: false, value: new DatabaseUnavailable('The database was busy for too long.') });
           continue;
         }
-        // A transaction alone in its batch needs no savepoint: the whole batch is rolled back with it.
+        // A transaction alone in its batch needs no savepoint (the whole batch is rolled back with it), and
+        // nor does one that undoes itself.
         const alone = batch.length === 1;
-        if (!alone) this.step('SAVEPOINT one');
+        const saved = !alone && !atomic;
+        if (saved) this.step('SAVEPOINT one');
         try {
           outcomes.push({ ok: true, value: await work(this.inside) });
-          if (!alone) this.step('RELEASE one');
+          if (saved) this.step('RELEASE one');
         } catch (error) {
           if (alone) {
             this.step('ROLLBACK');
+          } else if (!saved) {
+            // It has undone its own work.
           } else {
             this.step('ROLLBACK TO one');
             this.step('RELEASE one');
