@@ -60,9 +60,14 @@ async function restartFigure(setup: Setup, cluster: PostgresCluster, inspect: (p
     let stop!: () => void;
     const stopped = new Promise<void>((resolve) => (stop = resolve));
     setTimeout(() => {
-      cluster.restart();
-      // Some seconds more of posts once the server is back.
-      setTimeout(stop, 2000);
+      void cluster.restart().then(
+        // Some seconds more of posts once the server is back.
+        () => setTimeout(stop, 2000),
+        (error: unknown) => {
+          process.stderr.write(`${String(error)}\n`);
+          stop();
+        },
+      );
     }, 1000);
     const run = await runClients(urls, beers, RESTART_CLIENTS, 60_000, 'restart', stopped);
     const found = await inspect('restart-');

@@ -122,7 +122,7 @@ describe('a PostgreSQL server that goes away', () => {
     let restarted = false;
     const restart = async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
-      cluster.restart();
+      await cluster.restart();
       restarted = true;
     };
     const [answers] = await Promise.all([postWhile(service, log.beer, 8, () => restarted), restart()]);

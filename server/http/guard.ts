@@ -176,7 +176,7 @@ export interface ReaderLimits {
  * A brewer opens a log's page now and then, and a browser with a few tabs a few at once; drawing a long
  * log reads all of it, so readers are kept from crowding out the posts.
  */
-export const DEFAULT_READER_LIMITS: ReaderLimits = { burst: 20, perMinute: 30, atOnce: 4 };
+export const DEFAULT_READER_LIMITS: ReaderLimits = { burst: 30, perMinute: 30, atOnce: 4 };
 
 /** The readers' budget per client and their slots in all. */
 export class ReaderGate {

@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,11 @@ import { freePort } from './ports.js';
 export interface PostgresCluster {
   /** postgres://postgres@127.0.0.1:{port}/postgres */
   url: string;
-  /** `pg_ctl -m fast restart`: every session is ended, and the server is back on the same port. */
-  restart(): void;
+  /**
+   * `pg_ctl -m fast restart`: every session is ended, and the server is back on the same port. It runs
+   * beside the caller, whose clients and services go on meanwhile.
+   */
+  restart(): Promise<void>;
   /** SIGSTOP to the server and every process of it: it hangs, holding its connections open. */
   pause(): void;
   /** SIGCONT to them all again. */
@@ -115,9 +118,12 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
       let stopping: Promise<void> | undefined;
       return {
         url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-        restart() {
-          const again = runAsOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-m', 'fast', '-o', settings, 'restart']);
-          if (again.status !== 0) throw new Error(`PostgreSQL did not restart: ${again.output}`);
+        async restart() {
+          const args = ['-D', data, '-l', join(dir, 'log'), '-w', '-m', 'fast', '-o', settings, 'restart'];
+          const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args]] : [join(bin, 'pg_ctl'), args];
+          await new Promise<void>((resolve, reject) => {
+            execFile(file, argv, (error, stdout, stderr) => (error ? reject(new Error(`PostgreSQL did not restart: ${stdout}${stderr}`)) : resolve()));
+          });
           pid = postmaster();
         },
         pause() {
