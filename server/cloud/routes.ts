@@ -19,7 +19,8 @@ import { isDatabaseUnavailable } from '../db/sql.js';
  * other requests their turn between batches, so a long log never holds up a post.
  */
 
-const BATCH = 2000;
+// Small enough that the few pages and downloads made at once leave every turn of the event loop short for the posts between.
+const BATCH = 500;
 const privately = { 'cache-control': 'no-store' };
 
 /** Lets the requests that came in meanwhile run before the next batch. */
@@ -249,13 +250,14 @@ async function serveLog(req: IncomingMessage, res: ServerResponse, context: Clou
     busy(wait, 'This address has opened many log pages and downloads in a short time.');
     return true;
   }
+  // The slot before the lookup: a reader turned away costs the database nothing.
+  if (context.readers && !context.readers.enter(res)) {
+    busy(1, 'The service is drawing other logs just now.');
+    return true;
+  }
   const log = await context.store.findByToken(match[1]);
   if (!log) {
     sendPage(res, 404, notFoundPage(), head);
-    return true;
-  }
-  if (context.readers && !context.readers.enter(res)) {
-    busy(1, 'The service is drawing other logs just now.');
     return true;
   }
   if (match[2]) await serveLogCsv(res, context.store, log, head);
