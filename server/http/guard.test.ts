@@ -106,12 +106,27 @@ describe('connection caps', () => {
     expect(idle.slice(1).map((s) => s.destroyed)).toEqual([false, false, false]);
   });
 
-  it('beyond the cap on all connections, with none idle, a new one is closed at once', async () => {
+  it('at the cap, connections that say nothing give way to a client that asks, oldest first', async () => {
     await serve({ connections: { maxConnections: 4 } });
-    await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => open(a)));
+    const silent = [];
+    for (const a of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) silent.push(await open(a));
+    expect((await rawPost(service, { Comment: '@' }, { localAddress: '127.0.0.6' })).status).toBe(200);
+    await closedByService(silent[0]);
+    expect(silent.slice(1).map((s) => s.destroyed)).toEqual([false, false, false]);
+  });
+
+  it('beyond the cap on all connections, with every one busy with a request, a new one is closed at once', async () => {
+    await serve({ connections: { maxConnections: 4 } });
+    const busy = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => open(a)));
+    // Posts whose bodies never end keep their connections busy; "100 Continue" says the service has their heads.
+    for (const socket of busy) {
+      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n');
+    }
+    for (const socket of busy) await expect.poll(() => socket.received).toContain('100 Continue');
     const extra = await open('127.0.0.6');
     await closedByService(extra);
     expect(extra.received).toBe('');
+    expect(busy.map((s) => s.destroyed)).toEqual([false, false, false, false]);
   });
 });
 
@@ -196,10 +211,10 @@ describe('the service\'s log under a flood', () => {
     await serve({ log: (line) => lines.push(line) });
     const sockets = await Promise.all(Array.from({ length: 200 }, () => open()));
     for (const socket of sockets) {
-      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nTime');
+      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n');
     }
-    // Each of them under way at the service before they all break off at once.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Each of them under way at the service ("100 Continue") before they all break off at once.
+    for (const socket of sockets) await expect.poll(() => socket.received).toContain('100 Continue');
     for (const socket of sockets) socket.destroy();
     await expect.poll(() => lines.length).toBeGreaterThan(0);
     // Every abort has reached the service once a request after them all is answered.

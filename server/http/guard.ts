@@ -101,7 +101,8 @@ interface Held {
  * - one that has not sent a whole request head within `headersMs` is closed, whether or not it sent a byte;
  * - from one address (trusted proxies excepted) at most `maxPerAddress`;
  * - in all at most `maxConnections`: a new one beyond takes the place of the oldest idle kept-alive one,
- *   so that idle connections cannot keep a new client out; with none idle, the new one is closed.
+ *   or else of the oldest that has not sent a whole request yet, so that neither idle nor silent
+ *   connections can keep a new client out; with every one busy with a request, the new one is closed.
  */
 export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>, headersMs: number): void {
   const open = new Map<string, number>();
@@ -109,13 +110,18 @@ export function capConnections(server: Server, limits: ConnectionLimits, trusted
   const held = new Map<Socket, Held>();
   server.on('connection', (socket: Socket) => {
     if (held.size >= limits.maxConnections) {
+      // The oldest idle kept-alive connection, else the oldest that has not sent a whole request yet: a
+      // crowd of connections that say nothing cannot keep a client out that asks at once.
       let shed: Socket | undefined;
+      let silent: Socket | undefined;
       for (const [other, state] of held) {
         if (!state.busy) {
           shed = other;
           break;
         }
+        if (!state.served && !silent) silent = other;
       }
+      shed ??= silent;
       if (!shed) {
         socket.destroy();
         return;
