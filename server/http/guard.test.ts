@@ -209,7 +209,7 @@ describe('the service\'s log under a flood', () => {
   it('says a line repeated by 200 aborted posts once, then once with its count', async () => {
     const lines: string[] = [];
     await serve({ log: (line) => lines.push(line) });
-    const sockets = await Promise.all(Array.from({ length: 200 }, () => open()));
+    const sockets = await Promise.all(Array.from({ length: 200 }, (_, i) => open(`127.0.4.${1 + (i % 50)}`)));
     for (const socket of sockets) {
       socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n');
     }
