@@ -155,6 +155,24 @@ describe('a SQLite file', () => {
     ]);
   });
 
+  it('removed while a post waits for its turn to write: that post is answered 503 too, never acknowledged', async () => {
+    const folder = join(dir, 'data');
+    mkdirSync(folder);
+    const service = await serve({ port: 0, dbPath: join(folder, 'cloud.sqlite') });
+    const log = await startLog(service);
+    // Another process holds the file, so the post has passed its first look at the file when it is removed.
+    const other = new Database(join(folder, 'cloud.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const posting = postReading(service, { Beer: log.beer, Comment: 'while removed' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(folder, { recursive: true, force: true });
+    other.exec('ROLLBACK');
+    other.close();
+    const answer = await posting;
+    expect(answer.status).toBe(503);
+    expect(answer.json.result).toContain('Nothing was stored');
+  });
+
   it('that cannot be written stops the start with one line', async () => {
     const folder = join(dir, 'readonly');
     mkdirSync(folder);
