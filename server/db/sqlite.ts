@@ -243,7 +243,13 @@ function identity(path: string): string | undefined {
 }
 
 export function openSqlite(path: string, log: (line: string) => void = (line) => console.error(line)): Sql & { db: Database.Database } {
-  const db = new Database(path);
+  let db: Database.Database;
+  try {
+    db = new Database(path);
+  } catch (error) {
+    // better-sqlite3 says only "unable to open database file": say which, and that it could not be made.
+    throw new Error(`The database file ${path} cannot be opened or made (${(error as Error).message}).`);
+  }
   try {
     db.pragma('journal_mode = WAL');
     // Tell a file that cannot be written from a start that worked, before any post is taken: a table made
