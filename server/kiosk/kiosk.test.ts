@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -403,7 +403,9 @@ describe('the log folder against what is no log file', () => {
     symlinkSync(join(dir, 'secret.txt'), join(logsDir, 'out.csv'));
     symlinkSync(join(logsDir, 'real.csv'), join(logsDir, 'in.csv'));
     execFileSync('mkfifo', [join(logsDir, 'pipe.csv')]);
-    for (const name of ['out.csv', 'in.csv', 'pipe.csv']) {
+    // A hard link is a link too: it leads to a file outside the folder as surely as a symbolic one.
+    linkSync(join(dir, 'secret.txt'), join(logsDir, 'hard.csv'));
+    for (const name of ['out.csv', 'in.csv', 'pipe.csv', 'hard.csv']) {
       const read = await ask(fileUrl(name));
       expect(read.status, name).toBe(409);
       expect(read.body).not.toContain('secret');
