@@ -143,6 +143,11 @@ describe('who may use the radio and the log files', () => {
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'https://ads.example' }, refused: true },
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'null' }, refused: true },
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'sec-fetch-site': 'cross-site' }, refused: true },
+    // A reverse proxy on the Pi itself passes on requests from the house, Host and all.
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-forwarded-for': '192.168.1.20' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-forwarded-for': '127.0.0.1' }, refused: true },
+    { from: '127.0.0.1', headers: { host: 'localhost:8080', forwarded: 'for=192.168.1.20' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-real-ip': '192.168.1.20' }, refused: true },
   ])('a request from $from with $headers is refused: $refused', ({ from, headers, refused }) => {
     const req = { socket: { remoteAddress: from }, headers } as unknown as IncomingMessage;
     expect(kioskRefusal(req) !== null).toBe(refused);
@@ -291,7 +296,7 @@ describe('the metrics', () => {
     expect(text).toContain('vexo_radio_state{state="off"} 0');
     expect(text).toMatch(/^vexo_posts_total\{kind="feed"\} [1-9]/m);
     expect(text).toMatch(/^vexo_post_failures_total\{kind="feed",status="400"\} [1-9]/m);
-    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }] as Record<string, string>[]) {
+    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }, { 'x-forwarded-for': '192.168.1.20' }] as Record<string, string>[]) {
       expect((await ask('/metrics', { headers })).status).toBe(403);
     }
     expect((await ask('/metrics', { method: 'POST' })).status).toBe(405);
