@@ -169,6 +169,8 @@ describe('publishing to mosquitto', () => {
       await until(() => subscriber.last(`${topic}/status`)?.text === 'offline');
       await subscriber.close();
     }
+    // Leaving on purpose is no lost connection.
+    expect(lines.filter((l) => /lost|trying again/.test(l))).toEqual([]);
     expect(lines.join('\n')).not.toContain(user.password);
     expect(lines.join('\n')).not.toContain(encodeURIComponent(user.password));
   });

@@ -239,6 +239,11 @@ export function startMqtt(options: MqttOptions): MqttLink {
     else say(`error ${text}`, `MQTT: ${where}: ${text}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
   });
   client.on('close', () => {
+    if (closing) {
+      // Our own leaving: nothing was lost, and nothing is tried again.
+      stats.connected = false;
+      return;
+    }
     if (stats.connected) say('lost', `MQTT: the connection to ${where} was lost; trying again.`);
     else if (!told && !closing) say('no answer', `MQTT: no answer from ${where}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
     told = true;
