@@ -15,7 +15,7 @@ import type { FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import { freePort } from '../../testing/ports.js';
 import { Mosquitto, Subscriber } from '../../testing/mosquitto.js';
 import { KioskFeed } from '../feed.js';
-import { startMqtt, type MqttLink } from './mqtt.js';
+import { discoveryConfigs, startMqtt, type MqttLink } from './mqtt.js';
 import { mqttSettingsFromEnv, type MqttSettings } from './mqtt-settings.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -77,6 +77,16 @@ describe('MQTT settings', () => {
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toContain('hunter2');
     expect(error?.message).not.toContain('\n');
+  });
+});
+
+describe('the discovery configs', () => {
+  it('give ids Home Assistant takes, whatever the topic prefix', () => {
+    const configs = discoveryConfigs({ topic: 'Home-Cellar/Vexo', discovery: 'homeassistant' }, { id: 'red_hd', colour: 'RED•HD' });
+    expect([...configs.keys()]).toContain('homeassistant/sensor/Home-Cellar_Vexo_red_hd/temperature/config');
+    const temperature = configs.get('homeassistant/sensor/Home-Cellar_Vexo_red_hd/temperature/config')!;
+    expect(temperature).toMatchObject({ unique_id: 'Home-Cellar_Vexo_red_hd_temperature', default_entity_id: 'sensor.home_cellar_vexo_red_hd_temperature', state_topic: 'Home-Cellar/Vexo/red_hd/state' });
+    for (const config of configs.values()) expect(config.default_entity_id).toMatch(/^sensor\.[a-z0-9_]+$/);
   });
 });
 
@@ -144,9 +154,13 @@ describe('publishing to mosquitto', () => {
         unit_of_measurement: 'SG',
         state_class: 'measurement',
         unique_id: `${topic}_red_gravity`,
+        default_entity_id: `sensor.${topic}_red_gravity`,
+        origin: { name: 'Vexo Hydrometer kiosk' },
         device: { identifiers: [`${topic}_red`], name: 'RED VEXO' },
       });
       expect(gravity).not.toHaveProperty('device_class');
+      // Home Assistant retired object_id: the entity id comes from default_entity_id.
+      expect(gravity).not.toHaveProperty('object_id');
       expect(gravity.expire_after).toBeGreaterThanOrEqual(120);
       expect(config('red', 'temperature')).toMatchObject({ device_class: 'temperature', unit_of_measurement: '°C', value_template: '{{ value_json.temperature_c }}' });
       expect(config('red', 'signal')).toMatchObject({ device_class: 'signal_strength', unit_of_measurement: 'dBm' });

@@ -58,6 +58,12 @@ const round = (value: number, decimals: number) => Number(value.toFixed(decimals
 /** The node of a hydrometer in discovery topics and ids: only letters, digits, "_" and "-" are allowed there. */
 export const nodeId = (topic: string, id: string) => `${topic.replace(/[^A-Za-z0-9_-]/g, '_')}_${id}`;
 
+/** An entity id's object part: Home Assistant takes only lower-case letters, digits and "_" there. */
+const entityIdOf = (node: string) => node.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+
+/** Who published a discovery config, for Home Assistant's log. */
+const ORIGIN = { name: 'Vexo Hydrometer kiosk' };
+
 /** The state message of a point. */
 export function stateOf(point: KioskPoint): Record<string, unknown> {
   // As the logs write them (a calibrated gravity to four places, °F to one); the conversions to two.
@@ -117,7 +123,14 @@ export function discoveryConfigs(settings: Pick<MqttSettings, 'topic' | 'discove
     ['signal', { name: 'Signal', device_class: 'signal_strength', unit_of_measurement: 'dBm', value_template: '{{ value_json.rssi }}', entity_category: 'diagnostic' }],
   ];
   for (const [object, config] of sensors) {
-    configs.set(`${settings.discovery}/sensor/${node}/${object}/config`, { ...config, ...common, unique_id: `${node}_${object}`, object_id: `${node}_${object}` });
+    configs.set(`${settings.discovery}/sensor/${node}/${object}/config`, {
+      ...config,
+      ...common,
+      unique_id: `${node}_${object}`,
+      // The entity id Home Assistant gives it ("sensor.vexo_red_temperature"); it took the retired object_id before.
+      default_entity_id: `sensor.${entityIdOf(node)}_${object}`,
+      origin: ORIGIN,
+    });
   }
   return configs;
 }
