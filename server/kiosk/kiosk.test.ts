@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request, type IncomingMessage } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/formats/ibeacon
 import { startService, type RunningService } from '../app.js';
 import { isLoopbackAddress, kioskRefusal } from './guard.js';
 import { KioskFeed, type KioskEvent } from './feed.js';
+import { kioskMetrics } from './hub/metrics.js';
+import type { MqttLink, MqttStats } from './hub/mqtt.js';
 import { kioskOptionsFromEnv, kioskPage, startKiosk, type Kiosk } from './kiosk.js';
 
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
@@ -300,6 +302,32 @@ describe('the metrics', () => {
       expect((await ask('/metrics', { headers })).status).toBe(403);
     }
     expect((await ask('/metrics', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('the MQTT figures', () => {
+  it('are counters, as Prometheus reads a count that only grows', async () => {
+    const stats: MqttStats = { published: { state: 3, alert: 1, discovery: 8, status: 1 }, dropped: 2, connected: true };
+    const mqtt: MqttLink = { stats: () => structuredClone(stats), close: async () => undefined };
+    const metrics = kioskMetrics({ feed: new KioskFeed(), radioState: () => 'scanning', mqtt });
+    const scrape = async () => {
+      let text = '';
+      const res = { writeHead: () => res, end: (body: string) => (text = body) } as unknown as ServerResponse;
+      await metrics.serve({ method: 'GET' } as IncomingMessage, res);
+      return text;
+    };
+    let text = await scrape();
+    expect(text).toContain('# TYPE vexo_mqtt_published_total counter');
+    expect(text).toContain('vexo_mqtt_published_total{kind="state"} 3');
+    expect(text).toContain('# TYPE vexo_mqtt_dropped_total counter');
+    expect(text).toMatch(/^vexo_mqtt_dropped_total 2$/m);
+    expect(text).toMatch(/^vexo_mqtt_connected 1$/m);
+    stats.published.state = 4;
+    stats.dropped = 5;
+    text = await scrape();
+    expect(text).toContain('vexo_mqtt_published_total{kind="state"} 4');
+    expect(text).toMatch(/^vexo_mqtt_dropped_total 5$/m);
+    metrics.close();
   });
 });
 
