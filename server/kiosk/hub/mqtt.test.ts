@@ -56,6 +56,10 @@ describe('MQTT settings', () => {
 
   it('takes a topic and a discovery prefix, or "off" for no discovery', () => {
     expect(settingsOf('mqtt://b', { MQTT_TOPIC: 'home/cellar', MQTT_DISCOVERY: 'off' })).toMatchObject({ topic: 'home/cellar', discovery: null });
+    // Spaces and letters beyond ASCII are fine in MQTT topics; an empty one is the default.
+    expect(settingsOf('mqtt://b', { MQTT_TOPIC: 'Brauerei/Gär keller' })).toMatchObject({ topic: 'Brauerei/Gär keller' });
+    expect(settingsOf('mqtt://b', { MQTT_TOPIC: '  ' })).toMatchObject({ topic: 'vexo' });
+    expect(settingsOf('mqtt://b', { MQTT_TOPIC: 'homeassistant', MQTT_DISCOVERY: 'off' })).toMatchObject({ topic: 'homeassistant' });
   });
 
   it.each([
@@ -67,6 +71,13 @@ describe('MQTT settings', () => {
     [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'home/+/vexo' }, /^MQTT_TOPIC must not hold the wildcards/],
     [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: '/vexo' }, /^MQTT_TOPIC must not begin with "\/"/],
     [{ MQTT_URL: 'mqtt://b', MQTT_DISCOVERY: '#' }, /^MQTT_DISCOVERY must not hold the wildcards/],
+    [{ MQTT_URL: 'mqtt://user:hunter2@broker:0' }, /^MQTT_URL must be/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: '$SYS/vexo' }, /^MQTT_TOPIC must not begin with "\$"/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'vexo/' }, /^MQTT_TOPIC must not end with "\/"/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 've\u0085xo' }, /^MQTT_TOPIC must not hold control characters/],
+    // Its status would be Home Assistant's own birth and will topic.
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'homeassistant' }, /^MQTT_TOPIC must not be "homeassistant" or under it/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'ha/vexo', MQTT_DISCOVERY: 'ha' }, /^MQTT_TOPIC must not be "ha" or under it/],
   ])('refuses %j with one line that never shows the password', (env, message) => {
     let error: Error | undefined;
     try {
