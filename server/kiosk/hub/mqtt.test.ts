@@ -3,7 +3,7 @@
  * password), a subscriber that checks every message, and the service itself as `npm start` runs it
  * (server/main.ts with RADIO=bluez against the BlueZ mock), killed to see its last will.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../../e2e/bluez-mock.js';
 import type { FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import { freePort } from '../../testing/ports.js';
-import { Mosquitto, Subscriber } from '../../testing/mosquitto.js';
+import { Mosquitto, Subscriber, TEST_CA } from '../../testing/mosquitto.js';
 import { KioskFeed } from '../feed.js';
 import { discoveryConfigs, startMqtt, type MqttLink } from './mqtt.js';
 import { mqttSettingsFromEnv, type MqttSettings } from './mqtt-settings.js';
@@ -239,6 +239,43 @@ describe('publishing to mosquitto', () => {
     } finally {
       await link.close();
       await own.stop();
+    }
+  });
+
+  it('over TLS: says once how to trust the house\'s own CA, and publishes once it is trusted', async () => {
+    const tls = await Mosquitto.start({ tls: true, user });
+    try {
+      const feed = new KioskFeed();
+      const lines: string[] = [];
+      const link = startMqtt({ settings: settingsOf(tls.url()), feed, log: (l) => lines.push(l), firstRetryMs: 50 });
+      await until(() => lines.length > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      await link.close();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^MQTT: mqtts:\/\/127\.0\.0\.1:\d+: [^;]*certificate[^;]*\. .*NODE_EXTRA_CA_CERTS=/);
+      expect(lines[0]).not.toContain(user.password);
+
+      // Node reads NODE_EXTRA_CA_CERTS when it starts: a process of its own, as the service would be.
+      const script = [
+        `const { KioskFeed } = await import(${JSON.stringify(fileURLToPath(new URL('../feed.ts', import.meta.url)))});`,
+        `const { startMqtt } = await import(${JSON.stringify(fileURLToPath(new URL('./mqtt.ts', import.meta.url)))});`,
+        `const { mqttSettingsFromEnv } = await import(${JSON.stringify(fileURLToPath(new URL('./mqtt-settings.ts', import.meta.url)))});`,
+        'const link = startMqtt({ settings: mqttSettingsFromEnv(process.env), feed: new KioskFeed() });',
+        'const deadline = Date.now() + 10000;',
+        'while (!link.stats().connected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));',
+        'console.log(link.stats().connected ? "connected" : "not connected");',
+        'await link.close();',
+      ].join('\n');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, MQTT_URL: tls.url(), NODE_EXTRA_CA_CERTS: TEST_CA },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.stdout).toContain('MQTT: publishing to mqtts://127.0.0.1:');
+      expect(run.stdout).toContain('connected\n');
+      expect(run.stdout).not.toContain('not connected');
+    } finally {
+      await tls.stop();
     }
   });
 

@@ -26,6 +26,8 @@ export const LONGEST_RETRY_MS = 60_000;
 /** A broker that takes the connection but never says yes counts as failed after this long. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_S = 30;
+/** What Node says of a certificate no CA it knows signed: a home broker's own, mostly. */
+const UNTRUSTED_CERTIFICATE = new Set(['SELF_SIGNED_CERT_IN_CHAIN', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'UNABLE_TO_GET_ISSUER_CERT']);
 /** Alerts kept for a broker that is away, oldest let go first. */
 const MAX_PENDING_ALERTS = 32;
 
@@ -249,7 +251,9 @@ export function startMqtt(options: MqttOptions): MqttLink {
     const text = error.message;
     told = true;
     if (/connack timeout/i.test(text)) say('no answer', `MQTT: no answer from ${where}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
-    else say(`error ${text}`, `MQTT: ${where}: ${text}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
+    else if (UNTRUSTED_CERTIFICATE.has((error as NodeJS.ErrnoException).code ?? '')) {
+      say(`error ${text}`, `MQTT: ${where}: ${text}. A broker with a certificate of the house's own CA needs NODE_EXTRA_CA_CERTS=/path/to/ca.pem in the service's environment; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
+    } else say(`error ${text}`, `MQTT: ${where}: ${text}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
   });
   client.on('close', () => {
     if (closing) {
