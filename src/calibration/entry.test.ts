@@ -168,13 +168,24 @@ describe('the temperature prompt', () => {
     expect(toasts(ctx)).toEqual([['Success calibrating 75.0 (pre-cal.) to 68.0 (actual)', 'adjust']]);
   });
 
-  it('does not search the raw temperature: two actual values at one raw value make two points, the lower wins', () => {
+  it.each([
+    ['a higher', '69', '69.0'],
+    ['a lower', '67', '67.0'],
+  ])('a second entry at one raw temperature corrects the first (%s value): one point, and the card shows it', (_label, second, shown) => {
     const ctx = app({ rawTemp: '70' });
     temperaturePrompt(ctx, '68');
-    temperaturePrompt(ctx, '69');
-    expect(lists(ctx, UT, AT)).toEqual(['-100000,70,70,100000', '-100000,68.0,69.0,100000']);
-    expect(fixed(getCalTemp(ctx, C), 1)).toBe('68.0');
-    expect(rowTexts(ctx, sectionIds.tempTable(C))).toEqual([['70.0', '68.0'], ['70.0', '69.0']]);
+    temperaturePrompt(ctx, second);
+    expect(lists(ctx, UT, AT)).toEqual(['-100000,70,100000', `-100000,${shown},100000`]);
+    expect(fixed(getCalTemp(ctx, C), 1)).toBe(shown);
+    expect(rowTexts(ctx, sectionIds.tempTable(C))).toEqual([['70.0', shown]]);
+    expect(toasts(ctx).at(-1)).toEqual([`Success calibrating 70.0 (pre-cal.) to ${shown} (actual)`, 'adjust']);
+  });
+
+  it('replaces every point an older version left at the raw temperature, and keeps the others', () => {
+    const ctx = app({ rawTemp: '70', temp: ['-100000,60,70,70,100000', '-100000,61.0,68.0,69.0,100000'] });
+    temperaturePrompt(ctx, '71');
+    expect(lists(ctx, UT, AT)).toEqual(['-100000,60,70,100000', '-100000,61.0,71.0,100000']);
+    expect(fixed(getCalTemp(ctx, C), 1)).toBe('71.0');
   });
 
   it.each([
@@ -321,6 +332,34 @@ describe('the temperature "Calibrate"', () => {
     expect(ctx.ui.alerts).toEqual([{ text: alert, title: 'Calibration Error' }]);
     expect(lists(ctx, UT, AT)).toEqual([null, null]);
     expect(ctx.durable.writes.map((w) => w.key)).toEqual([UT, AT]);
+  });
+});
+
+describe('a number field that could not read what was typed', () => {
+  /** The field as a browser's number field leaves it after "-" or "1e": no value, and a bad input. */
+  const unreadable = (ctx: TestContext, id: string) =>
+    Object.defineProperty(element(ctx, id), 'validity', { value: { badInput: true }, configurable: true });
+
+  it.each([
+    ['the known-SG actual value', sectionIds.actualSGInput(C), () => `Error: The actual value is not a number. ${G}`],
+    ['the known-SG pre-calibrated value', sectionIds.uncalSGInput(C), () => `Error: The pre-calibrated value is not a number. ${G}`],
+    ['the actual temperature', sectionIds.actualTempInput(C), () => `Error: The actual value is not a number. ${F}`],
+    ['the pre-calibrated temperature', sectionIds.uncalTempInput(C), () => `Error: The pre-calibrated value is not a number. ${F}`],
+  ])('is said to hold no number, not to be empty: %s', (_label, id, alert) => {
+    const ctx = app();
+    const gravity = id === sectionIds.actualSGInput(C) || id === sectionIds.uncalSGInput(C);
+    if (gravity) {
+      typeInto(ctx, sectionIds.uncalSGInput(C), '1.045');
+      typeInto(ctx, sectionIds.actualSGInput(C), '1.05');
+    } else {
+      typeInto(ctx, sectionIds.uncalTempInput(C), '70');
+      typeInto(ctx, sectionIds.actualTempInput(C), '68');
+    }
+    typeInto(ctx, id, '');
+    unreadable(ctx, id);
+    press(ctx, gravity ? sectionIds.addSGPoint(C) : sectionIds.addTempPoint(C));
+    expect(ctx.ui.alerts).toEqual([{ text: alert(), title: 'Calibration Error' }]);
+    expect(lists(ctx, gravity ? US : UT, gravity ? AS : AT)).toEqual([null, null]);
   });
 });
 

@@ -51,6 +51,9 @@ export const promptEmpty = (guidance: string) => `No calibration point was enter
 /** An empty input of the settings section, named by what it holds. */
 export const fieldEmpty = (field: 'pre-calibrated' | 'actual', guidance: string) =>
   `Error: The ${field} value is empty. ${guidance}`;
+/** A number field that could not read what was typed ("-", "1e"): it hands no text to quote. */
+export const fieldNotANumber = (field: 'pre-calibrated' | 'actual', guidance: string) =>
+  `Error: The ${field} value is not a number. ${guidance}`;
 
 /** Nothing to pair the entry with: the phone dropped its stored reading and none has come in since. */
 export const noReadingYet = (colour: string) =>
