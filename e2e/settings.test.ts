@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { durable, emitReading, expectDurable, seedWorking, untilRanging, working } from './app-helpers.js';
+import { answerPrompt, durable, emitReading, expectDurable, seedWorking, tap, untilRanging, working } from './app-helpers.js';
 import { baseUrl, openApp, type OpenedPage } from './harness.js';
 
 const DEFAULT_URL = () => `${baseUrl()}/exec`;
@@ -480,6 +480,45 @@ describe('calibration from the panel', () => {
       ['10.0', '10.1'],
       ['11.2', '5.6'],
     ]);
+    expect(app!.pageErrors).toEqual([]);
+  });
+
+  it('says a number field holds no number rather than nothing, keeps a pasted text inside its alert, and corrects a point at one raw temperature', async () => {
+    const { page } = await start();
+    await hear(page, 'GREEN', 68, 1050);
+    await openSection(page, 'GREEN');
+    const dialog = page.locator('.dialog.modal-in');
+    const alertText = async () => {
+      await dialog.waitFor();
+      const text = await dialog.locator('.dialog-text').textContent();
+      // Every word of the message wraps inside the dialog, however long the entry.
+      expect(await dialog.locator('.dialog-text').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await dialog.locator('.dialog-button').last().click();
+      await dialog.waitFor({ state: 'detached' });
+      return text;
+    };
+
+    // Typed key by key, as a brewer types: the number field hands the app no text for "-".
+    await byId(page, 'uncalTemp-GREEN').fill('68');
+    await byId(page, 'actualTemp-GREEN').pressSequentially('-');
+    await byId(page, 'addTemppoint-GREEN').click();
+    expect(await alertText()).toBe('Error: The actual value is not a number. Please enter a temperature from 14 to 122 °F.');
+
+    await tap(page, 'calprompt-GREEN');
+    await answerPrompt(page, '1'.repeat(400));
+    expect(await alertText()).toBe(`The calibration point ${'1'.repeat(24)}… is out of range or not a number. Please enter a gravity from 0.980 to 1.200 SG.`);
+    expect(await working(page, 'uncalSGpoints-GREEN')).toBeNull();
+
+    // Two entries at one raw temperature: the second corrects the first, and the card shows it.
+    for (const actual of ['66', '67']) {
+      await tap(page, 'calprompt-GREEN');
+      await page.locator('.dialog.modal-in .dialog-button').first().click();
+      await answerPrompt(page, actual);
+      await toast(page, `Success calibrating 68.0 (pre-cal.) to ${actual}.0 (actual)`).waitFor();
+    }
+    expect(await rows(page, 'tempcaltable-GREEN')).toEqual([['68.0', '67.0']]);
+    await hear(page, 'GREEN', 68, 1050);
+    expect(await byId(page, 'caldisplayTemp-GREEN').textContent()).toBe('67°F');
     expect(app!.pageErrors).toEqual([]);
   });
 

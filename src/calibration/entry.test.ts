@@ -127,7 +127,13 @@ describe('the CAL gravity prompt', () => {
     ['99999', `The calibration point 99999 is out of range or not a number. ${G}`],
     ['1e3', `The calibration point 1e3 is out of range or not a number. ${G}`],
     ['abc', `The calibration point abc is out of range or not a number. ${G}`],
-    ['1,05', `The calibration point 1,05 is out of range or not a number. ${G}`],
+    // A decimal comma, as much of Europe writes it, or gravity points with a thousands comma: both mean 1.050.
+    ['1,05', `The calibration point 1,05 is out of range or not a number. ${G} Did you mean 1.050?`],
+    ['1,050', `The calibration point 1,050 is out of range or not a number. ${G} Did you mean 1.050?`],
+    ['1,0405', `The calibration point 1,0405 is out of range or not a number. ${G} Did you mean 1.0405?`],
+    ['10,5', `The calibration point 10,5 is out of range or not a number. ${G}`],
+    // A pasted text is named by its start, so the message stays readable.
+    ['9'.repeat(300), `The calibration point ${'9'.repeat(24)}… is out of range or not a number. ${G}`],
     ['', `No calibration point was entered. ${G}`],
     ['  ', `No calibration point was entered. ${G}`],
   ])('refuses %j with the alert that names the range, and still refreshes the list', (entered, alert) => {
@@ -194,6 +200,9 @@ describe('the temperature prompt', () => {
     ['°F', 'warm', `The calibration point "warm" is out of range or not a number. ${F}`],
     ['°C', '500', `The calibration point "500" is out of range or not a number. ${CEL}`],
     ['°C', '-10.1', `The calibration point "-10.1" is out of range or not a number. ${CEL}`],
+    ['°C', '20,5', `The calibration point "20,5" is out of range or not a number. ${CEL} Did you mean 20.5?`],
+    ['°F', '68,5', `The calibration point "68,5" is out of range or not a number. ${F} Did you mean 68.5?`],
+    ['°C', '68,5', `The calibration point "68,5" is out of range or not a number. ${CEL}`],
     ['°F', '', `No calibration point was entered. ${F}`],
   ])('in %s refuses %j with the quoted alert that names the range', (unit, entered, alert) => {
     const ctx = app({ rawTemp: '70', tempUnit: unit });
@@ -279,7 +288,7 @@ describe('"Calibrate in Known SG"', () => {
     ['pre-calibrated at the low end point', '-0.001', '1.07', `Error: The calibration point -0.001 is out of range or not a number. ${G}`],
     ['pre-calibrated empty', '', '1.05', `Error: The pre-calibrated value is empty. ${G}`],
     ['pre-calibrated blank', '  ', '1.05', `Error: The pre-calibrated value is empty. ${G}`],
-    ['pre-calibrated not a number', '1,05', '1.05', `Error: The calibration point 1,05 is out of range or not a number. ${G}`],
+    ['pre-calibrated with a decimal comma', '1,05', '1.05', `Error: The calibration point 1,05 is out of range or not a number. ${G} Did you mean 1.050?`],
     [
       'in °P, the range in both units',
       '1.045',

@@ -245,8 +245,7 @@ export function checkGravity(ctx: AppContext, colour: string, typing: string | T
   const unit = gravityUnit(ctx, colour);
   if (unreadable) return { ok: false, refusal: unreadableRefusal(words, gravityGuidance(unit)) };
   if (entry.kind === 'empty') return { ok: false, refusal: words.empty(gravityGuidance(unit)) };
-  if (entry.kind === 'nan') return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit)) };
-  if (!gravityInRange(entry.value)) return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit, entry.value)) };
+  if (entry.kind === 'nan' || !gravityInRange(entry.value)) return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit, typed)) };
   return { ok: true, value: entry.value, text: entry.text };
 }
 
@@ -258,6 +257,8 @@ export function checkTemperature(ctx: AppContext, colour: string, typing: string
   const guidance = temperatureGuidance(unit);
   if (unreadable) return { ok: false, refusal: unreadableRefusal(words, guidance) };
   if (entry.kind === 'empty') return { ok: false, refusal: words.empty(guidance) };
-  if (entry.kind === 'nan' || !temperatureInRange(entry.value, unit)) return { ok: false, refusal: words.outOfRange(typed, guidance) };
+  if (entry.kind === 'nan' || !temperatureInRange(entry.value, unit)) {
+    return { ok: false, refusal: words.outOfRange(typed, temperatureGuidance(unit, typed)) };
+  }
   return { ok: true, value: entry.value, text: entry.text };
 }
