@@ -332,6 +332,9 @@ describe('endpoint URLs', () => {
       ['not a url', 'That is not a web address.'],
       ['ftp://files.example/log', 'Readings cannot be sent to a "ftp:" address.'],
       ['javascript:alert(1)', 'Readings cannot be sent to a "javascript:" address.'],
+      ['JAVASCRIPT:alert(1)', 'Readings cannot be sent to a "javascript:" address.'],
+      ['http://user:pw@brewpi.lan/', 'A cloud URL cannot hold a user name or password'],
+      ['https://', 'The address names no server.'],
     ]) {
       await custom.fill(typed);
       await byId(page, 'setCustomCloudURL1-GREEN').click();
