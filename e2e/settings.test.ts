@@ -391,6 +391,16 @@ describe('calibration from the panel', () => {
       trs.map((tr) => [...tr.querySelectorAll('td.numeric-cell')].map((td) => td.textContent)),
     );
   const toast = (page: Page, text: string) => page.locator('.toast.modal-in', { hasText: text });
+  /** The alert on screen as [title, text], closed by its button; every word of it wraps inside the dialog. */
+  const readAlert = async (page: Page) => {
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    const text = [await dialog.locator('.dialog-title').textContent(), await dialog.locator('.dialog-text').textContent()];
+    expect(await dialog.locator('.dialog-text').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await dialog.locator('.dialog-button').last().click();
+    await dialog.waitFor({ state: 'detached' });
+    return text;
+  };
 
   it('Calibrate in Water re-pairs the water point and the card follows; a known-SG point adds a row', async () => {
     const { page } = await start();
@@ -435,16 +445,11 @@ describe('calibration from the panel', () => {
     const { page } = await start();
     await hear(page, 'GREEN', 66, 1020);
     await openSection(page, 'GREEN');
-    const dialog = page.locator('.dialog.modal-in');
     const refused = async (preCal: string, actual: string) => {
       await byId(page, 'uncalSG-GREEN').fill(preCal);
       await byId(page, 'actualSG-GREEN').fill(actual);
       await byId(page, 'addSGpoint-GREEN').click();
-      await dialog.waitFor();
-      const text = [await dialog.locator('.dialog-title').textContent(), await dialog.locator('.dialog-text').textContent()];
-      await dialog.locator('.dialog-button').last().click();
-      await dialog.waitFor({ state: 'detached' });
-      return text;
+      return readAlert(page);
     };
     const G = 'Please enter a gravity from 0.980 to 1.200 SG.';
     expect(await refused('1050', '1.050')).toEqual(['Calibration Error', `Error: The calibration point 1050 is out of range or not a number. ${G} Did you mean 1.050?`]);
@@ -455,10 +460,7 @@ describe('calibration from the panel', () => {
     // An empty temperature is no 0.0, and 500 °C no fermenter.
     await byId(page, 'uncalTemp-GREEN').fill('66');
     await byId(page, 'addTemppoint-GREEN').click();
-    await dialog.waitFor();
-    expect(await dialog.locator('.dialog-text').textContent()).toBe('Error: The actual value is empty. Please enter a temperature from 14 to 122 °F.');
-    await dialog.locator('.dialog-button').last().click();
-    await dialog.waitFor({ state: 'detached' });
+    expect((await readAlert(page))[1]).toBe('Error: The actual value is empty. Please enter a temperature from 14 to 122 °F.');
     expect(await working(page, 'actualTemppoints-GREEN')).toBeNull();
 
     // Two points whose actual values run the other way keep their pairs.
@@ -490,16 +492,7 @@ describe('calibration from the panel', () => {
     const { page } = await start();
     await hear(page, 'GREEN', 68, 1050);
     await openSection(page, 'GREEN');
-    const dialog = page.locator('.dialog.modal-in');
-    const alertText = async () => {
-      await dialog.waitFor();
-      const text = await dialog.locator('.dialog-text').textContent();
-      // Every word of the message wraps inside the dialog, however long the entry.
-      expect(await dialog.locator('.dialog-text').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-      await dialog.locator('.dialog-button').last().click();
-      await dialog.waitFor({ state: 'detached' });
-      return text;
-    };
+    const alertText = async () => (await readAlert(page))[1];
 
     // Typed key by key, as a brewer types: the number field hands the app no text for "-".
     await byId(page, 'uncalTemp-GREEN').fill('68');
