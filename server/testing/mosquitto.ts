@@ -8,6 +8,7 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { connect as connectTcp } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { connect, type MqttClient } from 'mqtt';
 import { freePort } from './ports.js';
 
@@ -28,7 +29,13 @@ export interface BrokerOptions {
   /** With a user: only that user and password may connect. */
   user?: { name: string; password: string };
   port?: number;
+  /** TLS only, with the test CA's certificate for 127.0.0.1 and localhost (TEST_CA signed it). */
+  tls?: boolean;
 }
+
+const tlsFile = (name: string) => fileURLToPath(new URL(`./tls/${name}`, import.meta.url));
+/** The test CA: a broker with `tls` has a certificate it signed, as a house's own CA would. */
+export const TEST_CA = tlsFile('ca.pem');
 
 const canConnect = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -65,7 +72,7 @@ export class Mosquitto {
   /** mqtt://… of this broker, with the user's name and password when it has one. */
   url(user = this.options.user): string {
     const who = user ? `${encodeURIComponent(user.name)}:${encodeURIComponent(user.password)}@` : '';
-    return `mqtt://${who}127.0.0.1:${this.port}`;
+    return `${this.options.tls ? 'mqtts' : 'mqtt'}://${who}127.0.0.1:${this.port}`;
   }
 
   /** (Re)starts mosquitto on the same port and waits until it takes connections. */
@@ -83,6 +90,7 @@ export class Mosquitto {
     } else {
       lines.push('allow_anonymous true');
     }
+    if (this.options.tls) lines.push(`certfile ${tlsFile('broker.pem')}`, `keyfile ${tlsFile('broker.key')}`);
     const config = join(this.dir, 'mosquitto.conf');
     writeFileSync(config, `${lines.join('\n')}\n`);
     const child = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
