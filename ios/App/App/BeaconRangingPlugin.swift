@@ -158,8 +158,10 @@ public class BeaconRangingPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManager
 
     public func locationManager(_ manager: CLLocationManager, didFailRangingFor constraint: CLBeaconIdentityConstraint,
                                 error: Error) {
-        // A refusal is the authorization's change, reported on its own.
-        if (error as? CLError)?.code == .denied || !rangingAvailable {
+        // While Location is not allowed (the question still open, or refused), a failure is the
+        // authorization's, reported on its own; it would otherwise say "unavailable" until the first result.
+        let allowed = manager.authorizationStatus == .authorizedWhenInUse || manager.authorizationStatus == .authorizedAlways
+        if !allowed || (error as? CLError)?.code == .denied || !rangingAvailable {
             return
         }
         rangingAvailable = false
