@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../../e2e/bluez-mock.js';
 import type { FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import { freePort } from '../../testing/ports.js';
-import { Mosquitto, Subscriber, TEST_CA } from '../../testing/mosquitto.js';
+import { Mosquitto, Subscriber, testCa } from '../../testing/mosquitto.js';
 import { KioskFeed } from '../feed.js';
 import { discoveryConfigs, startMqtt, type MqttLink } from './mqtt.js';
 import { mqttSettingsFromEnv, type MqttSettings } from './mqtt-settings.js';
@@ -267,7 +267,7 @@ describe('publishing to mosquitto', () => {
         'await link.close();',
       ].join('\n');
       const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        env: { ...process.env, MQTT_URL: tls.url(), NODE_EXTRA_CA_CERTS: TEST_CA },
+        env: { ...process.env, MQTT_URL: tls.url(), NODE_EXTRA_CA_CERTS: testCa() },
         encoding: 'utf8',
         timeout: 30_000,
       });
