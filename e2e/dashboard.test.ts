@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -291,7 +292,7 @@ describe('layout', () => {
 });
 
 describe('the Files panel', () => {
-  it('says how a log starts, then lists the log with its date, size, rows and that it runs; a tap downloads it and says so', async () => {
+  it('says how a log starts, then lists the log with its date, size, rows and that it runs; a tap downloads it, opens its mail draft and says so', async () => {
     app = await openPausedApp('', {
       beforeLoad: (page) => seedWorking(page, { 'beerName-RED': 'Pale Ale', 'deviceLoggingEnabled-RED': '1', 'cloudurlsenabled-RED': '0,0,0' }),
     });
@@ -309,19 +310,15 @@ describe('the Files panel', () => {
     await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 47 B · 0 rows');
     expect(await entry.locator('.file-running').isVisible()).toBe(true);
 
-    // What the composer's links do, kept instead of done: a headless browser has no mail app.
-    await app.page.evaluate(() => {
-      const w = window as unknown as { followed: string[] };
-      w.followed = [];
-      HTMLAnchorElement.prototype.click = function follow(this: HTMLAnchorElement) {
-        w.followed.push(this.download || this.protocol);
-      };
-    });
+    // Both links as the browser follows them: the file arrives, and the draft's address goes to the mail app.
+    const download = app.page.waitForEvent('download');
+    const draft = app.page.waitForEvent('request', (request) => request.url().startsWith('mailto:'));
     await entry.locator('a').dispatchEvent('click');
-    await expect.poll(() => app!.page.evaluate(() => (window as unknown as { followed: string[] }).followed)).toEqual([
-      'Pale Ale (RED VEXO) 2026-3-14.csv',
-      'mailto:',
-    ]);
+    expect((await download).suggestedFilename()).toBe('Pale Ale (RED VEXO) 2026-3-14.csv');
+    expect(await (await download).path().then((path) => readFile(path, 'utf8'))).toMatch(/^Timestamp,/);
+    const mailto = new URL((await draft).url());
+    expect(mailto.searchParams.get('subject')).toBe('Pale Ale (RED VEXO) 2026-3-14.csv');
+    expect(mailto.searchParams.get('body')).toContain('Attached CSV file can be viewed');
     await expect.poll(() => app!.toastsOpened()).toContain('download_done Downloaded "Pale Ale (RED VEXO) 2026-3-14.csv". Attach it to the e-mail draft that opens now.');
   });
 });
