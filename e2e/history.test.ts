@@ -186,9 +186,28 @@ describe('alerts', () => {
     expect(await page.evaluate(() => (window as unknown as { systemShown: { body: string }[] }).systemShown[0].body)).toBe(
       'Untitled (RED VEXO): 23.9°C, above the 22.0°C you set.',
     );
+    // Long after its notice has gone, the card still says the alert holds, until it clears.
+    const alertsLine = page.locator('[id="alertsline-RED"]');
+    const firstFired = (await page.textContent('[id="alertstext-RED"]')) ?? '';
+    expect(firstFired).toMatch(/^Temperature too high since 12:0\d:\d\d PM$/);
+    await page.clock.runFor(30_000);
+    expect(await page.locator('.notification.modal-in').count()).toBe(0);
+    expect(await alertsLine.isVisible()).toBe(true);
     await hearFor(page, 2, 66);
+    expect(await alertsLine.isVisible()).toBe(false);
     await hearFor(page, 2, 75);
     expect(await systemShown(page)).toEqual(['Temperature too high · RED', 'Temperature too high · RED']);
+    expect(await alertsLine.isVisible()).toBe(true);
+    expect(await page.textContent('[id="alertstext-RED"]')).not.toBe(firstFired);
+
+    // The history lists each time it fired, newest first, the one that holds marked.
+    await page.locator('[id="alertsline-RED"]').dispatchEvent('click');
+    await page.waitForSelector('[id="historyAlerts-RED"]');
+    const listed = await page.locator('[id="historyAlerts-RED"] li').evaluateAll((items) => items.map((li) => li.textContent));
+    expect(listed).toHaveLength(2);
+    expect(listed[0]).toMatch(/^Temperature too high 23\.9°C, above the 22\.0°C you set\.3\/14\/2026, 12:\d\d:\d\d PMholds now$/);
+    expect(listed[1]).toMatch(/^Temperature too high 23\.9°C, above the 22\.0°C you set\.3\/14\/2026, 12:0\d:\d\d PM$/);
+    await page.locator('[id="historyClose-RED"]').dispatchEvent('click');
 
     await page.clock.runFor(6 * MINUTE);
     await hearFor(page, 1, 66);

@@ -235,6 +235,11 @@ describe('hostile text typed by the user', () => {
     const commentTaken = [...comment].length <= MAX_COMMENT;
     if (!commentTaken) {
       expect(await lastNotice(page)).toEqual({ title: 'Comment Not Logged', subtitle: 'Comment too long.', text: `A comment can have at most ${MAX_COMMENT} characters.` });
+      // The refused text waits in the prompt's field, to be shortened; Cancel logs nothing.
+      const again = page.locator('.dialog.modal-in', { hasText: 'Add Comment' });
+      await expect.poll(() => again.locator('input').inputValue()).toBe(comment);
+      await again.locator('.dialog-button').first().click();
+      await page.clock.runFor(1000);
     }
     await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(commentTaken ? 2 : 1);
     const rows = parseCsv((await fileText(page, `${base}.csv`))!);
@@ -282,7 +287,7 @@ describe('hostile text typed by the user', () => {
       await tap(page, 'custom1Toggle-RED');
       await expect.poll(async () => (await lastNotice(page)).title).toBe('Error Logging to Cloud');
       expect(cloudFailure((await lastNotice(page)).text)).toEqual({
-        sentence: 'Could not reach the logging service: its address is no web address.',
+        sentence: 'Could not reach the logging service: its address is not a web address (http or https).',
         record: { status: 0, message: 'Invalid URL', url: typedURL, cause: 'unusable-url' },
       });
       expect(await byId(page, 'cloudstatus-RED').textContent()).toBe('cloud error');

@@ -88,6 +88,8 @@ export interface AppState {
   /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
   readonly drawnTexts: WeakMap<HTMLElement, string>;
   readonly awake: AwakeState;
+  /** Colours whose switches Start New Log is turning on in this turn: the post that follows says so. */
+  readonly switchingOnForStart: Set<string>;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -107,5 +109,6 @@ export function newAppState(): AppState {
     figuresLineBasis: new WeakMap(),
     drawnTexts: new WeakMap(),
     awake: { held: false, asking: false, refused: false, paused: false },
+    switchingOnForStart: new Set(),
   };
 }

@@ -20,6 +20,8 @@ export const cardTexts = {
   log: 'LOG',
   units: 'UNITS',
   history: 'HISTORY',
+  /** Spoken name of the alerts line, which opens the history with the list of alerts. */
+  alertsLabel: (colour: string) => `Alerts of ${colour} that hold now; open its history`,
   /** Spoken name of the figures line, which opens the history. */
   figuresLabel: (colour: string) => `Fermentation figures of ${colour}; open its history`,
 } as const;
@@ -30,6 +32,7 @@ export const cardIcons = {
   units: 'straighten',
   history: 'timeline',
   figures: 'insights',
+  alerts: 'warning',
 } as const;
 
 export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
@@ -72,6 +75,24 @@ function figuresLine(doc: Document, colour: string): HTMLElement {
     materialIcon(doc, cardIcons.figures, 'vexo-figuresline-icon'),
     el(doc, 'span', { class: 'vexo-figuresline-text', id: cardIds.figuresText(colour) }, ''),
     materialIcon(doc, 'chevron_right', 'vexo-figuresline-more'),
+  );
+  line.hidden = true;
+  line.onkeydown = (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    line.click();
+  };
+  return line;
+}
+
+/** The alerts that hold now, written when they change; hidden while none holds. */
+function alertsLine(doc: Document, colour: string): HTMLElement {
+  const line = el(
+    doc,
+    'div',
+    { class: 'vexo-alertsline', id: cardIds.alertsLine(colour), role: 'button', tabindex: '0', 'aria-label': cardTexts.alertsLabel(colour) },
+    materialIcon(doc, cardIcons.alerts, 'vexo-alertsline-icon'),
+    el(doc, 'span', { class: 'vexo-alertsline-text', id: cardIds.alertsText(colour), 'aria-live': 'polite' }, ''),
   );
   line.hidden = true;
   line.onkeydown = (event) => {
@@ -146,6 +167,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
       ' ',
       el(doc, 'span', { class: 'vexo-status', id: ids.deviceStatus(colour) }),
     ),
+    alertsLine(doc, colour),
     figuresLine(doc, colour),
     bar,
     row,

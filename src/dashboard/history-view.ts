@@ -2,12 +2,13 @@ import '../../www/css/history.css';
 import type { AppContext } from '../context.js';
 import { CELSIUS, PLATO, plato, toCelsius } from '../calibration/units.js';
 import { currentFigures, sgDecimalsOf, unitsOf } from '../fermentation/current.js';
+import { readFiredAlerts } from '../fermentation/alerting.js';
 import { readMeasuredOG, temperatureText } from '../fermentation/figures.js';
 import { mergeSeries, RETENTION_MS } from '../history/recorder.js';
 import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
 import type { HistorySeries, LogMarks } from '../platform/history.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
-import { fixed } from '../text/numbers.js';
+import { fixed, splitList } from '../text/numbers.js';
 import { createHistoryChart, GRAVITY_COLOUR, TEMPERATURE_COLOUR, type ChartData, type ChartMark, type HistoryChart } from './history-chart.js';
 import { cardIds, historyIds } from '../page/ids.js';
 import { el } from '../page/element.js';
@@ -42,6 +43,8 @@ export const historyTexts = {
   empty: 'No history yet. The app keeps a point every minute it hears this hydrometer, for 90 days.',
   readError: (error: string) => `The history could not be read (${error}); showing what the app holds in memory.`,
   logHeading: 'Current log',
+  alertsHeading: 'Alerts',
+  alertHeld: 'holds now',
   started: (when: string) => `Started ${when}`,
   ended: (when: string) => `Ended ${when}`,
   ogPromptTitle: 'Measured OG',
@@ -49,7 +52,7 @@ export const historyTexts = {
     unit === PLATO
       ? 'Enter the original gravity you measured, in °P (such as 12.5). Leave it empty to use the first reading of the log.'
       : 'Enter the original gravity you measured, in SG (such as 1.052). Leave it empty to use the first reading of the log.',
-  ogInvalid: (typed: string) => `"${typed}" is no original gravity. Enter an SG between 1.000 and 1.200, or degrees Plato when the hydrometer shows °P.`,
+  ogInvalid: (typed: string) => `"${typed}" cannot be read as an original gravity. Enter an SG between 1.000 and 1.200, or degrees Plato when the hydrometer shows °P.`,
   ogInvalidTitle: 'Measured OG',
 } as const;
 
@@ -184,7 +187,10 @@ export async function openHistoryView(ctx: AppContext, colour: string): Promise<
   const logList = el(doc, 'ol', { class: 'vexo-history-marks', id: ids.marks(colour) });
   const logBlock = el(doc, 'div', { class: 'vexo-history-log' }, el(doc, 'div', { class: 'vexo-history-heading' }, historyTexts.logHeading), logList);
 
-  const content = el(doc, 'div', { class: 'vexo-history-content' }, ranges, legend, readout, chartBox, note, figures, noLog, logBlock);
+  const alertList = el(doc, 'ol', { class: 'vexo-history-marks vexo-history-alerts', id: ids.alerts(colour) });
+  const alertBlock = el(doc, 'div', { class: 'vexo-history-log' }, el(doc, 'div', { class: 'vexo-history-heading' }, historyTexts.alertsHeading), alertList);
+
+  const content = el(doc, 'div', { class: 'vexo-history-content' }, ranges, legend, readout, chartBox, note, figures, noLog, alertBlock, logBlock);
   const view = el(
     doc,
     'div',
@@ -228,6 +234,23 @@ export async function openHistoryView(ctx: AppContext, colour: string): Promise<
       marks.comments.forEach((c, i) => item('vexo-mark-comment', `${i + 1}. ${c.text}`, ctx.locale.formatDateTime(c.time)));
       if (marks.end !== undefined) item('vexo-mark-end', historyTexts.ended(ctx.locale.formatDateTime(marks.end)));
     }
+    showAlerts();
+  };
+
+  // Every alert that fired, newest first; the newest of a kind that still holds says so.
+  const showAlerts = () => {
+    const fired = readFiredAlerts(ctx.working, colour);
+    const held = new Set(splitList(readOr(ctx.working, keys.alertsHeld(colour), '')));
+    alertBlock.hidden = fired.length === 0;
+    alertList.replaceChildren(
+      ...fired.reverse().map((alert) => {
+        const holds = held.delete(alert.kind);
+        const text = el(doc, 'span', { class: 'vexo-mark-text' }, el(doc, 'b', {}, alert.title), ` ${alert.text}`);
+        const when = el(doc, 'span', { class: 'vexo-mark-time' }, ctx.locale.formatDateTime(alert.time));
+        if (holds) when.append(el(doc, 'span', { class: 'vexo-alert-holds' }, historyTexts.alertHeld));
+        return el(doc, 'li', { class: holds ? 'vexo-mark-alert vexo-mark-alert-held' : 'vexo-mark-alert' }, text, when);
+      }),
+    );
   };
 
   const showRange = (name: RangeName) => {

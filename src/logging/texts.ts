@@ -31,6 +31,7 @@ export const cloudTexts = {
   successTitle: 'Success Logging to Cloud',
   errorTitle: 'Error Logging to Cloud',
   details: 'Details:',
+  switchedOnText: 'Cloud logging and device logging are now on. Tap "Start New Log" again to start the log.',
 } as const;
 
 export const cloudErrorSubtitle = (colour: string) => `VEXO | ${colour}`;
@@ -38,7 +39,7 @@ export const cloudErrorSubtitle = (colour: string) => `VEXO | ${colour}`;
 /** What went wrong with a post, said plainly before the error record. */
 export function cloudFailureSentence(error: { status: number; message: string; cause?: string }): string {
   if (error.status === 0) {
-    const why = error.cause === 'unusable-url' ? 'its address is no web address' : error.cause === 'timeout' ? 'it did not answer in time' : 'the connection failed';
+    const why = error.cause === 'unusable-url' ? 'its address is not a web address (http or https)' : error.cause === 'timeout' ? 'it did not answer in time' : 'the connection failed';
     return `Could not reach the logging service: ${why}.`;
   }
   const refusal = serviceRefusal(error.message);
@@ -70,6 +71,8 @@ export const commandTexts = {
   tapToCancel: 'Tap to Cancel',
   successEndingLog: 'Success Ending Log',
   tapToUndo: 'Tap to Undo',
+  endUndoneTitle: 'End Log Undone',
+  endUndoneText: 'The log goes on as before.',
   beerNamePromptTitle: 'Enter Beer Name?',
   beerNamePromptText: 'Enter new beer name or leave blank for "Untitled".',
   commentPromptTitle: 'Add Comment',
@@ -83,6 +86,7 @@ export const alreadyLoggingSubtitle = (colour: string) => `Cloud logging for VEX
 // The missing space after the bar is how the app has always written it.
 export const alreadyLoggingDeviceSubtitle = (colour: string) => `Device logging for VEXO |${colour} in progress.`;
 export const endingLogSubtitle = (beer: string, colour: string) => `Logging completed for ${beerOf(beer, colour)}`;
+export const endUndoneSubtitle = (beer: string, colour: string) => `Still logging ${beerOf(beer, colour)}`;
 
 // ---- The device log.
 
