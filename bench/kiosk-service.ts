@@ -4,7 +4,7 @@
  * answers "cpu" with its process.cpuUsage() and "stop" by stopping.
  */
 import { startService } from '../server/app.js';
-import { startKiosk } from '../server/kiosk.js';
+import { startKiosk } from '../server/kiosk/kiosk.js';
 
 const send = (message: unknown) => process.send?.(message);
 const kiosk = startKiosk({ logsDir: process.env.LOGS_DIR!, busAddress: process.env.BUS_ADDRESS!, log: (line) => send({ log: line }) });

@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findDbusDaemon, findDbusmockPython } from '../scripts/dbusmock.mjs';
-import { connectBus, unwrap, Variant, type BusLink } from '../server/radio/dbus.js';
+import { connectBus, unwrap, Variant, type BusLink } from '../server/kiosk/radio/dbus.js';
 
 const BLUEZ = 'org.bluez';
 const PROPERTIES = 'org.freedesktop.DBus.Properties';

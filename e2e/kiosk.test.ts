@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startService, type RunningService } from '../server/app.js';
-import { startKiosk, type Kiosk } from '../server/kiosk.js';
+import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { cardIds } from '../src/page/ids.js';
 import { STREAM_BACK, STREAM_LOST } from '../src/platform/kiosk/stream.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';

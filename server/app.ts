@@ -2,9 +2,9 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage } from './about-pages.js';
-import { CloudLogStore } from './cloud-db.js';
-import { handleLoggingPost, logPagePath, MAX_BODY_BYTES, type CloudAnswer } from './cloud-protocol.js';
+import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage } from './cloud/about-pages.js';
+import { CloudLogStore } from './cloud/store.js';
+import { handleLoggingPost, logPagePath, MAX_BODY_BYTES, type CloudAnswer } from './cloud/protocol.js';
 import {
   capConnections,
   clientOf,
@@ -13,11 +13,11 @@ import {
   PostBudget,
   type ConnectionLimits,
   type RateLimit,
-} from './guard.js';
-import { page, PAGE_SECURITY_HEADERS } from './html.js';
-import type { Kiosk } from './kiosk.js';
-import { serveLogCsv, serveLogPage } from './log-routes.js';
-import { createLinkMailer, type LinkMailer } from './mail.js';
+} from './http/guard.js';
+import { page, PAGE_SECURITY_HEADERS } from './http/html.js';
+import type { Kiosk } from './kiosk/kiosk.js';
+import { serveLogCsv, serveLogPage } from './cloud/routes.js';
+import { createLinkMailer, type LinkMailer } from './cloud/mail.js';
 
 export interface Timeouts {
   /** From the connection to the end of the request's head. */

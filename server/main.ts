@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
-import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk.js';
+import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk/kiosk.js';
 import { settingsFromEnv } from './settings.js';
 
 const path = (relative: string) => fileURLToPath(new URL(`../${relative}`, import.meta.url));

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { normalPublicUrl, type ServiceOptions } from './app.js';
-import type { RateLimit } from './guard.js';
+import type { RateLimit } from './http/guard.js';
 
 /**
  * The service's settings from its environment, for `npm start` and for running it for others:

@@ -1,4 +1,4 @@
-import { EARLIEST_TIMEPOINT, LATEST_TIMEPOINT } from '../timepoint.js';
+import { EARLIEST_TIMEPOINT, LATEST_TIMEPOINT } from '../cloud/timepoint.js';
 import type { Sql } from './sql.js';
 
 /**

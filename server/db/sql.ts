@@ -26,13 +26,3 @@ export interface Sql {
 
 /** Where the store keeps its data: a SQLite file (":memory:" for a throwaway one) or a PostgreSQL URL. */
 export type DatabaseTarget = { sqlite: string } | { postgres: string };
-
-export async function openSql(target: DatabaseTarget): Promise<Sql> {
-  // Each engine's driver loads only when it is used.
-  if ('postgres' in target) {
-    const { openPostgres } = await import('./postgres.js');
-    return openPostgres(target.postgres);
-  }
-  const { openSqlite } = await import('./sqlite.js');
-  return openSqlite(target.sqlite);
-}

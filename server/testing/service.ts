@@ -3,7 +3,7 @@ import { request, type Agent } from 'node:http';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../app.js';
-import { EARLIEST_TIMEPOINT, LATEST_TIMEPOINT } from '../timepoint.js';
+import { EARLIEST_TIMEPOINT, LATEST_TIMEPOINT } from '../cloud/timepoint.js';
 
 /** Helpers for tests that talk to a running service, on either engine. */
 

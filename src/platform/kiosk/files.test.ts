@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kioskFiles } from '../../../server/kiosk-files.js';
+import { kioskFiles } from '../../../server/kiosk/files.js';
 import { writeToFile } from '../../logging/writefile.js';
 import { testContext } from '../../testing/context.js';
 import type { Clock } from '../clock.js';

@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningService } from './app.js';
-import { postReading, startLog, testService, ENGINES } from './testing/service.js';
+import type { RunningService } from '../app.js';
+import { postReading, startLog, testService, ENGINES } from '../testing/service.js';
 
 interface Received {
   to: string[];

@@ -5,7 +5,7 @@
  *   GET  /radio/status   where the radio stands and what it heard in the last minute
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJsonBody, sendBodyError, sendJson } from '../kiosk-http.js';
+import { readJsonBody, sendBodyError, sendJson } from '../../http/json.js';
 import type { HeardBeacon } from './advertisement.js';
 import { RangingPeriods } from './ranging.js';
 import type { RadioStatus } from './scanner.js';

@@ -7,11 +7,11 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { KIOSK_META } from '../src/platform/kiosk/meta.js';
-import { escapeHtml } from './html.js';
-import { kioskRefusal } from './kiosk-guard.js';
-import { sendJson } from './kiosk-http.js';
-import { FILES_PATH, kioskFiles } from './kiosk-files.js';
+import { KIOSK_META } from '../../src/platform/kiosk/meta.js';
+import { escapeHtml } from '../http/html.js';
+import { kioskRefusal } from './guard.js';
+import { sendJson } from '../http/json.js';
+import { FILES_PATH, kioskFiles } from './files.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
 

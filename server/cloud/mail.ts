@@ -1,5 +1,5 @@
 import { createTransport } from 'nodemailer';
-import type { CloudLog } from './cloud-db.js';
+import type { CloudLog } from './store.js';
 
 /**
  * The e-mail of a log's read-only link, sent once when the log starts to the address given then. It

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './app.js';
-import { MIGRATIONS } from './db/migrations.js';
-import { ENGINES, freshDatabase, postReading, startLog, type Engine } from './testing/service.js';
+import { startService, type RunningService } from '../app.js';
+import { MIGRATIONS } from './migrations.js';
+import { ENGINES, freshDatabase, postReading, startLog, type Engine } from '../testing/service.js';
 
 let dir: string;
 const running: RunningService[] = [];
@@ -140,8 +140,8 @@ describe('two service processes on one PostgreSQL database', () => {
   /** `npm start`'s service in a process of its own, with the settings in `env`; gives its address. */
   function startProcess(env: Record<string, string>): Promise<string> {
     // Node itself loads the TypeScript: the tsx command would run the service in a child out of reach of the kill.
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../main.ts', import.meta.url))], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
       env: { ...process.env, PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

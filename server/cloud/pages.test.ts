@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from './app.js';
+import { startService, type RunningService } from '../app.js';
 import { TABLE_ROWS } from './log-page.js';
-import { ENGINES, postReading, rawRequest, seedReadings, startLog, storeRawReading, testService } from './testing/service.js';
+import { ENGINES, postReading, rawRequest, seedReadings, startLog, storeRawReading, testService } from '../testing/service.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 

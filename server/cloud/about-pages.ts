@@ -1,4 +1,4 @@
-import { escapeHtml, page } from './html.js';
+import { escapeHtml, page } from '../http/html.js';
 
 /** The two help pages the app links to: running this service, and opening a CSV log in a spreadsheet. */
 

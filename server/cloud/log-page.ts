@@ -1,6 +1,6 @@
 import { serialDate } from './chart.js';
-import type { CloudLog, CloudReading } from './cloud-db.js';
-import { escapeHtml, page } from './html.js';
+import type { CloudLog, CloudReading } from './store.js';
+import { escapeHtml, page } from '../http/html.js';
 
 /** A log's own page (summary, chart, table) and its CSV download. */
 

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { LogChart } from './chart.js';
-import type { CloudLog, CloudLogStore, CloudReading } from './cloud-db.js';
-import { logPagePath } from './cloud-protocol.js';
-import { PAGE_SECURITY_HEADERS } from './html.js';
+import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
+import { logPagePath } from './protocol.js';
+import { PAGE_SECURITY_HEADERS } from '../http/html.js';
 import { CSV_HEADER, csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
 
 /**

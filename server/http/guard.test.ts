@@ -1,9 +1,9 @@
 import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startService, type RunningService, type ServiceOptions } from './app.js';
+import { startService, type RunningService, type ServiceOptions } from '../app.js';
 import { clientKey } from './guard.js';
-import { allReadings, rawPost, startLog } from './testing/service.js';
+import { allReadings, rawPost, startLog } from '../testing/service.js';
 
 let service: RunningService;
 const sockets: Socket[] = [];

@@ -1,5 +1,5 @@
-import { characterCount, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
-import type { CloudLog, CloudLogStore, CloudReading } from './cloud-db.js';
+import { characterCount, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../../src/logging/limits.js';
+import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
 import { EARLIEST_TIMEPOINT, isPlausibleTimepoint, LATEST_TIMEPOINT } from './timepoint.js';
 
 /**

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { migrate } from './db/migrations.js';
-import { openSql, type DatabaseTarget, type Sql } from './db/sql.js';
+import { migrate } from '../db/migrations.js';
+import { openSql } from '../db/engine.js';
+import type { DatabaseTarget, Sql } from '../db/sql.js';
 import { plausibleSerial } from './timepoint.js';
 
 /** One cloud log: a run of readings of one hydrometer, appended to by its cloud ID, read by its token. */

@@ -7,10 +7,10 @@
  * A name is one percent-encoded path segment; the file service refuses any that would leave the folder.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FileErrorCode } from '../src/platform/files.js';
-import { fileError, isFileError, refusedFileName } from '../src/platform/shared/file-errors.js';
-import { nodeFileService } from '../src/platform/node/files.js';
-import { readJsonBody, sendBodyError, sendJson } from './kiosk-http.js';
+import type { FileErrorCode } from '../../src/platform/files.js';
+import { fileError, isFileError, refusedFileName } from '../../src/platform/shared/file-errors.js';
+import { nodeFileService } from '../../src/platform/node/files.js';
+import { readJsonBody, sendBodyError, sendJson } from '../http/json.js';
 
 export const FILES_PATH = '/kiosk/files/';
 /** A CSV row or a JSON record is far smaller; this only bounds what a request may make the service hold. */

@@ -1,4 +1,4 @@
-import { escapeHtml } from './html.js';
+import { escapeHtml } from '../http/html.js';
 
 /**
  * The chart of a log's page: gravity (left axis) and temperature (right axis) over time, drawn as

@@ -3,10 +3,10 @@ import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BluezMock } from '../e2e/bluez-mock.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
-import { startService, type RunningService } from './app.js';
-import { isLoopbackAddress, kioskRefusal } from './kiosk-guard.js';
+import { BluezMock } from '../../e2e/bluez-mock.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/scan/ibeacon-frame.js';
+import { startService, type RunningService } from '../app.js';
+import { isLoopbackAddress, kioskRefusal } from './guard.js';
 import { kioskOptionsFromEnv, kioskPage, startKiosk, type Kiosk } from './kiosk.js';
 
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
