@@ -153,8 +153,19 @@ describe('history of a hydrometer', () => {
     expect(await emitReading(page, 'RED', 68, 1010)).toBe(true);
     await page.clock.runFor(6000);
     expect(await page.textContent('[id="figurestext-RED"]')).toBe(measured ? 'OG 1.050 → 1.010 · 80% att. · 5.3% ABV · stable' : line);
+    // The whole line is in sight on the phone, however long.
+    expect(await page.$eval('[id="figurestext-RED"]', (text) => text.scrollWidth <= text.clientWidth)).toBe(true);
     await openHistoryOf(page, 'RED');
     if (measured) {
+      // A text that is no gravity is refused in plain words.
+      await tap(page, 'historyOG-RED');
+      await answerPrompt(page, 'strong');
+      const refusal = page.locator('.dialog.modal-in', { hasText: 'Measured OG' });
+      await expect.poll(() => refusal.locator('.dialog-text').textContent()).toBe(
+        '"strong" cannot be read as an original gravity. Enter an SG between 1.000 and 1.200, or degrees Plato when the hydrometer shows °P.',
+      );
+      await refusal.locator('.dialog-button').click();
+      await page.clock.runFor(1000);
       await tap(page, 'historyOG-RED');
       await answerPrompt(page, measured);
       expect(await working(page, 'measuredOG-RED')).toBe('1.0560');

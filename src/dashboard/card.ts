@@ -35,7 +35,9 @@ export const cardIcons = {
   alerts: 'warning',
 } as const;
 
-export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
+export const optionsText = (colour: string) => `${OPTIONS_LEAD}${colour} Vexo.`;
+/** The words of the options bar before the colour, which a narrow card's bar leaves out of sight. */
+const OPTIONS_LEAD = 'Show options for ';
 
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
@@ -119,7 +121,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
     doc,
     'div',
     { class: 'vexo-optionsbar', id: ids.optionsBar(colour), role: 'button', tabindex: '0', 'aria-expanded': 'false' },
-    el(doc, 'span', { class: 'vexo-optionsbar-label' }, optionsText(colour)),
+    el(doc, 'span', { class: 'vexo-optionsbar-label' }, el(doc, 'span', { class: 'vexo-optionsbar-lead' }, OPTIONS_LEAD), optionsText(colour).slice(OPTIONS_LEAD.length)),
     materialIcon(doc, 'expand_more', 'vexo-optionsbar-arrow'),
   );
   const row = el(
@@ -177,7 +179,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
       { class: 'vexo-line' },
       cardTexts.gravity,
       uncalFerm,
-      cardTexts.preCalibrated,
+      el(doc, 'span', { class: 'vexo-precal' }, cardTexts.preCalibrated),
     ),
     calFerm,
     sgBar,
@@ -187,7 +189,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
       { class: 'vexo-line' },
       cardTexts.temperature,
       uncalTemp,
-      cardTexts.preCalibrated,
+      el(doc, 'span', { class: 'vexo-precal' }, cardTexts.preCalibrated),
     ),
     calTemp,
     tempBar,

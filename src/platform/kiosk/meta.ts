@@ -3,6 +3,8 @@
  * `<meta name="vexo-kiosk" content="{log folder}">` into the page it serves to this computer.
  */
 export const KIOSK_META = 'vexo-kiosk';
+/** Class of the kiosk page's body. */
+export const KIOSK_PAGE_CLASS = 'kiosk-page';
 
 export interface KioskPage {
   /** The service's log folder on disk, ending with a separator: where attachments name the log files. */
