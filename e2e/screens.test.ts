@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { regions, vexoColors } from '../src/colours.js';
+import { startLog } from '../server/testing/service.js';
 import { seedWorking } from './app-helpers.js';
 import { START_TIME, baseUrl, openPage, type OpenedPage } from './harness.js';
 
@@ -39,14 +40,14 @@ afterEach(async () => {
 type Where = 'kiosk' | 'browser';
 
 /** The page at a size, its clock stopped at start-up, the first-start screen on it. */
-async function openAt(where: Where, width: number, height: number, query = ''): Promise<Page> {
+async function openAt(where: Where, width: number, height: number, query = '', seed: Record<string, string> = {}): Promise<Page> {
   const origin = where === 'kiosk' ? kioskService.url : baseUrl();
   app = await openPage(`${origin}/?ranging=script${query}`, {
     viewport: { width, height },
     time: START_TIME - 1000,
     beforeLoad: async (page) => {
       await page.clock.pauseAt(START_TIME);
-      await seedWorking(page, Object.fromEntries(vexoColors.map((c, i) => [`beerName-${c}`, `Batch ${i + 1}`])));
+      await seedWorking(page, { ...Object.fromEntries(vexoColors.map((c, i) => [`beerName-${c}`, `Batch ${i + 1}`])), ...seed });
     },
   });
   await app.waitForConsole('Device is ready!');
@@ -172,5 +173,42 @@ describe('the kiosk in its own words', () => {
     page = await openAt('browser', 800, 480);
     expect(await page.locator('.emptystate-hint').textContent()).toContain('Location Services');
     expect(await page.locator('#phone-statusbar').isVisible()).toBe(true);
+  });
+});
+
+describe('links on the kiosk', () => {
+  it("open in an overlay with a close button instead of a window: the service's pages in a frame, others as a code", async () => {
+    const log = await startLog(kioskService, { Beer: 'Framed Ale', Color: 'RED' });
+    const page = await openAt('kiosk', 800, 480, '', { 'beerName-RED': log.beer, 'docLongURL-RED': log.link });
+    expect(await page.evaluate(({ r, b }) => window.rangingScript.emit(r, b), { r: '0', b: [{ uuid: regions[0].uuid, major: 66, minor: 1050, rssi: -60 }] })).toBe(true);
+    await page.clock.runFor(1000);
+    const link = page.locator('[id="cloudstatus-RED"] a');
+    expect(await link.getAttribute('href')).toBe(log.link);
+    await link.click();
+
+    const overlay = page.locator('.page-overlay');
+    await expect.poll(() => overlay.isVisible()).toBe(true);
+    // The log's page itself, framed: the service lets this page frame it.
+    const framed = page.frameLocator('.page-overlay-frame');
+    await expect.poll(() => framed.locator('h1').textContent({ timeout: 5000 })).toContain('Framed Ale');
+    expect(app!.context.pages()).toHaveLength(1);
+    await page.locator('.page-overlay-close').click();
+    expect(await overlay.count()).toBe(0);
+    // The page never left: its radio still ranges.
+    expect(await page.evaluate(() => window.rangingScript.state().ranging.length)).toBe(8);
+
+    // An address elsewhere, which no frame here may show, comes as a code to scan.
+    await page.evaluate(() => {
+      const a = Object.assign(document.createElement('a'), { href: 'https://brewing.example/guide', target: '_blank' });
+      a.textContent = 'guide';
+      document.getElementById('cardlist')!.append(a);
+      a.click();
+    });
+    await expect.poll(() => page.locator('.page-overlay-code').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.locator('.page-overlay-link').textContent()).toBe('https://brewing.example/guide');
+    expect(app!.context.pages()).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    expect(await overlay.count()).toBe(0);
+    expect(app!.pageErrors).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import {
   type ConnectionLimits,
   type RateLimit,
 } from './http/guard.js';
-import { page, PAGE_SECURITY_HEADERS } from './http/html.js';
+import { FRAMED_BY_OWN_PAGE, page, PAGE_SECURITY_HEADERS } from './http/html.js';
 import type { Kiosk } from './kiosk/kiosk.js';
 import { serveLogCsv, serveLogPage } from './cloud/routes.js';
 import { createLinkMailer, type LinkMailer } from './cloud/mail.js';
@@ -257,13 +257,13 @@ const LOG_PAGE = /^\/logs\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
 /** The form of links given out before pages were named by their token alone. */
 const OLD_LOG_PAGE = /^\/logs\/(\d{1,16})\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
 
-async function serveLog(req: IncomingMessage, res: ServerResponse, context: Context, path: string): Promise<boolean> {
+async function serveLog(req: IncomingMessage, res: ServerResponse, context: Context, path: string, framing: Record<string, string>): Promise<boolean> {
   const head = req.method === 'HEAD';
   const old = OLD_LOG_PAGE.exec(path);
   if (old) {
     // Such a link stays good, but leads to the page's address without the cloud ID.
     const log = await context.store.findByToken(old[2]);
-    if (!log || log.id !== Number(old[1])) sendPage(res, 404, notFoundPage(), head);
+    if (!log || log.id !== Number(old[1])) sendPage(res, 404, notFoundPage(), head, framing);
     else {
       res.writeHead(301, { location: `${context.origin()}${logPagePath(log)}${old[3] ?? ''}`, 'cache-control': 'no-store' });
       res.end();
@@ -274,11 +274,11 @@ async function serveLog(req: IncomingMessage, res: ServerResponse, context: Cont
   if (!match) return false;
   const log = await context.store.findByToken(match[1]);
   if (!log) {
-    sendPage(res, 404, notFoundPage(), head);
+    sendPage(res, 404, notFoundPage(), head, framing);
     return true;
   }
   if (match[2]) await serveLogCsv(res, context.store, log, head);
-  else await serveLogPage(res, context.store, log, head);
+  else await serveLogPage(res, context.store, log, head, framing);
   return true;
 }
 
@@ -319,15 +319,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     const reading = req.method === 'GET' || req.method === 'HEAD';
+    // The kiosk's page shows these pages in a frame of its own; every other page may not frame them.
+    const framing = options.kiosk?.mayFrame(req) ? FRAMED_BY_OWN_PAGE : {};
     if (reading && path === CLOUD_LOGGING_PATH) {
-      sendPage(res, 200, cloudLoggingPage(publicUrl, about), req.method === 'HEAD');
+      sendPage(res, 200, cloudLoggingPage(publicUrl, about), req.method === 'HEAD', framing);
       return;
     }
     if (reading && path === CSV_TEMPLATE_PATH) {
-      sendPage(res, 200, csvTemplatePage(), req.method === 'HEAD');
+      sendPage(res, 200, csvTemplatePage(), req.method === 'HEAD', framing);
       return;
     }
-    if (reading && (await serveLog(req, res, context, path))) return;
+    if (reading && (await serveLog(req, res, context, path, framing))) return;
     if (root && reading) {
       await serveStatic(root, path, req, res);
       return;

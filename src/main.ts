@@ -90,6 +90,7 @@ function startInBrowser(query: URLSearchParams): void {
   };
 
   pageLoad(ctx);
+  if (kiosk) void import('./platform/kiosk/page-overlay.js').then((overlay) => overlay.openLinksInOverlay(document, (what, error) => appConsole.warn(`${what}:`, error)));
   lifecycle.signalDeviceReady();
   if (kiosk) forgetOfflineCache(window);
   else registerOfflineCache(window, appConsole);

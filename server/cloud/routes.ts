@@ -44,12 +44,14 @@ async function firstReading(store: CloudLogStore, log: CloudLog): Promise<CloudR
   return undefined;
 }
 
-export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
+/** `framing` stands in for the page's framing rule where the kiosk's own page may frame it. */
+export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean, framing: Record<string, string> = {}): Promise<void> {
   const { chart, first } = await chartOf(store, log);
   const latest = await store.latestReadings(log.id, TABLE_ROWS);
   const html = logPage({ log, first, latest, chart, csvPath: `${logPagePath(log)}/csv` });
   res.writeHead(200, {
     ...PAGE_SECURITY_HEADERS,
+    ...framing,
     ...privately,
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),

@@ -161,6 +161,23 @@ describe('who may use the radio and the log files', () => {
     expect(own.body).toContain(`<meta name="vexo-kiosk" content="${kiosk.logsDir}" />`);
   });
 
+  it("lets the kiosk's own page frame the service's pages, and no other page", async () => {
+    const frameAncestors = (answer: Answer) => /frame-ancestors ([^;]+)/.exec(String(answer.headers['content-security-policy']))?.[1];
+    for (const path of ['/about/cloud-logging', '/about/csv-template', '/logs/no-such-token']) {
+      expect(frameAncestors(await ask(path, { headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' } }))).toBe("'self'");
+      expect(frameAncestors(await ask(path, { headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' } }))).toBe("'none'");
+      expect(frameAncestors(await ask(path, { headers: { host: 'rebound.example' } }))).toBe("'none'");
+    }
+    // A service that is no kiosk lets nobody frame them.
+    const plain = await startService({ port: 0 });
+    try {
+      const answer = await fetch(`${plain.url}/about/cloud-logging`);
+      expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('puts the log folder into the page as text', () => {
     expect(kioskPage('<html><head></head></html>', '/home/"pi"/<logs>/')).toContain('content="/home/&quot;pi&quot;/&lt;logs&gt;/"');
   });

@@ -34,6 +34,8 @@ export interface Kiosk {
   logsDir: string;
   /** Answers the request when it is the kiosk's (the page, the radio, the log files); false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, path: string, staticDir: string | undefined): Promise<boolean>;
+  /** Whether the request comes from the kiosk's own page, which may show the service's pages in a frame. */
+  mayFrame(req: IncomingMessage): boolean;
   close(): void;
 }
 
@@ -124,6 +126,9 @@ export function startKiosk(options: KioskOptions): Kiosk {
       sendJson(res, 404, { error: 'Nothing here.' });
       return true;
     },
+    // The kiosk's page is the one page of this origin that loopback is served (another site open in the
+    // kiosk's browser is told apart by the same checks as for the radio).
+    mayFrame: (req) => kioskRefusal(req) === null,
     close() {
       scanner.close();
       routes?.close();
