@@ -258,23 +258,24 @@ describe('layout', () => {
     expect(await app.page.locator('.navbar-home').isVisible()).toBe(true);
   });
 
-  it('shows two cards side by side on a tablet, each 45 % wide', async () => {
+  it('shows a tablet its four cards side by side in one row of compact cards', async () => {
     app = await openFour('', { width: 820, height: 1180 });
     const boxes = await app.page.locator('.vexo-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()));
     const list = await app.page.locator(sel(pageIds.cardList)).evaluate((l) => l.getBoundingClientRect().width);
-    for (const box of boxes) expect(box.width / list).toBeCloseTo(0.45, 2);
-    expect(boxes[0].top).toBe(boxes[1].top);
-    expect(boxes[2].top).toBeGreaterThan(boxes[0].top);
+    for (const box of boxes) expect(box.width / list).toBeGreaterThan(0.2);
+    for (const box of boxes) expect(box.width / list).toBeLessThan(0.25);
+    expect(new Set(boxes.map((b) => b.top)).size).toBe(1);
   });
 
-  it('puts two cards side by side in landscape, with no title bars and no status bar', async () => {
+  it('puts the cards side by side in landscape, with no title bars and no status bar', async () => {
     app = await openFour('orientation=90', { width: 844, height: 390 });
     await screenshot(app, 'landscape');
     const boxes = await app.page.locator('.vexo-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()));
     const list = await app.page.locator(sel(pageIds.cardList)).evaluate((l) => l.getBoundingClientRect().width);
     for (const box of boxes) expect(box.width).toBeLessThanOrEqual(list * 0.45 + 0.5);
-    expect(boxes[0].top).toBe(boxes[1].top);
-    expect(boxes[2].top).toBeGreaterThan(boxes[0].top);
+    expect(new Set(boxes.map((b) => b.top)).size).toBe(1);
+    // The whole card, top to bottom, on the screen.
+    for (const box of boxes) expect(box.bottom).toBeLessThanOrEqual(390);
     expect(await app.page.locator('.navbar').evaluateAll((bars) => bars.map((b) => getComputedStyle(b).display))).toEqual(['none', 'none', 'none']);
     expect(await app.page.locator('#phone-statusbar').isVisible()).toBe(false);
     expect(await app.page.locator('.vexo-card').first().evaluate((c) => (c as HTMLElement).style.fontSize)).toBe('80%');

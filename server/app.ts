@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage } from './cloud/about-pages.js';
+import { asksForFacts, CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage, serviceFactsOf } from './cloud/about-pages.js';
 import { CloudLogStore } from './cloud/store.js';
 import { handleLoggingPost, logPagePath, MAX_BODY_BYTES, type CloudAnswer } from './cloud/protocol.js';
 import {
@@ -321,8 +321,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const reading = req.method === 'GET' || req.method === 'HEAD';
     // The kiosk's page shows these pages in a frame of its own; every other page may not frame them.
     const framing = options.kiosk?.mayFrame(req) ? FRAMED_BY_OWN_PAGE : {};
+    if (reading && path === CLOUD_LOGGING_PATH && asksForFacts(req.headers.accept)) {
+      const text = JSON.stringify(serviceFactsOf(about));
+      res.writeHead(200, { ...CORS_HEADERS, 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store', vary: 'accept' });
+      res.end(req.method === 'HEAD' ? undefined : text);
+      return;
+    }
     if (reading && path === CLOUD_LOGGING_PATH) {
-      sendPage(res, 200, cloudLoggingPage(publicUrl, about), req.method === 'HEAD', framing);
+      sendPage(res, 200, cloudLoggingPage(publicUrl, about), req.method === 'HEAD', { vary: 'accept', ...framing });
       return;
     }
     if (reading && path === CSV_TEMPLATE_PATH) {

@@ -43,6 +43,14 @@ export interface PendingDeletion {
   actual: string;
 }
 
+/**
+ * What the default cloud service said of itself, when it is the companion service: whether it sends a
+ * log's link by mail. Its log pages are read-only.
+ */
+export interface CloudServiceFacts {
+  mail: boolean;
+}
+
 /** Where the app stands with keeping the screen on. */
 export interface AwakeState {
   /** The platform keeps the screen on for the app now. */
@@ -88,6 +96,8 @@ export interface AppState {
   /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
   readonly drawnTexts: WeakMap<HTMLElement, string>;
   readonly awake: AwakeState;
+  /** Set once the default cloud has said it is the companion service; its texts then say what it does. */
+  cloudService?: CloudServiceFacts;
   /** Colours whose switches Start New Log is turning on in this turn: the post that follows says so. */
   readonly switchingOnForStart: Set<string>;
 }

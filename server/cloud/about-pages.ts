@@ -1,3 +1,4 @@
+import { COMPANION_SERVICE } from '../../src/logging/cloud-body.js';
 import { escapeHtml, page } from '../http/html.js';
 
 /** The two help pages the app links to: running this service, and opening a CSV log in a spreadsheet. */
@@ -9,6 +10,20 @@ export interface ServiceFacts {
   /** Whether the service e-mails a log's link to the address it started with. */
   mail: boolean;
   engine: 'sqlite' | 'postgres';
+}
+
+
+/**
+ * What the help page tells the app when asked for JSON: that the default cloud is this service, whether it
+ * sends mail, and that its log links are read-only, so the app's texts promise only that.
+ */
+export function serviceFactsOf(facts: ServiceFacts): { service: string; mail: boolean; links: 'read-only' } {
+  return { service: COMPANION_SERVICE, mail: facts.mail, links: 'read-only' };
+}
+
+/** Whether a request to the help page asks for its facts rather than the page. */
+export function asksForFacts(accept: string | undefined): boolean {
+  return /\bapplication\/json\b/i.test(accept ?? '');
 }
 
 /** How to run the logging service yourself; `origin` is where this one is reached. */

@@ -4,6 +4,9 @@
  * and a comment can never add a field of its own.
  */
 
+/** The name the companion service gives itself in the facts its help page tells the app. */
+export const COMPANION_SERVICE = 'vexo-cloud-logging';
+
 export interface CloudPostFields {
   Timepoint: string;
   SG: string;

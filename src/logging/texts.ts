@@ -1,5 +1,6 @@
 /** Every text logging shows or sends, spelled as the user sees it. Values go in where the braces stood. */
 
+import type { CloudServiceFacts } from '../state.js';
 import { atMost, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
 
 // ---- Comments that steer the device log and the cloud poster instead of being written as they are.
@@ -132,6 +133,17 @@ export const emailTexts = {
   tooLong: 'Email address too long.',
   tooLongText: `An email address can have ${atMost(MAX_EMAIL)}.`,
 } as const;
+
+/** N5's and N6's words where the default cloud is the companion service, which gives read-only links. */
+export function emailSavedText(cloudService: CloudServiceFacts | undefined): string {
+  if (!cloudService) return emailTexts.savedText;
+  return cloudService.mail
+    ? 'Email address will be used to send a link to your cloud log, a read-only page.'
+    : 'Kept with the log. This cloud service sends no email: the link to your cloud log is shown in the app.';
+}
+export function emailErrorText(cloudService: CloudServiceFacts | undefined): string {
+  return cloudService ? 'Email address must be valid to save. Leave blank and a link will be provided in the app.' : emailTexts.errorText;
+}
 
 export const beerSavedSubtitle = (colour: string, name: string) => `Beer name for VEXO | ${colour} saved as ${name}`;
 export const beerClearedSubtitle = (name: string) => `${name} disconnected from cloud log and/or device log.`;

@@ -7,6 +7,7 @@ import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
 import { loadHistory } from './history.js';
+import { learnCloudService } from '../logging/cloud-service.js';
 import { startWatchdog } from '../radio.js';
 import { screenLost } from './awake.js';
 import { onPause, onResume } from './lifecycle.js';
@@ -46,6 +47,7 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   // keep scanning from starting.
   guarded(ctx, 'restoreAll', () => restoreAll(ctx));
   guarded(ctx, 'loadHistory', () => loadHistory(ctx));
+  guarded(ctx, 'learnCloudService', () => learnCloudService(ctx));
   // The ranging service is the context's; obtaining it is nothing more here.
   initScan(ctx, road);
   ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));
