@@ -18,8 +18,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { BluezMock } from '../e2e/bluez-mock.js';
 import { cardIds } from '../src/page/ids.js';
-import { HD_SUFFIX, regions, vexoColors } from '../src/colours.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
+import { HD_SUFFIX, regions, vexoColors } from '../src/formats/colours.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
 import { chromiumPath } from './coldstart.js';
 import { launchChromium } from '../e2e/chromium.js';
 

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
-import { regions, vexoColors } from '../src/colours.js';
+import { regions, vexoColors } from '../src/formats/colours.js';
 import { startLog } from '../server/testing/service.js';
 import { seedWorking } from './app-helpers.js';
 import { START_TIME, baseUrl, openPage, type OpenedPage } from './harness.js';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { showCloudWords } from '../dashboard/section.js';
 import { guarded } from '../guarded.js';
-import { COMPANION_SERVICE } from './cloud-body.js';
+import { CLOUD_LOGGING_PATH, COMPANION_SERVICE } from '../formats/service-paths.js';
 
 /**
  * Where the default cloud is the companion service, its help page says so when asked for JSON, and
@@ -9,13 +9,13 @@ import { COMPANION_SERVICE } from './cloud-body.js';
  * does. Any other answer, or none, leaves the texts of the Google Sheets service.
  */
 
-const HELP_PATH = '/about/cloud-logging';
+
 const ASK_SECONDS = 20;
 
 /** The help page at the default cloud's own origin, or none for an address the app cannot read. */
 export function helpPageOf(defaultCloudURL: string): string | undefined {
   try {
-    const url = new URL(HELP_PATH, defaultCloudURL);
+    const url = new URL(CLOUD_LOGGING_PATH, defaultCloudURL);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
     return undefined;
