@@ -94,7 +94,8 @@ describe('the radio stream', () => {
     expect(heard.length).toBeLessThanOrEqual(2);
     expect(heard.every((p) => p.beacons.length === 1)).toBe(true);
     expect(heard.at(-1)!.beacons).toEqual([{ uuid: GREEN, major: 68, minor: 1048, rssi: -60 }]);
-    expect((await nextPeriod()).beacons).toEqual([]);
+    // Each period also says where the radio stands.
+    expect(await nextPeriod()).toEqual({ beacons: [], radio: 'scanning' });
     controller.abort();
 
     const status = JSON.parse((await ask('/radio/status')).body);
