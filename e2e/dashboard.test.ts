@@ -308,7 +308,7 @@ describe('the Files panel', () => {
     await app.page.locator('.navbar-home [data-panel="right"]').dispatchEvent('click');
     await app.run(1000);
     const entry = panel.locator('li').first();
-    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 47 B · 0 rows');
+    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 103 B · 1 row');
     expect(await entry.locator('.file-running').isVisible()).toBe(true);
 
     // Both links as the browser follows them: the file arrives, and the draft's address goes to the mail app.

@@ -92,9 +92,9 @@ describe('the Android shell over the plugins’ web versions', () => {
     await page.clock.runFor(1);
     await expect.poll(() => page.locator('.vexo-card').count()).toBe(1);
 
-    // Start New Log: the CSV file with its header, the cloud log through the companion service.
+    // Start New Log: the CSV file with its header and the start entry, the cloud log through the companion service.
     await tap(page, 'startLogging-RED');
-    expect(await fileOnceSettled(page, CSV, HEADER)).toBe(HEADER);
+    expect(await fileOnceSettled(page, CSV, HEADER + row(NOON))).toBe(HEADER + row(NOON));
     await expect.poll(() => working(page, 'beerName-RED'), { timeout: 10_000 }).toMatch(/^My IPA,\d+$/);
     const beerName = await working(page, 'beerName-RED');
     // The durable copies went to the phone preferences, as JSON that keeps their kind.
@@ -123,8 +123,8 @@ describe('the Android shell over the plugins’ web versions', () => {
     await expect.poll(() => page.locator('#startLogging-RED').count()).toBe(1);
     await tap(page, 'startLogging-RED');
     await page.clock.runFor(3000);
-    const csv = await fileOnceSettled(page, CSV, HEADER + row(heardAt));
-    expect(new TextEncoder().encode(csv ?? '')).toEqual(new TextEncoder().encode(HEADER + row(heardAt)));
+    const csv = await fileOnceSettled(page, CSV, HEADER + row(NOON) + row(heardAt));
+    expect(new TextEncoder().encode(csv ?? '')).toEqual(new TextEncoder().encode(HEADER + row(NOON) + row(heardAt)));
     expect(app?.pageErrors).toEqual([]);
   });
 

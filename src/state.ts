@@ -34,10 +34,6 @@ export interface RowPoint {
 export interface PendingDeletion {
   /** The deletion's number among those of its box; only the latest one is confirmed. */
   token: number;
-  /** Where the point stood, and both lists as the deletion left them. */
-  at: number;
-  uncalAfter: string;
-  actualAfter: string;
   /** The deleted point's texts. */
   uncal: string;
   actual: string;

@@ -59,6 +59,10 @@ export const sectionIds = {
   cloudLogPage: id('cloudlogpage'),
   intervalStepper: id('cloudIntervalStepper'),
   defaultURLInput: id('defaultCloudURL'),
+  /** The line under each URL field: why a typed URL was refused, or that readings go there unencrypted. */
+  defaultURLNote: id('defaultCloudURLnote'),
+  customURL1Note: id('customCloudURL1note'),
+  customURL2Note: id('customCloudURL2note'),
   saveDefaultURL: id('setDefaultCloudURL'),
   clearDefaultURL: id('clearDefaultCloudURL'),
   customURL1Input: id('customCloudURL1'),
