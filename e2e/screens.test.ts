@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  kiosk?.close();
+  await kiosk?.close();
   await kioskService?.close();
   rmSync(logsDir, { recursive: true, force: true });
 });
