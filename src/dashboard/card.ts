@@ -35,9 +35,9 @@ export const cardIcons = {
   alerts: 'warning',
 } as const;
 
-export const optionsText = (colour: string) => `${OPTIONS_LEAD}${colour} Vexo.`;
 /** The words of the options bar before the colour, which a narrow card's bar leaves out of sight. */
 const OPTIONS_LEAD = 'Show options for ';
+export const optionsText = (colour: string) => `${OPTIONS_LEAD}${colour} Vexo.`;
 
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
