@@ -1,5 +1,6 @@
 import type { TimerHandle } from './platform/clock.js';
 import type { Toast } from './platform/toolkit.js';
+import type { SettingsPage } from './platform/system-settings.js';
 
 /**
  * The run-wide values of one app that are neither settings nor readings: timers, flags, and what the
@@ -45,6 +46,32 @@ export interface PendingDeletion {
  */
 export interface CloudServiceFacts {
   mail: boolean;
+}
+
+/** The button of a home-screen notice: its label, and the phone's settings page it opens. */
+export interface NoticeAction {
+  label: string;
+  page: SettingsPage;
+}
+
+/** What the home screen says in place of the first-start text when it knows why nothing can be heard. */
+export interface HomeNotice {
+  /** One plain sentence. */
+  text: string;
+  action?: NoticeAction;
+  /** A Material icon's name, shown before the sentence; a warning sign when left out. */
+  icon?: string;
+}
+
+/** What the shell's check of the permissions, Bluetooth and Location Services found. */
+export interface RadioAccessState {
+  /** The last permission check ended with a permission refused. */
+  permissionMissing: boolean;
+  /** Counts the checks, so a late answer does not overwrite a newer one. */
+  checks: number;
+  /** Reads the settings again while the app is shown, every `recheckEvery` ms. */
+  recheck?: TimerHandle;
+  recheckEvery?: number;
 }
 
 /** Where the app stands with keeping the screen on. */
@@ -96,6 +123,11 @@ export interface AppState {
   cloudService?: CloudServiceFacts;
   /** Colours whose switches Start New Log is turning on in this turn: the post that follows says so. */
   readonly switchingOnForStart: Set<string>;
+  /** The home-screen notices set, by the name of the source that set each, in the order they were set. */
+  readonly homeNotices: Map<string, HomeNotice>;
+  /** The settings page a home-screen notice's button opened, until the app is next resumed. */
+  settingsOpened?: SettingsPage;
+  readonly radioAccess: RadioAccessState;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -116,5 +148,7 @@ export function newAppState(): AppState {
     drawnTexts: new WeakMap(),
     awake: { held: false, asking: false, refused: false, paused: false },
     switchingOnForStart: new Set(),
+    homeNotices: new Map(),
+    radioAccess: { permissionMissing: false, checks: 0 },
   };
 }

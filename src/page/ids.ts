@@ -138,6 +138,8 @@ export const pageIds = {
   quietList: 'quietlist',
   /** The quiet note that the screen may sleep, where the platform will not keep it on. */
   screenNote: 'screennote',
+  /** The home-screen notice: why nothing can be heard, and a button to put it right. */
+  homeNotice: 'homenotice',
 } as const;
 
 /** The colour carried by a control's id: the second field split at "-". */

@@ -9,7 +9,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../../e2e/bluez-mock.js';
 import type { FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import { freePort } from '../../testing/ports.js';
@@ -281,6 +281,8 @@ describe('the service as npm start runs it', { timeout: 60_000 }, () => {
     const run = await startMain({ PORT: String(port), RADIO: 'bluez', DBUS_SYSTEM_BUS_ADDRESS: mock.address, MQTT_URL: broker.url() });
     child = run.child;
     await until(() => subscriber.last('vexo/status')?.text === 'online', 30_000);
+    // The broker can hear "online" before the HTTP server listens, on a busy machine.
+    await until(() => output.join('').includes(`:${port}`), 30_000);
     const post = (body: unknown) =>
       fetch(`http://127.0.0.1:${port}/kiosk/feed`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     // The page's minute, posted twice (two pages open): one state, one set of configs.
@@ -295,6 +297,15 @@ describe('the service as npm start runs it', { timeout: 60_000 }, () => {
     expect(subscriber.on('vexo/purple/state')).toHaveLength(1);
     await subscriber.close();
     expect(output.join('')).toMatch(/MQTT: publishing to mqtt:\/\/127\.0\.0\.1:\d+ under "vexo\/"/);
+  });
+
+  afterEach(async () => {
+    // A test that failed half-way leaves its service running, which would talk into the next test's output.
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      process.kill(child.pid, 'SIGKILL');
+      await exited;
+    }
   });
 
   it.each([
