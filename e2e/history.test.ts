@@ -189,6 +189,11 @@ describe('alerts', () => {
       (document.getElementById('alertSilentMinutes-RED') as HTMLInputElement).value = '5';
     });
     await tap(page, 'saveTempBand-RED');
+    // One minute is said as such.
+    await page.evaluate(() => ((document.getElementById('alertSilentMinutes-RED') as HTMLInputElement).value = '1'));
+    await tap(page, 'saveSilentAlert-RED');
+    expect(await page.locator('.notification.modal-in .notification-text').last().textContent()).toBe('You will be alerted when nothing is heard for 1 minute.');
+    await page.evaluate(() => ((document.getElementById('alertSilentMinutes-RED') as HTMLInputElement).value = '5'));
     await tap(page, 'saveSilentAlert-RED');
     expect([await working(page, 'alertTempLow-RED'), await working(page, 'alertTempHigh-RED'), await working(page, 'alertSilentMinutes-RED')]).toEqual(['60.8', '71.6', '5']);
 
