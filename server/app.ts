@@ -71,6 +71,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const mailer = options.smtpUrl
     ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs })
     : undefined;
+  let listening: { publicUrl?: string; host: string; port: number } | undefined;
+  try {
+    // The kiosk keeps its minutes beside the cloud logs, and mails its alerts through the same server.
+    await options.kiosk?.attach(
+      {
+        sql: store.sql,
+        listening: () => listening,
+        mail: options.smtpUrl
+          ? { smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs }
+          : undefined,
+      },
+      root,
+    );
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const cloud = cloudRoutes({
     store,
     origin: () => publicUrl,
@@ -94,6 +111,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     if (root && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (options.kiosk?.refusesFile(req, res, path)) return;
       await serveStatic(root, path, req, res);
       return;
     }
@@ -131,6 +149,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = typeof address === 'object' && address ? address.port : options.port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   publicUrl = configuredUrl ?? url;
+  listening = { publicUrl: configuredUrl, host, port };
   let closing: Promise<void> | undefined;
   return {
     url,
