@@ -79,7 +79,7 @@ const written: [string, () => string][] = [
   ['colour names', () => colourNames.join('\n')],
   ['regions', () => regions.map((r) => r.uuid).join('\n')],
   ['limits', () => `beer name ${MAX_BEER_NAME}, comment ${MAX_COMMENT}, e-mail ${MAX_EMAIL}`],
-  ['service facts', () => [CLOUD_LOGGING_PATH, JSON.stringify(serviceFactsOf({ mail: false, engine: 'sqlite' }))].join('\n')],
+  ['service facts', () => [CLOUD_LOGGING_PATH, JSON.stringify(serviceFactsOf({ mail: false, mailLimit: 0, engine: 'sqlite' }))].join('\n')],
   ['kiosk', () => [KIOSK_META, FILES_PATH, FEED_PATH, STREAM_PATH, POWER_PATH, STATUS_PATH].join('\n')],
   ['kiosk view', () => [VIEW_LINK_PATH, `${VIEW_PATH}{token}`, `${VIEW_PATH}{token}/${VIEW_STREAM}`, `${VIEW_HOURS} hours`].join('\n')],
   ['kiosk feed words', () => [FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, FEED_ALERT_KINDS].map((words) => words.join(' ')).join('\n')],
