@@ -98,7 +98,8 @@ describe('the radio stream', () => {
     expect(heard.length).toBeLessThanOrEqual(2);
     expect(heard.every((p) => p.beacons.length === 1)).toBe(true);
     expect(heard.at(-1)!.beacons).toEqual([{ uuid: GREEN, major: 68, minor: 1048, rssi: -60 }]);
-    expect((await nextPeriod()).beacons).toEqual([]);
+    // Each period also says where the radio stands.
+    expect(await nextPeriod()).toEqual({ beacons: [], radio: 'scanning' });
     controller.abort();
 
     const status = JSON.parse((await ask('/radio/status')).body);
@@ -168,6 +169,23 @@ describe('who may use the radio and the log files', () => {
     const own = await ask('/');
     expect(own.headers['cache-control']).toBe('no-store');
     expect(own.body).toContain(`<meta name="vexo-kiosk" content="${kiosk.logsDir}" />`);
+  });
+
+  it("lets the kiosk's own page frame the service's pages, and no other page", async () => {
+    const frameAncestors = (answer: Answer) => /frame-ancestors ([^;]+)/.exec(String(answer.headers['content-security-policy']))?.[1];
+    for (const path of ['/about/cloud-logging', '/about/csv-template', '/logs/no-such-token']) {
+      expect(frameAncestors(await ask(path, { headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' } }))).toBe("'self'");
+      expect(frameAncestors(await ask(path, { headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' } }))).toBe("'none'");
+      expect(frameAncestors(await ask(path, { headers: { host: 'rebound.example' } }))).toBe("'none'");
+    }
+    // A service that is no kiosk lets nobody frame them.
+    const plain = await startService({ port: 0 });
+    try {
+      const answer = await fetch(`${plain.url}/about/cloud-logging`);
+      expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    } finally {
+      await plain.close();
+    }
   });
 
   it.each([['x-forwarded-for', '203.0.113.9'], ['forwarded', 'for=203.0.113.9'], ['via', '1.1 nginx']])(
