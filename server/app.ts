@@ -17,7 +17,7 @@ import {
 import { page, PAGE_SECURITY_HEADERS } from './http/html.js';
 import type { Kiosk } from './kiosk/kiosk.js';
 import { serveLogCsv, serveLogPage } from './cloud/routes.js';
-import { createLinkMailer, type LinkMailer } from './cloud/mail.js';
+import type { LinkMailer } from './cloud/mail.js';
 
 export interface Timeouts {
   /** From the connection to the end of the request's head. */
@@ -295,8 +295,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   let publicUrl = '';
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
+  // The mail library loads only where mail is sent: it costs a small computer megabytes of memory.
   const mailer = options.smtpUrl
-    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs })
+    ? (await import('./cloud/mail.js')).createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs })
     : undefined;
   const context: Context = {
     store,

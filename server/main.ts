@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
-import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk/kiosk.js';
+import type { Kiosk } from './kiosk/kiosk.js';
 import { settingsFromEnv } from './settings.js';
 
 const path = (relative: string) => fileURLToPath(new URL(`../${relative}`, import.meta.url));
@@ -22,8 +22,12 @@ if (options.dbPath) mkdirSync(dirname(options.dbPath), { recursive: true });
 
 let kiosk: Kiosk | undefined;
 try {
-  const kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
-  kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  // The radio and its D-Bus library load only on the kiosk.
+  if ((process.env.RADIO ?? '').trim() !== '') {
+    const { kioskOptionsFromEnv, startKiosk } = await import('./kiosk/kiosk.js');
+    const kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
+    kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  }
   const service = await startService({ ...options, staticDir: path('dist'), kiosk });
   const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
   console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);

@@ -1,0 +1,121 @@
+// What the service needs before it runs: the dependencies, the page (Vite, into dist/) and the service itself
+// as plain JavaScript (esbuild, into build/, which is never served). Both are built only when their sources
+// changed since the last build, so a restart on a Raspberry Pi starts at once.
+//
+//   node scripts/prepare.mjs            (the kiosk's systemd unit runs this before `node build/service.js`)
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureDependencies, root, runLocal } from './setup.mjs';
+
+/** The built service's folder and its entry: `node build/service.js` runs the companion service. */
+export const SERVICE_DIR = join(root, 'build');
+export const SERVICE_ENTRY = join(SERVICE_DIR, 'service.js');
+const STAMP = join(SERVICE_DIR, 'sources.json');
+
+/** What the page and the service are built from; tests and benchmarks change neither. */
+const SOURCE_FOLDERS = ['www', 'src', 'server', 'scripts'];
+const SOURCE_FILES = ['package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json'];
+const NOT_A_SOURCE = /(\.test\.ts|\/testing\/.*)$/;
+
+function filesUnder(dir, into) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) filesUnder(path, into);
+    else if (entry.isFile()) into.push(path);
+  }
+}
+
+/**
+ * One hash over the names and contents of every source file, and the build setting the page takes from the
+ * environment. Contents rather than times: a `git pull` touches files it does not change.
+ */
+export function sourcesHash(project = root, env = process.env) {
+  const files = [];
+  for (const folder of SOURCE_FOLDERS) filesUnder(join(project, folder), files);
+  for (const file of SOURCE_FILES) if (existsSync(join(project, file))) files.push(join(project, file));
+  const hash = createHash('sha256');
+  hash.update(`VEXO_DEFAULT_CLOUD_URL=${env.VEXO_DEFAULT_CLOUD_URL ?? ''}\n`);
+  for (const file of files.map((f) => relative(project, f).split('\\').join('/')).sort()) {
+    if (NOT_A_SOURCE.test(file)) continue;
+    hash.update(`${file}\n`);
+    hash.update(readFileSync(join(project, file)));
+    hash.update('\n');
+  }
+  return hash.digest('hex');
+}
+
+/** Whether the page and the service built last are those of the sources as they are now. */
+export function builtFromCurrentSources(project = root, env = process.env) {
+  const built = [join(project, 'dist', 'index.html'), join(project, 'build', 'service.js')];
+  if (!built.every((file) => existsSync(file))) return false;
+  try {
+    return JSON.parse(readFileSync(join(project, 'build', 'sources.json'), 'utf8')).sources === sourcesHash(project, env);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The service as one ES module of plain JavaScript; the packages stay in node_modules, where Node finds them
+ * (better-sqlite3 is native). The output sits one folder below the project, as server/main.ts does, so
+ * its paths to dist/ and data/ hold for both.
+ */
+export async function buildService(outdir = SERVICE_DIR, project = root) {
+  rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: { service: join(project, 'server', 'main.ts') },
+    outdir,
+    bundle: true,
+    // What only some set-ups need (PostgreSQL, mail, the kiosk's radio) is a chunk of its own, loaded with its
+    // package when it is used.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+}
+
+/** Builds the page and the service when the sources changed; gives false when a build failed. */
+export async function prepare({ force = false } = {}) {
+  await ensureDependencies();
+  if (!force && builtFromCurrentSources()) {
+    console.log('The page and the service are up to date.');
+    return true;
+  }
+  const sources = sourcesHash();
+  // A build cut off half-way must not pass for a finished one.
+  rmSync(STAMP, { force: true });
+  console.log('Building the page...');
+  if (runLocal('vite', ['build', '--logLevel', 'warn']) !== 0) {
+    console.error('Building the page failed.');
+    return false;
+  }
+  console.log('Building the service...');
+  try {
+    mkdirSync(SERVICE_DIR, { recursive: true });
+    await buildService();
+  } catch (error) {
+    console.error(`Building the service failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+  writeFileSync(STAMP, `${JSON.stringify({ sources, at: new Date().toISOString() })}\n`);
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const ok = await prepare({ force: process.argv.includes('--force') });
+  process.exit(ok ? 0 : 1);
+}
