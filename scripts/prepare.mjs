@@ -64,13 +64,47 @@ export function builtFromCurrentSources(project = root, env = process.env) {
 }
 
 /**
- * The service as one ES module of plain JavaScript; the packages stay in node_modules, where Node finds them
+ * The service as ES modules of plain JavaScript; the packages stay in node_modules, where Node finds them
  * (better-sqlite3 is native). The output sits one folder below the project, as server/main.ts does, so
  * its paths to dist/ and data/ hold for both.
  */
+/**
+ * The D-Bus library loads its XML parser and builder when it loads, some 9 MB of a small computer's memory,
+ * yet needs them only to describe or read an object's interfaces, which the radio never asks for. Bundled
+ * with the service, the library gets stand-ins that load the real ones on their first use.
+ */
+const XML_ON_DEMAND = {
+  name: 'xml-on-demand',
+  setup(build) {
+    build.onResolve({ filter: /^fast-xml-(parser|builder)$/ }, (args) =>
+      args.importer.includes(`${'node_modules'}/@jellybrick/dbus-next/`) ? { path: args.path, namespace: 'xml-on-demand' } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'xml-on-demand' }, (args) => ({
+      loader: 'js',
+      resolveDir: root,
+      contents:
+        args.path === 'fast-xml-parser'
+          ? `import { createRequire } from 'node:module';
+const load = () => createRequire(import.meta.url)('fast-xml-parser');
+export class XMLParser {
+  constructor(options) { this.options = options; }
+  parse(...args) { return (this.real ??= new (load().XMLParser)(this.options)).parse(...args); }
+}`
+          : `import { createRequire } from 'node:module';
+const load = () => { const m = createRequire(import.meta.url)('fast-xml-builder'); return m.default ?? m; };
+export default class XMLBuilder {
+  constructor(options) { this.options = options; }
+  build(...args) { return (this.real ??= new (load())(this.options)).build(...args); }
+}`,
+    }));
+  },
+};
+
 export async function buildService(outdir = SERVICE_DIR, project = root) {
   rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
   const { build } = await import('esbuild');
+  const manifest = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8'));
+  const packages = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
   await build({
     entryPoints: { service: join(project, 'server', 'main.ts') },
     outdir,
@@ -82,7 +116,9 @@ export async function buildService(outdir = SERVICE_DIR, project = root) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Every package stays in node_modules but the D-Bus library, bundled for its XML stand-ins above.
+    external: packages.filter((name) => name !== '@jellybrick/dbus-next'),
+    plugins: [XML_ON_DEMAND],
     logLevel: 'warning',
     legalComments: 'none',
   });

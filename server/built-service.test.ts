@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BluezMock } from '../e2e/bluez-mock.js';
 import { builtFromCurrentSources, buildService, sourcesHash } from '../scripts/prepare.mjs';
 import { freshDatabase } from './testing/service.js';
 
@@ -86,18 +87,27 @@ describe('the built service', () => {
     }
   });
 
-  it('loads the kiosk part with RADIO=bluez, and starts without a bus', async () => {
-    const { child, url, lines } = await startBuilt({
-      RADIO: 'bluez',
-      LOGS_DIR: join(project, 'logs'),
-      SQLITE_FILE: ':memory:',
-      DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(project, 'no-bus')}`,
-    });
+  it('runs the kiosk radio with RADIO=bluez, on the BlueZ mock and with no bus at all', async () => {
+    const mock = await BluezMock.start();
     try {
-      expect(lines.join('\n')).toMatch(/No radio: .*Trying again every 5 s/);
-      expect(await (await fetch(`${url}/`)).text()).toContain('<meta name="vexo-kiosk"');
+      for (const bus of [mock.address, `unix:path=${join(project, 'no-bus')}`]) {
+        const { child, url, lines } = await startBuilt({
+          RADIO: 'bluez',
+          LOGS_DIR: join(project, 'logs'),
+          SQLITE_FILE: ':memory:',
+          DBUS_SYSTEM_BUS_ADDRESS: bus,
+        });
+        try {
+          await expect.poll(() => lines.join('\n')).toMatch(bus === mock.address ? /Radio: scanning on hci0/ : /No radio: .*Trying again every 5 s/);
+          expect(await (await fetch(`${url}/`)).text()).toContain('<meta name="vexo-kiosk"');
+          const status = (await (await fetch(`${url}/radio/status`)).json()) as Record<string, unknown>;
+          expect(status).toBeTypeOf('object');
+        } finally {
+          expect(await stop(child)).toBe(0);
+        }
+      }
     } finally {
-      expect(await stop(child)).toBe(0);
+      await mock.stop();
     }
   });
 });
