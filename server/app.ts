@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, cloudLoggingPage, csvTemplatePage } from './cloud/about-pages.js';
@@ -14,6 +14,7 @@ import {
   type ConnectionLimits,
   type RateLimit,
 } from './http/guard.js';
+import { builtCopy, compressibleType, sendText, varyOnEncoding } from './http/compress.js';
 import { page, PAGE_SECURITY_HEADERS } from './http/html.js';
 import type { Kiosk } from './kiosk/kiosk.js';
 import { serveLogCsv, serveLogPage } from './cloud/routes.js';
@@ -120,10 +121,29 @@ async function serveStatic(root: string, pathname: string, req: IncomingMessage,
     const headers = { 'cache-control': cacheControlFor(path), 'last-modified': modified.toUTCString() };
     const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
     if (!Number.isNaN(since) && modified.getTime() <= since) {
-      res.writeHead(304, headers).end();
+      res.writeHead(304, compressibleType(TYPES[extname(file)]) ? varyOnEncoding(headers) : headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (compressibleType(type)) {
+      // A hashed file has its compressed copies from the build; the few others are small and compressed now.
+      if (!HASHED.test(path)) {
+        sendText(req, res, 200, { ...headers, 'content-type': type }, await readFile(file));
+        return;
+      }
+      const copy = await builtCopy(file, req.headers['accept-encoding']);
+      const sent = copy ?? { file, size: info.size };
+      res.writeHead(200, {
+        ...varyOnEncoding(headers),
+        'content-type': type,
+        ...(copy ? { 'content-encoding': copy.coding } : {}),
+        'content-length': sent.size,
+      });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(sent.file).pipe(res);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-type': type, 'content-length': info.size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   } catch {
@@ -147,9 +167,9 @@ function sendJSON(res: ServerResponse, status: number, answer: CloudAnswer, extr
   res.end(text);
 }
 
-export function sendPage(res: ServerResponse, status: number, html: string, head: boolean, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...PAGE_SECURITY_HEADERS, 'content-type': HTML_TYPE, 'content-length': Buffer.byteLength(html), ...extra });
-  res.end(head ? undefined : html);
+export function sendPage(res: ServerResponse, status: number, html: string, _head: boolean, extra: Record<string, string> = {}): void {
+  // The request says whether it is a HEAD (`_head` too); sendText then gives the head the page would have.
+  sendText(res.req, res, status, { ...PAGE_SECURITY_HEADERS, 'content-type': HTML_TYPE, ...extra }, html);
 }
 
 export const notFoundPage = () =>

@@ -3,6 +3,7 @@ import { LogChart } from './chart.js';
 import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
 import { logPagePath } from './protocol.js';
 import { PAGE_SECURITY_HEADERS } from '../http/html.js';
+import { drained, sendText, streamText, varyOnEncoding } from '../http/compress.js';
 import { CSV_HEADER, csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
 
 /**
@@ -44,48 +45,33 @@ async function firstReading(store: CloudLogStore, log: CloudLog): Promise<CloudR
   return undefined;
 }
 
-export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
+export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, _head: boolean): Promise<void> {
   const { chart, first } = await chartOf(store, log);
   const latest = await store.latestReadings(log.id, TABLE_ROWS);
   const html = logPage({ log, first, latest, chart, csvPath: `${logPagePath(log)}/csv` });
-  res.writeHead(200, {
-    ...PAGE_SECURITY_HEADERS,
-    ...privately,
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': Buffer.byteLength(html),
-  });
-  res.end(head ? undefined : html);
+  const headers = { ...PAGE_SECURITY_HEADERS, ...privately, 'content-type': 'text/html; charset=utf-8' };
+  // For a HEAD request sendText gives the head the page would have.
+  sendText(res.req, res, 200, headers, html);
 }
 
-/** Resolves when the response can take more, or has closed. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-  });
-}
-
+/** The CSV a batch at a time, compressed as it goes where the client accepts it. */
 export async function serveLogCsv(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
-  res.writeHead(200, {
+  const headers = {
     ...PAGE_SECURITY_HEADERS,
     ...privately,
     'content-type': 'text/csv; charset=utf-8',
     'content-disposition': csvDisposition(log),
-  });
+  };
   if (head) {
-    res.end();
+    res.writeHead(200, varyOnEncoding(headers)).end();
     return;
   }
-  res.write(`${CSV_HEADER}\r\n`);
+  const out = streamText(res.req, res, 200, headers);
+  out.write(`${CSV_HEADER}\r\n`);
   for await (const batch of store.readingBatches(log.id, BATCH)) {
-    if (res.destroyed) return;
-    if (!res.write(batch.map(csvLine).join(''))) await drained(res);
+    if (res.destroyed || out.destroyed) return;
+    if (!out.write(batch.map(csvLine).join(''))) await drained(out);
     await nextTurn();
   }
-  res.end();
+  out.end();
 }

@@ -11,6 +11,7 @@ import { KIOSK_META } from '../../src/platform/kiosk/meta.js';
 import { escapeHtml } from '../http/html.js';
 import { kioskRefusal } from './guard.js';
 import { sendJson } from '../http/json.js';
+import { sendText } from '../http/compress.js';
 import { FILES_PATH, kioskFiles } from './files.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
@@ -85,15 +86,13 @@ export function startKiosk(options: KioskOptions): Kiosk {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    const page = kioskPage(html, files.directory);
-    res.writeHead(200, {
+    // Compressed after the tag is in, so the page stays the kiosk's whatever the coding.
+    sendText(req, res, 200, {
       'content-type': 'text/html; charset=utf-8',
-      'content-length': Buffer.byteLength(page),
       // The page differs by who asks: no cache may hand one computer's page to another.
       'cache-control': 'no-store',
       vary: 'host',
-    });
-    res.end(req.method === 'HEAD' ? undefined : page);
+    }, kioskPage(html, files.directory));
   }
 
   return {
