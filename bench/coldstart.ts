@@ -165,19 +165,28 @@ export interface ThrottledFigures {
  * Navigation to the first RED card on a slowed CPU, beside the toolkit's own page served the same way by
  * the companion service, in turns; `runs` each after one warm-up of each.
  */
-export async function throttledColdStart(appUrl: string, toolkitUrl: string, runs = 7, throttle = 4, executablePath = chromiumPath()): Promise<ThrottledFigures> {
+export async function throttledColdStart(
+  appUrl: string,
+  toolkitUrl: string,
+  runs = 7,
+  throttle = 4,
+  executablePath = chromiumPath(),
+  /** The second address is another build of the app, not the toolkit's page (to weigh a change). */
+  twoApps = false,
+): Promise<ThrottledFigures> {
   const browser = await launchChromium(executablePath);
+  const other = twoApps ? CASES[0] : TOOLKIT_CASE;
   try {
     await oneRun(browser, appUrl, CASES[0], throttle);
-    await oneRun(browser, toolkitUrl, TOOLKIT_CASE, throttle);
+    await oneRun(browser, toolkitUrl, other, throttle);
     const app: ColdStartRun[] = [];
     const toolkit: ColdStartRun[] = [];
     for (let i = 0; i < runs; i++) {
       app.push(await oneRun(browser, appUrl, CASES[0], throttle));
-      toolkit.push(await oneRun(browser, toolkitUrl, TOOLKIT_CASE, throttle));
+      toolkit.push(await oneRun(browser, toolkitUrl, other, throttle));
     }
     const a = summary(CASES[0], app, throttle);
-    const t = summary(TOOLKIT_CASE, toolkit, throttle);
+    const t = summary(other, toolkit, throttle);
     return { throttle, app: a, toolkit: t, ratio: a.medianNavigationToCardMs / t.medianNavigationToCardMs };
   } finally {
     await browser.close();

@@ -5,7 +5,13 @@
  *   ValidateEmail        time against length on adversarial texts                        linear
  *   device-log append    time of one entry against the size of the log                   flat
  *   first card           first beacon to its card painted, at a cold start               under 1 s
+ *   first card, 4×       navigation to the first RED card at 4× CPU throttling, beside   ×2 the toolkit's
+ *                        the toolkit's own page (bench/baselines/toolkit-page)           page at most
  *   page download        JavaScript and CSS the production build loads at once, gzipped  under 150 kB
+ *   page on the wire     bytes the service sends for a first load, cold and with the     compressed
+ *                        offline copy, beside the same load uncompressed
+ *   idle memory          the built service at rest beside a plain node:http server       ×1.3 at most
+ *                        (bench/baselines/plain-http.mjs)
  *   history view         90 days of 16 hydrometers: view opened to chart painted         under 300 ms
  *   kiosk radio          16 mock hydrometers × 10 advertisements/s for a minute: the    CPU under 5 %,
  *                        service's CPU share, advertisement to card painted             p95 under 1.5 s
@@ -19,7 +25,17 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startService } from '../server/app.js';
 import { appendFigures, type AppendFigure } from './append.js';
-import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
+import {
+  buildToolkitPage,
+  chromiumPath,
+  coldStartFigures,
+  GOAL_THROTTLED_RATIO,
+  throttledColdStart,
+  type ColdStartFigures,
+  type ThrottledFigures,
+} from './coldstart.js';
+import { GOAL_IDLE_MEMORY_RATIO, idleMemoryFigures, mib, type IdleMemoryFigures } from './idle-memory.js';
+import { wireFigures, type WireFigures } from './wire.js';
 import { GOAL_OPEN_MS, historyFigures, type HistoryFigures } from './history.js';
 import { kioskFigures, type KioskFigures } from './kiosk.js';
 import { GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
@@ -27,7 +43,7 @@ import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
 
 /** The whole run stops by itself after this long, whatever hangs. */
-const WATCHDOG_MS = 10 * 60_000;
+const WATCHDOG_MS = 15 * 60_000;
 const COLD_START_RUNS = 7;
 
 const GOAL_PASS_MS = 1;
@@ -43,6 +59,10 @@ const GOAL_KIOSK_P95_MS = 1500;
 interface Row {
   measure: string;
   figure: string;
+  /** The baseline measured in the same run, where the goal is a ratio or one is worth showing. */
+  baseline?: string;
+  /** The figure against its baseline. */
+  ratio?: string;
   goal: string;
   met: boolean | undefined;
 }
@@ -120,6 +140,41 @@ function coldStartRows(figures: ColdStartFigures[]): void {
   }
 }
 
+const times = (ratio: number) => `×${ratio.toFixed(2)}`;
+
+function throttledRows(f: ThrottledFigures): void {
+  rows.push({
+    measure: `first card at ${f.throttle}× CPU throttling, RED, from navigation`,
+    figure: `${ms(f.app.medianNavigationToCardMs, 0)} median of ${f.app.runs.length}`,
+    baseline: `toolkit's own page ${ms(f.toolkit.medianNavigationToCardMs, 0)}`,
+    ratio: times(f.ratio),
+    goal: `×${GOAL_THROTTLED_RATIO} at most`,
+    met: f.ratio <= GOAL_THROTTLED_RATIO,
+  });
+}
+
+function wireRows(f: WireFigures, build: SizeFigures | undefined): void {
+  rows.push({
+    measure: 'page on the wire, first load (bytes the service sends)',
+    figure: `${kb(f.cold.bytes)} cold; ${kb(f.withOfflineCopy.bytes)} with the offline copy; fonts ${kb(f.cold.byType.font ?? 0)} of the cold load`,
+    baseline: `uncompressed ${kb(f.uncompressed.bytes)}${build ? `; JS + CSS gzip figure ${kb(build.totalGzip)}` : ''}`,
+    ratio: `${times(f.cold.bytes / f.uncompressed.bytes)} of uncompressed`,
+    goal: 'compressed (no goal of size)',
+    met: f.cold.bytes < f.uncompressed.bytes,
+  });
+}
+
+function idleRows(f: IdleMemoryFigures): void {
+  rows.push({
+    measure: 'kiosk service, idle memory (node build/service.js)',
+    figure: `${mib(f.kiosk.rssBytes)} with RADIO=bluez; ${mib(f.service.rssBytes)} as npm start runs it (${times(f.serviceRatio)}); under tsx ${mib(f.kioskUnderLoader.rssBytes)}; start ${ms(f.kiosk.startMs, 0)}`,
+    baseline: `plain node:http ${mib(f.baseline.rssBytes)}`,
+    ratio: times(f.kioskRatio),
+    goal: `×${GOAL_IDLE_MEMORY_RATIO} at most`,
+    met: f.kioskRatio <= GOAL_IDLE_MEMORY_RATIO && f.serviceRatio <= GOAL_IDLE_MEMORY_RATIO,
+  });
+}
+
 function sizeRows(figures: SizeFigures): void {
   const met = figures.totalGzip < GOAL_PAGE_BYTES;
   rows.push({
@@ -168,6 +223,16 @@ function kioskRows(f: KioskFigures): void {
 
 function serviceRows(figures: ServiceFigures): void {
   const engine = (e: string) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
+  const setups = [...new Set(figures.load.map((l) => `${l.engine} ${l.processes}`))];
+  for (const setup of setups) {
+    const levels = figures.load.filter((l) => `${l.engine} ${l.processes}` === setup);
+    rows.push({
+      measure: `companion service, ${engine(levels[0].engine)} × ${levels[0].processes}, posts/s per level`,
+      figure: levels.map((l) => `${l.postsPerSecond.toFixed(0)} at ${l.clients}`).join(', ') + ' clients',
+      goal: 'no error',
+      met: levels.every((l) => l.errors === 0),
+    });
+  }
   for (const f of figures.load.filter((l) => l.clients === 32)) {
     rows.push({
       measure: `companion service, ${engine(f.engine)} × ${f.processes} process${f.processes > 1 ? 'es' : ''}, 32 clients`,
@@ -293,8 +358,8 @@ function chromiumVersion(path: string): string {
 }
 
 function printTable(): void {
-  const cells = rows.map((r) => [r.measure, r.figure, r.goal, r.met === undefined ? '—' : r.met ? 'yes' : 'NO']);
-  const header = ['measure', 'figure', 'goal', 'met'];
+  const cells = rows.map((r) => [r.measure, r.figure, r.baseline ?? '', r.ratio ?? '', r.goal, r.met === undefined ? '—' : r.met ? 'yes' : 'NO']);
+  const header = ['measure', 'figure', 'baseline', 'ratio', 'goal', 'met'];
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => `| ${c.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(header));
@@ -331,10 +396,36 @@ async function main(): Promise<void> {
       coldStartRows(await coldStartFigures(service.url, COLD_START_RUNS, executablePath));
     } catch (error) {
       failed('first card after first beacon', `under ${GOAL_FIRST_CARD_MS} ms`, error);
-    } finally {
-      await service.close();
-      rmSync(build.outDir, { recursive: true, force: true });
     }
+    process.stderr.write('cold starts at 4× throttling, beside the toolkit page ...\n');
+    let toolkitDir: string | undefined;
+    try {
+      toolkitDir = await buildToolkitPage();
+      const toolkit = await startService({ port: 0, staticDir: toolkitDir, dbPath: ':memory:' });
+      try {
+        throttledRows(await throttledColdStart(service.url, toolkit.url, COLD_START_RUNS, 4, executablePath));
+      } finally {
+        await toolkit.close();
+      }
+    } catch (error) {
+      failed('first card at 4× CPU throttling', `×${GOAL_THROTTLED_RATIO} at most`, error);
+    } finally {
+      if (toolkitDir) rmSync(toolkitDir, { recursive: true, force: true });
+      await service.close();
+    }
+    process.stderr.write('page on the wire ...\n');
+    try {
+      wireRows(await wireFigures(build.outDir, executablePath), build);
+    } catch (error) {
+      failed('page on the wire, first load', 'compressed', error);
+    }
+    process.stderr.write('idle memory ...\n');
+    try {
+      idleRows(await idleMemoryFigures(build.outDir));
+    } catch (error) {
+      failed('kiosk service, idle memory', `×${GOAL_IDLE_MEMORY_RATIO} at most`, error);
+    }
+    rmSync(build.outDir, { recursive: true, force: true });
   } else {
     failed('first card after first beacon', `under ${GOAL_FIRST_CARD_MS} ms`, 'no production build');
   }
