@@ -20,9 +20,8 @@
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH. A bench that fails shows as "failed" in its row.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { startService } from '../server/app.js';
 import { appendFigures, type AppendFigure } from './append.js';
 import {
@@ -41,6 +40,7 @@ import { kioskFigures, type KioskFigures } from './kiosk.js';
 import { GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
+import { GOAL_MEDIAN_RATIO, GOAL_P95_RATIO, refreshFigures } from './refresh.bench.js';
 
 /** The whole run stops by itself after this long, whatever hangs. */
 const WATCHDOG_MS = 15 * 60_000;
@@ -259,90 +259,28 @@ function serviceRows(figures: ServiceFigures): void {
   });
 }
 
-interface RefreshFigures {
-  records: number;
-  passes: number;
-  medianMs: number;
-  p95Ms: number;
-  mutationsMedian: number;
-  mutationsMean: number;
-  nodesBefore: number;
-  nodesAfter: number;
-}
-
-const REFRESH_TIMEOUT_MS = 4 * 60_000;
-
-/**
- * The dashboard's refresh bench as a whole process (it runs on being loaded), its printed figures read
- * back. Undefined figures mean its output changed shape.
- */
-function runRefreshBench(executablePath: string): Promise<RefreshFigures> {
-  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
-  const script = fileURLToPath(new URL('./refresh.bench.ts', import.meta.url));
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [script], { env: { ...process.env, CHROMIUM: executablePath }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), REFRESH_TIMEOUT_MS);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code !== 0) {
-        reject(new Error(signal ? `stopped after ${REFRESH_TIMEOUT_MS / 1000} s` : `exit ${code}: ${err.trim().split('\n')[0] ?? ''}`));
-        return;
-      }
-      if (err.trim()) notes.push(`refresh bench: ${err.trim().split('\n').slice(0, 3).join(' / ')}`);
-      const size = /(\d+) hydrometers, (\d+) passes/.exec(out);
-      const time = /median ([\d.]+) ms\s+mean [\d.]+ ms\s+p95 ([\d.]+) ms/.exec(out);
-      const mutations = /mutations\/pass:\s+median ([\d.]+)\s+mean ([\d.]+)/.exec(out);
-      const nodes = /before (\d+)\s+after (\d+)/.exec(out);
-      if (!size || !time || !mutations || !nodes) {
-        reject(new Error(`figures not found in its output: ${out.trim().split('\n')[0] ?? '(none)'}`));
-        return;
-      }
-      resolve({
-        records: Number(size[1]),
-        passes: Number(size[2]),
-        medianMs: Number(time[1]),
-        p95Ms: Number(time[2]),
-        mutationsMedian: Number(mutations[1]),
-        mutationsMean: Number(mutations[2]),
-        nodesBefore: Number(nodes[1]),
-        nodesAfter: Number(nodes[2]),
-      });
-    });
-  });
-}
-
-/** The dashboard's refresh bench: through a `refreshFigures` export when it has one, else as a process. */
+/** The dashboard's refresh pass: with its style and layout beside the script alone, as is and at 4× throttling. */
 async function refreshRows(executablePath: string): Promise<void> {
   const measure = 'refresh pass, 16 records';
-  const goal = `under ${GOAL_PASS_MS} ms`;
-  const file = fileURLToPath(new URL('./refresh.bench.ts', import.meta.url));
-  if (!existsSync(file)) {
-    failed(measure, goal, 'bench/refresh.bench.ts is missing');
-    return;
-  }
+  const goal = `with layout: median ×${GOAL_MEDIAN_RATIO}, p95 ×${GOAL_P95_RATIO} the script alone at most`;
   try {
-    // Only a module that hands back its figures is imported: one that runs on import would print on its own.
-    const exported = /export\s+(async\s+)?function\s+refreshFigures\b/.test(readFileSync(file, 'utf8'));
-    const r = exported
-      ? await ((await import('./refresh.bench.js')) as { refreshFigures: (chromium?: string) => Promise<RefreshFigures> }).refreshFigures(executablePath)
-      : await runRefreshBench(executablePath);
-    rows.push({
-      measure,
-      figure:
-        `${ms(r.medianMs, 3)} median, p95 ${ms(r.p95Ms, 3)} over ${count(r.passes)} passes of ${r.records} records;`
-        + ` ${r.mutationsMedian} DOM mutations per pass (mean ${r.mutationsMean.toFixed(1)});`
-        + ` nodes ${r.nodesBefore} → ${r.nodesAfter}`,
-      goal,
-      met: r.medianMs < GOAL_PASS_MS,
-    });
+    const { pairs } = await refreshFigures(executablePath);
+    for (const p of pairs) {
+      const cpu = p.throttle === 1 ? '' : `, ${p.throttle}× CPU throttling`;
+      rows.push({
+        measure: `${measure}, style and layout counted${cpu}`,
+        figure:
+          `${ms(p.layout.medianMs, 3)} median, p95 ${ms(p.layout.p95Ms, 3)}, mean ${ms(p.layout.meanMs, 3)} over ${count(p.layout.passes)} passes;`
+          + ` ${p.layout.mutationsMedian} DOM mutations per pass; nodes ${p.layout.nodesBefore} → ${p.layout.nodesAfter}`,
+        baseline: `script alone ${ms(p.script.medianMs, 3)} median, p95 ${ms(p.script.p95Ms, 3)}`,
+        ratio: `median ${times(p.medianRatio)}, p95 ${times(p.p95Ratio)}`,
+        goal: p.throttle === 1 ? `${goal}; script under ${GOAL_PASS_MS} ms` : 'reported',
+        met:
+          p.throttle === 1
+            ? p.medianRatio <= GOAL_MEDIAN_RATIO && p.p95Ratio <= GOAL_P95_RATIO && p.script.medianMs < GOAL_PASS_MS && p.layout.nodesBefore === p.layout.nodesAfter
+            : undefined,
+      });
+    }
   } catch (error) {
     failed(measure, goal, error);
   }

@@ -25,11 +25,14 @@ export async function serveProject(): Promise<{ origin: string; close(): Promise
 
 /**
  * Opens a bench page (such as "/bench/refresh.html") in a page of its own at a phone's size, passes its
- * errors and warnings on to the console, and hands back what it puts in `window.benchResults`.
+ * errors and warnings on to the console, and hands back what it puts in `window.benchResults`; `throttle`
+ * slows its CPU that many times.
  */
-export async function benchPageResults<T>(browser: Browser, url: string): Promise<T> {
+export async function benchPageResults<T>(browser: Browser, url: string, throttle = 1): Promise<T> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
+    // A stand-in for a slower device: the page's CPU slowed this many times.
+    if (throttle !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
     page.on('pageerror', (error) => console.error('page error:', error.message));
     page.on('console', (message) => {
       if (message.type() === 'warning' || message.type() === 'error') console.error('page:', message.text());
