@@ -5,7 +5,8 @@
 import type { AppContext } from '../src/context.js';
 import { opfsFileService } from '../src/platform/web/files.js';
 import { runtimeLocale } from '../src/platform/web/locale.js';
-import { csvRow, jsonRecord, logEntry, CSV_HEADER } from '../src/logging/logentry.js';
+import { CSV_HEADER } from '../src/formats/log-entry.js';
+import { csvRow, jsonRecord, logEntry } from '../src/logging/logentry.js';
 import { writeToFile } from '../src/logging/writefile.js';
 
 export interface AppendFigure {

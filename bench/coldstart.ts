@@ -16,7 +16,7 @@ import { build as viteBuild } from 'vite';
 import { precompressed } from '../scripts/precompress.js';
 import type { Browser } from 'playwright-core';
 import { cardIds } from '../src/page/ids.js';
-import { regions } from '../src/colours.js';
+import { regions } from '../src/formats/colours.js';
 import { findChromium, launchChromium } from '../e2e/chromium.js';
 import { startService } from '../server/app.js';
 import { sizeFigures } from './size.js';

@@ -5,9 +5,9 @@
  * work per refresh pass while sixteen hydrometers are heard.
  */
 import { HistoryRecorder } from '../src/history/recorder.js';
-import type { ColourPoint } from '../src/platform/history.js';
-import { idbHistoryStore } from '../src/platform/web/history.js';
-import { colourNames } from '../src/colours.js';
+import type { ColourPoint } from '../src/platform/history-store.js';
+import { idbHistoryStore } from '../src/platform/web/history-store.js';
+import { colourNames } from '../src/formats/colours.js';
 import { benchClock, benchContext } from './page-context.js';
 
 export interface HistoryBenchResult {

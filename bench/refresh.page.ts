@@ -3,7 +3,7 @@
  * after the last, with fresh readings every few seconds as a radio delivers them. Times every pass, with
  * the style and layout it causes unless `?layout=0`, and counts the DOM mutations it makes.
  */
-import { regions } from '../src/colours.js';
+import { regions } from '../src/formats/colours.js';
 import { benchClock, benchContext } from './page-context.js';
 import { takeBeacon } from '../src/scan/ranging.js';
 import { road, screens } from '../src/shell/wiring.js';

@@ -7,7 +7,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RangedBeacon } from '../src/platform/ranging.js';
-import { baseColour, regions, vexoColors } from '../src/colours.js';
+import { baseColour, regions, vexoColors } from '../src/formats/colours.js';
 import type { OpenedPage } from './harness.js';
 
 /** Waits for the end of start-up: "Device is ready!" on the console and all eight regions ranged. */
@@ -130,3 +130,37 @@ export function cloudFailure(text: string): { sentence: string; record: Record<s
   if (at < 0) throw new Error(`no details in ${JSON.stringify(text)}`);
   return { sentence: text.slice(0, at).trim(), record: JSON.parse(text.slice(at + 'Details: '.length)) as Record<string, unknown> };
 }
+
+/** A notification as the page drew it. */
+export interface Notice {
+  title: string;
+  subtitle: string;
+  text: string;
+}
+
+/**
+ * Runs in the page before the app (`page.addInitScript(watchNotices)`): notes every notification put on
+ * screen, in order. Self-contained, as an init script must be.
+ */
+export function watchNotices(): void {
+  const w = window as unknown as { notices: { title: string; subtitle: string; text: string }[] };
+  w.notices = [];
+  // A line break in a notification is drawn as <br>: read it back as the line feed it stands for.
+  const text = (el: Element, cls: string) => {
+    const part = el.querySelector(cls)?.cloneNode(true) as Element | undefined;
+    part?.querySelectorAll('br').forEach((br) => br.replaceWith('\n'));
+    return part?.textContent ?? '';
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLElement && node.classList.contains('notification')) {
+          w.notices.push({ title: text(node, '.notification-title'), subtitle: text(node, '.notification-subtitle'), text: text(node, '.notification-text') });
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The notifications the page drew since it loaded, with `watchNotices` installed. */
+export const notices = (page: Page): Promise<Notice[]> => page.evaluate(() => (window as unknown as { notices: Notice[] }).notices);

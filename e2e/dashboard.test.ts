@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/page/ids.js';
-import { regions } from '../src/colours.js';
+import { regions } from '../src/formats/colours.js';
 import { seedWorking, working } from './app-helpers.js';
 import { openPausedApp, type PausedApp, type RangedBeacon } from './paused-app.js';
 

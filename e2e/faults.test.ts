@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { baseUrl, openApp, type OpenedPage, type OpenOptions } from './harness.js';
-import { cloudFailure } from './app-helpers.js';
+import { cloudFailure, notices as allNotices, watchNotices, type Notice } from './app-helpers.js';
 
 /**
  * The app under faults of what it depends on: a cloud service that is down, slow, broken or answers
@@ -102,35 +102,11 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------------
 // The app.
 
-interface Watched {
-  notices: { title: string; subtitle: string; text: string }[];
-  dialogs: string[];
-}
-
 let app: OpenedPage | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-/**
- * Runs in the page before the app: notes every notification put on screen, in order, and fails loudly
- * on a marker that hostile text would set if it ever ran.
- */
-function watchPage(): void {
-  const w = window as unknown as { notices: Watched['notices'] };
-  w.notices = [];
-  const text = (el: Element, cls: string) => el.querySelector(cls)?.textContent ?? '';
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLElement && node.classList.contains('notification')) {
-          w.notices.push({ title: text(node, '.notification-title'), subtitle: text(node, '.notification-subtitle'), text: text(node, '.notification-text') });
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
 
 interface Start {
   /** Working-store values a previous run left, put in place once (a reload keeps what the app wrote). */
@@ -169,7 +145,7 @@ async function start({ settings = {}, durable, init, options = {} }: Start = {})
     ...options,
     beforeLoad: async (page) => {
       await page.clock.pauseAt(NOON_UTC);
-      await page.addInitScript(watchPage);
+      await page.addInitScript(watchNotices);
       await page.addInitScript((seed) => {
         if (sessionStorage.getItem('seeded')) return;
         sessionStorage.setItem('seeded', '1');
@@ -215,8 +191,7 @@ async function loggingStep(page: Page): Promise<void> {
 
 const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
-const notices = (page: Page) =>
-  page.evaluate(() => (window as unknown as Watched).notices.filter((n) => n.title !== 'Connecting to cloud...'));
+const notices = (page: Page) => allNotices(page).then((all) => all.filter((n) => n.title !== 'Connecting to cloud...'));
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 
 /** The app is still alive: no page error, no dialog, nothing ran, and a new reading reaches the card. */

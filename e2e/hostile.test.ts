@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
-import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/logging/limits.js';
-import { cloudFailure } from './app-helpers.js';
+import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/formats/limits.js';
+import { cloudFailure, notices, watchNotices } from './app-helpers.js';
 
 /**
  * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
@@ -92,26 +92,6 @@ function recordShares(): void {
 }
 
 /** Runs in the page before the app: notes every notification put on screen, with its texts. */
-function watchNotices(): void {
-  const w = window as unknown as { notices: { title: string; subtitle: string; text: string }[] };
-  w.notices = [];
-  // A line break in a notification is drawn as <br>: read it back as the line feed it stands for.
-  const text = (el: Element, cls: string) => {
-    const part = el.querySelector(cls)?.cloneNode(true) as Element | undefined;
-    part?.querySelectorAll('br').forEach((br) => br.replaceWith('\n'));
-    return part?.textContent ?? '';
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLElement && node.classList.contains('notification')) {
-          w.notices.push({ title: text(node, '.notification-title'), subtitle: text(node, '.notification-subtitle'), text: text(node, '.notification-text') });
-        }
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
-
 async function start(settings: Record<string, string>): Promise<Page> {
   app = await openApp('ranging=script', {
     time: NOON_UTC - 1000,
@@ -141,7 +121,6 @@ const hear = (page: Page) => emit(page, RED.region, [{ uuid: RED.uuid, major: 68
 const working = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const tap = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
 const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: { title: string; subtitle: string; text: string }[] }).notices);
 const lastNotice = async (page: Page) => (await notices(page)).at(-1)!;
 
 /** Puts the text into a field as a typing user would end up with it (a one-line field drops line feeds), then taps the button. */

@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startService, type RunningService } from '../server/app.js';
+import type { KioskEvent } from '../server/kiosk/feed.js';
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { cardIds } from '../src/page/ids.js';
 import { STREAM_BACK, STREAM_LOST } from '../src/platform/kiosk/stream.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/scan/ibeacon-frame.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
 import { seedWorking } from './app-helpers.js';
 import { BluezMock } from './bluez-mock.js';
 import { START_TIME, openPage, type OpenOptions, type OpenedPage } from './harness.js';
@@ -195,6 +196,28 @@ describe('the kiosk', () => {
     expect(await page.page.locator('#files-panel .item-text').allTextContents()).toEqual([`CSV File: ${csv}`]);
     await page.page.evaluate(() => (document.querySelector('#files-panel .file-item') as HTMLElement).click());
     await expect.poll(() => page.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ name: csv, text: onDisk(csv) }]);
+  });
+
+  it("hands each hydrometer's minute and each alert to the service's feed, as the history keeps them", async () => {
+    const heard: KioskEvent[] = [];
+    const stop = kiosk.feed.subscribe((event) => heard.push(event));
+    const page = await openKiosk({
+      beforeLoad: (p) => seedWorking(p, { 'beerName-GREEN': 'Feed Stout,0', 'displayTempunits-GREEN': '°C', 'alertTempHigh-GREEN': '60' }),
+    });
+    const green = await mock.addDevice('AA:BB:CC:DD:EE:41');
+    await advertiseUntilShown(page, green, 'GREEN', frame(UUID.GREEN, 68, 1052), '1.052');
+    await page.page.clock.runFor(61_000);
+    await expect.poll(() => heard.filter((e) => e.type === 'point').length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => heard.some((e) => e.type === 'alert'), { timeout: 5000 }).toBe(true);
+    stop();
+    const point = heard.find((e) => e.type === 'point')!.point;
+    expect(point).toMatchObject({ id: 'green', colour: 'GREEN', sg: 1.052, tempF: 68, tempC: 20, rssi: -61, beer: 'Feed Stout', units: { gravity: 'SG', temperature: '°C' } });
+    expect(point.plato).toBeCloseTo(12.87, 1);
+    // The minute's latest reading, from the minute before the one the clock is in now.
+    expect(Math.floor(point.time / 60_000)).toBe(Math.floor(START_TIME / 60_000));
+    const alert = heard.find((e) => e.type === 'alert')!.alert;
+    expect(alert).toMatchObject({ id: 'green', kind: 'temperature', state: 'fired', beer: 'Feed Stout', title: 'Temperature too high' });
+    expect(page.pageErrors).toEqual([]);
   });
 
   it("is its own page again where the plain page's offline copy was left at this address", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildIBeaconFrame } from '../src/scan/ibeacon-frame.js';
-import { regions } from '../src/colours.js';
+import { buildIBeaconFrame } from '../src/formats/ibeacon-frame.js';
+import { regions } from '../src/formats/colours.js';
 import { seedWorking, tap, working } from './app-helpers.js';
 import { openApp, type OpenedPage } from './harness.js';
 

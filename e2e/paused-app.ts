@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { emit as emitInPage, untilRanging } from './app-helpers.js';
 import { START_TIME, openApp, type OpenOptions, type OpenedPage } from './harness.js';
+import { regions } from '../src/formats/colours.js';
 
 export { START_TIME };
 
@@ -22,9 +23,9 @@ export interface RangedBeacon {
 }
 
 export const UUIDS = {
-  RED: 'A495BB10-C5B1-4B44-B512-1370F02D74DE',
-  GREEN: 'A495BB20-C5B1-4B44-B512-1370F02D74DE',
-  BLUE: 'A495BB60-C5B1-4B44-B512-1370F02D74DE',
+  RED: regions[0]!.uuid,
+  GREEN: regions[1]!.uuid,
+  BLUE: regions[5]!.uuid,
 } as const;
 
 export const ALL_REGIONS = ['0', '1', '2', '3', '4', '5', '6', '7'];

@@ -8,6 +8,8 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerPrompt, durable, emit, fileText, untilRanging, working } from './app-helpers.js';
 import { START_TIME, openApp, type OpenedPage } from './harness.js';
+import { CSV_HEADER, END_OF_LOG } from '../src/formats/log-entry.js';
+import { LOGGING_PATH } from '../src/formats/service-paths.js';
 
 export interface Hydrometer {
   /** Colour name as the app names it, "•HD" included. */
@@ -22,7 +24,7 @@ export interface Hydrometer {
   logged(k: number): { SG: string; Temp: string };
 }
 
-export const CSV_HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
+export { CSV_HEADER };
 
 /**
  * Runs in the page before the app: records what the app hands the share sheet, so the composer can be
@@ -230,7 +232,7 @@ export async function cloudReadings(docLongURL: string): Promise<Record<string, 
 /** Posts one reading to the service as the app does, each value encoded on its own. */
 export async function sendReading(docLongURL: string, fields: Record<string, string>): Promise<void> {
   const body = ['Timepoint', 'SG', 'Temp', 'Color', 'Beer', 'Comment'].map((k) => `${k}=${encodeURIComponent(fields[k] ?? '')}`).join('&');
-  const response = await fetch(new URL('/exec', docLongURL), {
+  const response = await fetch(new URL(LOGGING_PATH, docLongURL), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body,
@@ -443,7 +445,7 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   // The "End of log" post went out with the log's name and cloud ID, so the service has closed that log:
   // a reading sent with its cloud ID is no longer added.
   await expectLogs(logsBefore.rows, logsBefore.cloud + 1);
-  expect(cloud.at(-1)).toMatchObject({ Color: base, Beer: beer, Comment: 'End of log' });
+  expect(cloud.at(-1)).toMatchObject({ Color: base, Beer: beer, Comment: END_OF_LOG });
   await sendReading(docLongURL, { ...cloud.at(-2), Beer: storedBeer, Comment: '' });
   expect(await cloudReadings(docLongURL)).toHaveLength(logsBefore.cloud + 1);
   // The durable store holds the ended state too, so a restart does not bring the ended log back.

@@ -2,7 +2,7 @@
  * What the soak runs and what it counts: the sixteen hydrometers and their readings, the rule that tells
  * which readings fall due, and the figures of a run. Pure: nothing here starts a page or a service.
  */
-import { baseColour, colourNames, regions } from '../src/colours.js';
+import { baseColour, colourNames, regions } from '../src/formats/colours.js';
 import type { PageCounts } from './pages/soak-probe.js';
 
 export type { PageCounts };

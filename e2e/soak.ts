@@ -35,7 +35,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
-import { baseColour, regions } from '../src/colours.js';
+import { baseColour, regions } from '../src/formats/colours.js';
 import { cardIds } from '../src/page/ids.js';
 import { keys } from '../src/store/keys.js';
 import type { LogFileAsk, PlannedResult } from './pages/soak-probe.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/page/ids.js';
-import { colourNames, vexoColors } from '../src/colours.js';
+import { colourNames, vexoColors } from '../src/formats/colours.js';
 import { seedWorking, working } from './app-helpers.js';
 import { ALL_REGIONS, SCANNING_LINE, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
 import type { Kiosk } from './kiosk/kiosk.js';
 import { settingsFromEnv } from './settings.js';
+import { messageOf } from '../src/text/message.js';
 
 const path = (relative: string) => fileURLToPath(new URL(`../${relative}`, import.meta.url));
 
@@ -48,7 +49,7 @@ try {
   console.error(
     code === 'EADDRINUSE'
       ? `Port ${options.port} on ${options.host} is already in use; set PORT to another port.`
-      : `The companion service could not start: ${error instanceof Error ? error.message : String(error)}`,
+      : `The companion service could not start: ${messageOf(error)}`,
   );
   process.exit(1);
 }

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
-import { normalPublicUrl, type ServiceOptions } from './app.js';
+import type { ServiceOptions } from './app.js';
+import { normalPublicUrl } from './http/public-url.js';
 import type { RateLimit } from './http/guard.js';
 
 /**

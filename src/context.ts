@@ -1,11 +1,13 @@
 import type { AppConfig } from './config.js';
-import type { HistoryRecorder } from './history/recorder.js';
+import { HistoryRecorder } from './history/recorder.js';
 import type { ScreenAwake } from './platform/awake.js';
 import type { Clock } from './platform/clock.js';
 import type { AppConsole } from './platform/console.js';
 import type { DeviceInfo, Lifecycle } from './platform/device.js';
 import type { EmailComposer } from './platform/email.js';
+import type { HomeFeed } from './platform/feed.js';
 import type { FileService } from './platform/files.js';
+import type { HistoryStore } from './platform/history-store.js';
 import type { HttpClient } from './platform/http.js';
 import type { LocaleFormat } from './platform/locale.js';
 import type { Permissions } from './platform/permissions.js';
@@ -15,7 +17,7 @@ import type { DurableStore, WorkingStore } from './platform/stores.js';
 import type { Toolkit } from './platform/toolkit.js';
 import type { Widgets } from './platform/widgets.js';
 import type { BeaconRecord } from './record.js';
-import type { AppState } from './state.js';
+import { newAppState, type AppState } from './state.js';
 
 /**
  * One running app: its platform services and run-wide values. Built once at start-up (or per test),
@@ -45,7 +47,26 @@ export interface AppContext {
   doc: Document;
   /** Latest record per hydrometer, keyed by UUID text + "true"/"false" (HD), in order of first insertion. */
   beacons: Map<string, BeaconRecord>;
+  /** Where each hydrometer's minute and each alert go on to the home (the kiosk's service; elsewhere nowhere). */
+  feed: HomeFeed;
   /** The history of every hydrometer heard: a point a minute, in memory and in its store. */
   history: HistoryRecorder;
   state: AppState;
+}
+
+/** What a platform chooses for one app: its services and settings, and where the history is stored. */
+export type PlatformServices = Omit<AppContext, 'beacons' | 'history' | 'state'> & { historyStore: HistoryStore };
+
+/**
+ * The one way an app is put together, in a browser, a phone shell, a test or a benchmark: the chosen
+ * services, and run-wide values that start empty.
+ */
+export function newAppContext(services: PlatformServices): AppContext {
+  const { historyStore, ...chosen } = services;
+  return {
+    ...chosen,
+    beacons: new Map(),
+    history: new HistoryRecorder(historyStore, chosen.console),
+    state: newAppState(),
+  };
 }

@@ -7,9 +7,9 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { AppConfig } from './config.js';
-import { appVersion } from './config.js';
-import type { AppContext } from './context.js';
+import { buildConfig } from './config.js';
+import { newAppContext } from './context.js';
+import { noHomeFeed } from './platform/web/feed.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
@@ -21,8 +21,7 @@ import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
-import { HistoryRecorder } from './history/recorder.js';
-import { idbHistoryStore } from './platform/web/history.js';
+import { idbHistoryStore } from './platform/web/history-store.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { browserConsole } from './platform/web/console.js';
 import { browserDevice } from './platform/web/device.js';
@@ -32,21 +31,14 @@ import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
-import { newAppState } from './state.js';
 import { pageLoad } from './shell/startup.js';
 
 /**
- * Settings fixed at build time. On the phone the page comes from the app itself, so the companion
- * service is the one at the default cloud URL's address (set it when building); in a browser, the page's.
+ * On the phone the page comes from the app itself, so the companion service is the one at the default
+ * cloud URL's address (set it when building); in a browser, the page's.
  */
-function nativeConfig(pageOrigin: string): AppConfig {
-  const service = __DEFAULT_CLOUD_URL__ !== '' ? new URL(__DEFAULT_CLOUD_URL__).origin : pageOrigin;
-  return {
-    defaultCloudURL: __DEFAULT_CLOUD_URL__ !== '' ? __DEFAULT_CLOUD_URL__ : `${service}/exec`,
-    appVersion,
-    templateLinkURL: `${service}/about/csv-template`,
-    makerAppPageURL: `${service}/about/cloud-logging`,
-  };
+function serviceOrigin(pageOrigin: string): string {
+  return __DEFAULT_CLOUD_URL__ !== '' ? new URL(__DEFAULT_CLOUD_URL__).origin : pageOrigin;
 }
 
 /** What the phone tells of itself; should it not answer, it is an Android phone of unknown version. */
@@ -88,7 +80,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   const start = new BleStart(ble, appConsole);
   const lifecycle = new NativeLifecycle(window, App);
 
-  const ctx: AppContext = {
+  const ctx = newAppContext({
     working: localWorkingStore(window, console),
     durable: preferencesDurableStore(Preferences),
     ranging: new BleRanging(ble, start, clock, appConsole),
@@ -107,13 +99,12 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     clock,
     console: appConsole,
     locale: runtimeLocale(),
-    config: nativeConfig(window.location.origin),
+    config: buildConfig(__DEFAULT_CLOUD_URL__, serviceOrigin(window.location.origin)),
     doc: document,
-    beacons: new Map(),
+    feed: noHomeFeed,
     // The WebView's IndexedDB, as in a browser.
-    history: new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole),
-    state: newAppState(),
-  };
+    historyStore: idbHistoryStore(() => window.indexedDB),
+  });
 
   pageLoad(ctx);
   lifecycle.signalDeviceReady();

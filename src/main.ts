@@ -1,12 +1,13 @@
-import type { AppConfig } from './config.js';
-import { appVersion } from './config.js';
-import type { AppContext } from './context.js';
+import { buildConfig } from './config.js';
+import { newAppContext, type AppContext } from './context.js';
 import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
 import { kioskFileService } from './platform/kiosk/files.js';
 import { kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
 import { KioskRanging } from './platform/kiosk/ranging.js';
 import { streamRadioLink } from './platform/kiosk/stream.js';
+import { kioskHomeFeed } from './platform/kiosk/feed.js';
+import { noHomeFeed } from './platform/web/feed.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
 import { pageClock } from './platform/web/clock.js';
@@ -23,20 +24,8 @@ import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
 import { pageLoad } from './shell/startup.js';
-import { HistoryRecorder } from './history/recorder.js';
-import { idbHistoryStore } from './platform/web/history.js';
+import { idbHistoryStore } from './platform/web/history-store.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
-import { newAppState } from './state.js';
-
-/** Settings fixed at build time; the companion service on the page's own origin stands in for unset ones. */
-function buildConfig(origin: string): AppConfig {
-  return {
-    defaultCloudURL: __DEFAULT_CLOUD_URL__ !== '' ? __DEFAULT_CLOUD_URL__ : `${origin}/exec`,
-    appVersion,
-    templateLinkURL: `${origin}/about/csv-template`,
-    makerAppPageURL: `${origin}/about/cloud-logging`,
-  };
-}
 
 /**
  * The simulator by default; the companion service's radio on the kiosk; `ranging=script` hands the radio to
@@ -61,9 +50,8 @@ function startInBrowser(query: URLSearchParams): void {
   const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
   const lifecycle = new BrowserLifecycle(window, query);
   const appConsole = browserConsole(console);
-  const history = new HistoryRecorder(idbHistoryStore(() => window.indexedDB), appConsole);
 
-  const ctx: AppContext = {
+  const ctx = newAppContext({
     working: localWorkingStore(window, console),
     durable: idbDurableStore(),
     ranging: chooseRanging(query, kiosk, clock, appConsole),
@@ -80,12 +68,13 @@ function startInBrowser(query: URLSearchParams): void {
     clock,
     console: appConsole,
     locale: runtimeLocale(),
-    config: buildConfig(window.location.origin),
+    // Settings fixed at build time; the companion service on the page's own origin stands in for unset ones.
+    config: buildConfig(__DEFAULT_CLOUD_URL__, window.location.origin),
     doc: document,
-    beacons: new Map(),
-    history,
-    state: newAppState(),
-  };
+    // The kiosk's page tells its service what it computed, for the home's own systems.
+    feed: kiosk ? kioskHomeFeed({ clock, console: appConsole }) : noHomeFeed,
+    historyStore: idbHistoryStore(() => window.indexedDB),
+  });
 
   pageLoad(ctx);
   lifecycle.signalDeviceReady();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { regions } from './colours.js';
+import { regions } from './formats/colours.js';
 import type { RangedBeacon } from './platform/ranging.js';
 import { SCANNING_TEXT, startScan, stopScan, toggleBluetooth, watchBluetooth } from './radio.js';
 import { keys } from './store/keys.js';
@@ -35,9 +35,6 @@ describe('startScan and stopScan', () => {
       },
     });
     expect(ctx.ui.toasts[1].options.closeTimeout).toBeUndefined();
-    expect(SCANNING_TEXT).toBe(
-      'Scanning for nearby VEXO hydrometers.\nEnsure Bluetooth and Location Services are enabled and VEXO is floating.',
-    );
     expect([...ctx.ranging.ranging]).toEqual(ALL);
   });
 

@@ -1,4 +1,4 @@
-import { regions } from './colours.js';
+import { regions } from './formats/colours.js';
 import type { AppContext } from './context.js';
 import { guarded } from './guarded.js';
 import type { Region } from './platform/ranging.js';

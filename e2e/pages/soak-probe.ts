@@ -6,7 +6,7 @@
  * leaves out of the counts.
  */
 import { colourOfId, cardIds } from '../../src/page/ids.js';
-import { CSV_HEADER } from '../../src/logging/logentry.js';
+import { CSV_HEADER } from '../../src/formats/log-entry.js';
 import { LOG_START_SCAN } from '../../src/radio.js';
 import { keys, NONE } from '../../src/store/keys.js';
 

@@ -1,9 +1,8 @@
 import { escapeHtml, page } from '../http/html.js';
+import { CSV_HEADER } from '../../src/formats/log-entry.js';
+import { LOGGING_PATH } from '../../src/formats/service-paths.js';
 
 /** The two help pages the app links to: running this service, and opening a CSV log in a spreadsheet. */
-
-export const CLOUD_LOGGING_PATH = '/about/cloud-logging';
-export const CSV_TEMPLATE_PATH = '/about/csv-template';
 
 export interface ServiceFacts {
   /** Whether the service e-mails a log's link to the address it started with. */
@@ -13,7 +12,7 @@ export interface ServiceFacts {
 
 /** How to run the logging service yourself; `origin` is where this one is reached. */
 export function cloudLoggingPage(origin: string, facts: ServiceFacts): string {
-  const endpoint = escapeHtml(`${origin}/exec`);
+  const endpoint = escapeHtml(origin + LOGGING_PATH);
   const keptIn = facts.engine === 'postgres' ? 'a PostgreSQL database' : 'a SQLite file on the machine that runs it';
   const mail = facts.mail
     ? 'When a log starts with an e-mail address, this service e-mails the link to the log\'s page to that address, once.'
@@ -70,7 +69,7 @@ export function csvTemplatePage(): string {
 <p class="meta">Vexo Hydrometer · device and cloud logs</p>
 <p>Every log is a CSV file: plain text, one reading per line, its fields separated by commas. The first line names
 the columns:</p>
-<pre>Timestamp,Timepoint,SG,Temp,Color,Beer,Comment</pre>
+<pre>${CSV_HEADER}</pre>
 <table>
 <thead><tr><th>Column</th><th>Holds</th></tr></thead>
 <tbody>

@@ -1,10 +1,9 @@
 import { serialDate } from './chart.js';
 import type { CloudLog, CloudReading } from './store.js';
 import { escapeHtml, page } from '../http/html.js';
+import { csvField } from '../../src/formats/log-entry.js';
 
 /** A log's own page (summary, chart, table) and its CSV download. */
-
-export const CSV_HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -90,11 +89,7 @@ function textCell(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
-function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** One reading as a CSV line, with its line end. */
+/** One reading as a CSV line in the columns of the phone's own logs, with its line end. */
 export function csvLine(r: CloudReading): string {
   return [readingTime(r.timepoint), r.timepoint, r.sg, r.temp, r.colour, textCell(r.beer), textCell(r.comment)].map(csvField).join(',') + '\r\n';
 }

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../../src/logging/limits.js';
+import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../../src/formats/limits.js';
 import type { RunningService } from '../app.js';
 import { allReadings, ENGINES, formBody, postForm, postReading, reading, startLog as startLogAt, testService } from '../testing/service.js';
 

@@ -1,5 +1,6 @@
 import { createTransport } from 'nodemailer';
 import type { CloudLog } from './store.js';
+import { messageOf } from '../../src/text/message.js';
 
 /**
  * The e-mail of a log's read-only link, sent once when the log starts to the address given then. It
@@ -73,7 +74,7 @@ export function createLinkMailer(options: MailOptions): LinkMailer {
         .then(
           () => undefined,
           (error: unknown) => {
-            console.error(`E-mail of cloud log ${log.id}'s link failed: ${error instanceof Error ? error.message : String(error)}`);
+            console.error(`E-mail of cloud log ${log.id}'s link failed: ${messageOf(error)}`);
           },
         )
         .finally(() => pending.delete(sending));

@@ -1,4 +1,6 @@
-import { characterCount, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../../src/logging/limits.js';
+import { vexoColors } from '../../src/formats/colours.js';
+import { characterCount, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../../src/formats/limits.js';
+import { END_OF_LOG, NO_ADDRESS, POST_FIELDS } from '../../src/formats/log-entry.js';
 import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
 import { EARLIEST_TIMEPOINT, isPlausibleTimepoint, LATEST_TIMEPOINT } from './timepoint.js';
 
@@ -8,8 +10,6 @@ import { EARLIEST_TIMEPOINT, isPlausibleTimepoint, LATEST_TIMEPOINT } from './ti
  * "{name},{cloud ID}" names the log a reading belongs to; the cloud ID is the key to adding to it.
  */
 
-export const COLOURS = ['RED', 'GREEN', 'BLACK', 'PURPLE', 'ORANGE', 'BLUE', 'YELLOW', 'PINK'] as const;
-const FIELDS = ['Timepoint', 'SG', 'Temp', 'Color', 'Beer', 'Comment'] as const;
 const NUMERIC = ['Timepoint', 'SG', 'Temp'] as const;
 
 const MAX_CLOUD_ID = 2 ** 53 - 1;
@@ -26,9 +26,6 @@ export const MAX_BEER_FIELD_LENGTH = MAX_FIELD_LENGTH + 1 + String(MAX_CLOUD_ID)
  */
 export const MAX_BODY_BYTES = 16 * 1024;
 
-export const END_OF_LOG = 'End of log';
-/** The comment of a log start without an address. */
-export const NO_ADDRESS = '@';
 const UNTITLED = 'Untitled';
 
 export interface CloudAnswer {
@@ -44,7 +41,7 @@ export interface ProtocolReply {
   started?: CloudLog;
 }
 
-type Fields = Record<(typeof FIELDS)[number], string>;
+type Fields = Record<(typeof POST_FIELDS)[number], string>;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -54,7 +51,7 @@ const refuse = (result: string): ProtocolReply => ({ status: 400, answer: { resu
 export function readFields(body: string): { fields: Fields } | { problem: string } {
   const form = new URLSearchParams(body);
   const fields = {} as Fields;
-  for (const name of FIELDS) {
+  for (const name of POST_FIELDS) {
     const values = form.getAll(name);
     if (values.length > 1) return { problem: `${name} is given more than once.` };
     const value = values[0];
@@ -74,8 +71,8 @@ export function readFields(body: string): { fields: Fields } | { problem: string
     };
   }
   if (!form.has('Color')) return { problem: 'Color is missing.' };
-  if (!(COLOURS as readonly string[]).includes(fields.Color)) {
-    return { problem: `Color must be one of ${COLOURS.join(', ')}.` };
+  if (!(vexoColors as readonly string[]).includes(fields.Color)) {
+    return { problem: `Color must be one of ${vexoColors.join(', ')}.` };
   }
   return { fields };
 }

@@ -1,13 +1,21 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CSV_HEADER } from '../../src/formats/log-entry.js';
+import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, LOGGING_PATH } from '../../src/formats/service-paths.js';
+import { sendJson, sendPage } from '../http/answer.js';
+import { readTextBody } from '../http/body.js';
+import { clientOf, type PostBudget } from '../http/guard.js';
+import { page, PAGE_SECURITY_HEADERS } from '../http/html.js';
+import { cloudLoggingPage, csvTemplatePage, type ServiceFacts } from './about-pages.js';
 import { LogChart } from './chart.js';
+import { csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
+import type { LinkMailer } from './mail.js';
+import { handleLoggingPost, logPagePath, MAX_BODY_BYTES } from './protocol.js';
 import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
-import { logPagePath } from './protocol.js';
-import { PAGE_SECURITY_HEADERS } from '../http/html.js';
-import { drained, sendText, streamText, varyOnEncoding } from '../http/compress.js';
-import { CSV_HEADER, csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
+import { drained, streamText, varyOnEncoding } from '../http/compress.js';
 
 /**
- * A log's page and its CSV, for logs of any length: both read the readings a batch at a time and give
+ * The cloud logging's routes: the endpoint the app posts to, the help pages, and a log's page and its CSV.
+ * The page and the CSV serve logs of any length: both read the readings a batch at a time and give
  * other requests their turn between batches, so a long log never holds up a post.
  */
 
@@ -45,13 +53,11 @@ async function firstReading(store: CloudLogStore, log: CloudLog): Promise<CloudR
   return undefined;
 }
 
-export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, _head: boolean): Promise<void> {
+export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
   const { chart, first } = await chartOf(store, log);
   const latest = await store.latestReadings(log.id, TABLE_ROWS);
   const html = logPage({ log, first, latest, chart, csvPath: `${logPagePath(log)}/csv` });
-  const headers = { ...PAGE_SECURITY_HEADERS, ...privately, 'content-type': 'text/html; charset=utf-8' };
-  // For a HEAD request sendText gives the head the page would have.
-  sendText(res.req, res, 200, headers, html);
+  sendPage(res, 200, html, head, privately);
 }
 
 /** The CSV a batch at a time, compressed as it goes where the client accepts it. */
@@ -74,4 +80,125 @@ export async function serveLogCsv(res: ServerResponse, store: CloudLogStore, log
     await nextTurn();
   }
   out.end();
+}
+
+/** Anyone may post readings from a page of any origin: the endpoint takes no cookie and no credential. */
+const CORS_HEADERS: Record<string, string> = { 'access-control-allow-origin': '*' };
+
+export const notFoundPage = () =>
+  page('Not found', '<h1>Not found</h1><p>There is nothing here. A log opens only with the whole link the app received.</p>');
+
+/** What the cloud's routes work with. */
+export interface CloudRouteContext {
+  store: CloudLogStore;
+  /** The origin the links carry, known once the service listens. */
+  origin: () => string;
+  budget: PostBudget | undefined;
+  trusted: ReadonlySet<string>;
+  mailer: LinkMailer | undefined;
+  /** What the page about running the service tells of this one. */
+  about: ServiceFacts;
+}
+
+/** The logging endpoint: a post from the app, or its CORS preflight. */
+async function serveLogging(req: IncomingMessage, res: ServerResponse, context: CloudRouteContext): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      ...CORS_HEADERS,
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '86400',
+    });
+    res.end();
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendJson(res, 405, { result: 'Send readings with POST.' }, { ...CORS_HEADERS, allow: 'POST, OPTIONS' });
+    return;
+  }
+  const wait = context.budget?.take(clientOf(req, context.trusted), Date.now()) ?? 0;
+  const body = await readTextBody(req, MAX_BODY_BYTES);
+  if (body === null) {
+    // The rest of an oversized body is not read; the connection ends with the answer.
+    res.once('finish', () => req.destroy());
+    sendJson(res, 400, { result: `The post is larger than ${MAX_BODY_BYTES} bytes.` }, { ...CORS_HEADERS, connection: 'close' });
+    return;
+  }
+  if (wait > 0) {
+    sendJson(res, 429, { result: `Too many posts from this address. Nothing was stored; post again in ${wait} s.` }, {
+      ...CORS_HEADERS,
+      'retry-after': String(wait),
+      // So that a page posting across origins can read it too.
+      'access-control-expose-headers': 'retry-after',
+    });
+    return;
+  }
+  const reply = await handleLoggingPost(context.store, body, context.origin(), Date.now());
+  sendJson(res, reply.status, reply.answer, CORS_HEADERS);
+  // After the answer, so the brewer never waits for the mail server.
+  if (reply.started) context.mailer?.sendLink(reply.started, context.origin() + logPagePath(reply.started));
+}
+
+const LOG_PAGE = /^\/logs\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
+/** The form of links given out before pages were named by their token alone. */
+const OLD_LOG_PAGE = /^\/logs\/(\d{1,16})\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
+
+/** A log's page or CSV by its token; false when the path is none of a log. */
+async function serveLog(req: IncomingMessage, res: ServerResponse, context: CloudRouteContext, path: string): Promise<boolean> {
+  const head = req.method === 'HEAD';
+  const old = OLD_LOG_PAGE.exec(path);
+  if (old) {
+    // Such a link stays good, but leads to the page's address without the cloud ID.
+    const log = await context.store.findByToken(old[2]);
+    if (!log || log.id !== Number(old[1])) sendPage(res, 404, notFoundPage(), head);
+    else {
+      res.writeHead(301, { location: `${context.origin()}${logPagePath(log)}${old[3] ?? ''}`, 'cache-control': 'no-store' });
+      res.end();
+    }
+    return true;
+  }
+  const match = LOG_PAGE.exec(path);
+  if (!match) return false;
+  const log = await context.store.findByToken(match[1]);
+  if (!log) {
+    sendPage(res, 404, notFoundPage(), head);
+    return true;
+  }
+  if (match[2]) await serveLogCsv(res, context.store, log, head);
+  else await serveLogPage(res, context.store, log, head);
+  return true;
+}
+
+export interface CloudRoutes {
+  /** Answers the request when it is one of the cloud's; false otherwise. */
+  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
+  /** Answers a request whose handling failed before it was answered. */
+  failed(res: ServerResponse, path: string | undefined): boolean;
+}
+
+export function cloudRoutes(context: CloudRouteContext): CloudRoutes {
+  return {
+    async handle(req, res, path) {
+      if (path === LOGGING_PATH) {
+        await serveLogging(req, res, context);
+        return true;
+      }
+      const head = req.method === 'HEAD';
+      if (req.method !== 'GET' && !head) return false;
+      if (path === CLOUD_LOGGING_PATH) {
+        sendPage(res, 200, cloudLoggingPage(context.origin(), context.about), head);
+        return true;
+      }
+      if (path === CSV_TEMPLATE_PATH) {
+        sendPage(res, 200, csvTemplatePage(), head);
+        return true;
+      }
+      return serveLog(req, res, context, path);
+    },
+    failed(res, path) {
+      if (path !== LOGGING_PATH) return false;
+      sendJson(res, 500, { result: 'The service could not handle the post; nothing was stored.' }, CORS_HEADERS);
+      return true;
+    },
+  };
 }

@@ -1,4 +1,3 @@
-import { EARLIEST_TIMEPOINT, LATEST_TIMEPOINT } from '../cloud/timepoint.js';
 import type { Sql } from './sql.js';
 
 /**
@@ -43,6 +42,12 @@ CREATE INDEX IF NOT EXISTS readings_by_log ON readings (log_id, seq);`;
 // of their (plausible) times and when the last one came. Every post keeps them, in the statement that
 // locks the log's row.
 const SERIAL = 'CAST(r.timepoint AS DOUBLE PRECISION)';
+/**
+ * The serial times the service took as a reading's time when this step was written (1970 to 2099). A step
+ * that has run must not change, so it keeps its own numbers instead of following the service's rule.
+ */
+const EARLIEST_TIMEPOINT = 25568;
+const LATEST_TIMEPOINT = 73051;
 const SUMMARY_V2 = `
 ALTER TABLE logs ADD COLUMN posted_at BIGINT;
 ALTER TABLE logs ADD COLUMN reading_count BIGINT NOT NULL DEFAULT 0;

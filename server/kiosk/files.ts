@@ -10,9 +10,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileErrorCode } from '../../src/platform/files.js';
 import { fileError, isFileError, refusedFileName } from '../../src/platform/shared/file-errors.js';
 import { nodeFileService } from '../../src/platform/node/files.js';
-import { readJsonBody, sendBodyError, sendJson } from '../http/json.js';
+import { sendBodyError, sendJson } from '../http/answer.js';
+import { readJsonBody } from '../http/body.js';
+import { FILES_PATH } from '../../src/formats/kiosk-paths.js';
 
-export const FILES_PATH = '/kiosk/files/';
 /** A CSV row or a JSON record is far smaller; this only bounds what a request may make the service hold. */
 export const MAX_WRITE_BYTES = 1024 * 1024;
 

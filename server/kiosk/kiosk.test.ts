@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../e2e/bluez-mock.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/scan/ibeacon-frame.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/formats/ibeacon-frame.js';
 import { startService, type RunningService } from '../app.js';
 import { isLoopbackAddress, kioskRefusal } from './guard.js';
+import { KioskFeed, type KioskEvent } from './feed.js';
 import { kioskOptionsFromEnv, kioskPage, startKiosk, type Kiosk } from './kiosk.js';
 
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
@@ -163,6 +164,105 @@ describe('who may use the radio and the log files', () => {
 
   it('puts the log folder into the page as text', () => {
     expect(kioskPage('<html><head></head></html>', '/home/"pi"/<logs>/')).toContain('content="/home/&quot;pi&quot;/&lt;logs&gt;/"');
+  });
+});
+
+describe('the feed from the page', () => {
+  const minute = Math.floor(Date.now() / 60_000) * 60_000 - 60_000;
+  const point = (colour: string, time: number, sg = 1.05) => ({
+    colour,
+    time,
+    sg,
+    plato: 12.4,
+    tempF: 68,
+    tempC: 20,
+    rssi: -70,
+    beer: 'My IPA',
+    units: { gravity: 'SG', temperature: '°C' },
+  });
+  const alert = (state: string) => ({ colour: 'RED', kind: 'temperature', state, time: minute, beer: 'My IPA', title: 'Temperature too high', text: '23.0°C' });
+
+  it('passes on one point per hydrometer and minute and one message per alert firing, as two open pages post them', async () => {
+    const heard: KioskEvent[] = [];
+    const stop = kiosk.feed.subscribe((event) => heard.push(event));
+    const posts = [
+      point('RED', minute + 50_000),
+      point('RED', minute + 50_000), // the second page
+      point('BLUE•HD', minute + 55_000),
+      point('RED', minute + 20_000, 1.2), // an earlier reading of the same minute
+      alert('fired'),
+      alert('fired'),
+      point('RED', minute + 65_000, 1.049),
+      point('RED', minute - 30 * 60_000, 1.06), // the clock was set back half an hour
+      alert('cleared'),
+      alert('cleared'),
+      alert('fired'),
+    ];
+    const passed: boolean[] = [];
+    // Each post is answered; what another page sent first is answered as not passed on.
+    for (const body of posts) {
+      const answer = await ask('/kiosk/feed', json('kind' in body ? { alert: body } : { point: body }));
+      expect(answer.status, answer.body).toBe(200);
+      passed.push((JSON.parse(answer.body) as { passed: boolean }).passed);
+    }
+    stop();
+    expect(passed).toEqual([true, false, true, false, true, false, true, true, true, false, true]);
+    expect(heard.map((e) => (e.type === 'point' ? `${e.point.id} ${e.point.sg}` : `${e.alert.id} ${e.alert.kind} ${e.alert.state}`))).toEqual([
+      'red 1.05',
+      'blue_hd 1.05',
+      'red temperature fired',
+      'red 1.049',
+      'red 1.06',
+      'red temperature cleared',
+      'red temperature fired',
+    ]);
+    expect(heard[0]).toEqual({ type: 'point', point: { ...point('RED', minute + 50_000), id: 'red' } });
+    expect(kiosk.feed.latest().map((p) => `${p.id} ${p.time - minute}`)).toEqual(['red -1800000', 'blue_hd 55000']);
+  });
+
+  it.each([
+    ['no message', {}],
+    ['both at once', { point: point('GREEN', minute), alert: alert('fired') }],
+    ['an unknown colour', { point: point('WHITE', minute) }],
+    ['a figure that is no number', { point: { ...point('GREEN', minute), sg: 'NaN' } }],
+    ['a time an hour ahead', { point: point('GREEN', Date.now() + 3_600_000) }],
+    ['units the app does not have', { point: { ...point('GREEN', minute), units: { gravity: 'Brix', temperature: '°C' } } }],
+    ['an unknown alert', { alert: { ...alert('fired'), kind: 'boredom' } }],
+    ['an alert half fired', { alert: alert('maybe') }],
+    ['an alert text the page never writes', { alert: { ...alert('fired'), text: 'x'.repeat(600) } }],
+  ])('refuses %s with 400 and says why', async (_what, body) => {
+    const answer = await ask('/kiosk/feed', json(body));
+    expect(answer.status).toBe(400);
+    expect((JSON.parse(answer.body) as { error: string }).error).toMatch(/\w/);
+    expect(kiosk.feed.latest().some((p) => p.colour === 'GREEN' || p.colour === 'WHITE')).toBe(false);
+  });
+
+  it('refuses a post from another site, a rebound host name, a form and a GET', async () => {
+    let heard = 0;
+    const stop = kiosk.feed.subscribe(() => (heard += 1));
+    const body = { point: point('GREEN', minute) };
+    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }, { 'sec-fetch-site': 'cross-site' }] as Record<string, string>[]) {
+      const answer = await ask('/kiosk/feed', { ...json(body), headers: { ...json(body).headers, ...headers } });
+      expect(answer.status).toBe(403);
+    }
+    const form = await ask('/kiosk/feed', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify(body) });
+    expect(form.status).toBe(415);
+    expect((await ask('/kiosk/feed')).status).toBe(405);
+    stop();
+    expect(heard).toBe(0);
+  });
+
+  it('keeps telling the other listeners when one of them throws', () => {
+    const lines: string[] = [];
+    const feed = new KioskFeed((line) => lines.push(line));
+    const got: string[] = [];
+    feed.subscribe(() => {
+      throw new Error('broker gone');
+    });
+    feed.subscribe((e) => got.push(e.type));
+    expect(feed.point({ ...point('RED', minute), units: { gravity: 'SG', temperature: '°F' } })).toBe(true);
+    expect(got).toEqual(['point']);
+    expect(lines).toEqual(['kiosk feed: a listener failed: broker gone']);
   });
 });
 

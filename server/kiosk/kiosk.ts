@@ -7,12 +7,13 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { KIOSK_META } from '../../src/platform/kiosk/meta.js';
+import { FEED_PATH, FILES_PATH, KIOSK_META, RADIO_PREFIX } from '../../src/formats/kiosk-paths.js';
 import { escapeHtml } from '../http/html.js';
 import { kioskRefusal } from './guard.js';
-import { sendJson } from '../http/json.js';
+import { sendJson } from '../http/answer.js';
 import { sendText } from '../http/compress.js';
-import { FILES_PATH, kioskFiles } from './files.js';
+import { handleFeedPost, KioskFeed } from './feed.js';
+import { kioskFiles } from './files.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
 
@@ -33,7 +34,9 @@ export interface KioskOptions {
 export interface Kiosk {
   /** The log folder, absolute, ending with a separator. */
   logsDir: string;
-  /** Answers the request when it is the kiosk's (the page, the radio, the log files); false otherwise. */
+  /** What the kiosk's page hands on (each hydrometer's minute, each alert), for the home's own systems to subscribe to. */
+  feed: KioskFeed;
+  /** Answers the request when it is the kiosk's (the page, the radio, the log files, the feed); false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, path: string, staticDir: string | undefined): Promise<boolean>;
   close(): void;
 }
@@ -66,6 +69,7 @@ self.addEventListener('activate', (event) => {
 export function startKiosk(options: KioskOptions): Kiosk {
   const log = options.log ?? ((line: string) => console.log(line));
   const files = kioskFiles(options.logsDir);
+  const feed = new KioskFeed(log);
   let routes: ReturnType<typeof radioRoutes> | undefined;
   const scanner = new BluezScanner({
     busAddress: options.busAddress,
@@ -97,8 +101,9 @@ export function startKiosk(options: KioskOptions): Kiosk {
 
   return {
     logsDir: files.directory,
+    feed,
     async handle(req, res, path, staticDir) {
-      const ours = path.startsWith('/radio/') || path.startsWith(FILES_PATH);
+      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH;
       const reading = req.method === 'GET' || req.method === 'HEAD';
       if (path === '/sw.js' && reading && staticDir && kioskRefusal(req) === null) {
         res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
@@ -116,6 +121,10 @@ export function startKiosk(options: KioskOptions): Kiosk {
       const refused = kioskRefusal(req);
       if (refused) {
         sendJson(res, 403, { error: refused });
+        return true;
+      }
+      if (path === FEED_PATH) {
+        await handleFeedPost(feed, req, res);
         return true;
       }
       if (await routes.handle(req, res, path)) return true;

@@ -4,6 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../app.js';
 import { EARLIEST_TIMEPOINT, LATEST_TIMEPOINT } from '../cloud/timepoint.js';
+import { LOGGING_PATH } from '../../src/formats/service-paths.js';
 
 /** Helpers for tests that talk to a running service, on either engine. */
 
@@ -119,7 +120,7 @@ export function rawPost(
 ): Promise<RawAnswer> {
   return rawRequest(service, {
     method: 'POST',
-    path: '/exec',
+    path: LOGGING_PATH,
     body: formBody(reading(fields)),
     ...options,
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...options.headers },

@@ -1,6 +1,6 @@
 import type { BeaconRecord } from '../record.js';
 import type { CardFields } from '../state.js';
-import { CARD_BACKGROUND, cardColour, contrastRatio, textOnCardColour } from '../colours.js';
+import { CARD_BACKGROUND, cardColour, contrastRatio, textOnCardColour } from './card-colours.js';
 import { shortest } from '../text/numbers.js';
 import { el } from '../page/element.js';
 import { cardIds } from '../page/ids.js';

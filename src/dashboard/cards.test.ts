@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BeaconRecord } from '../record.js';
 import { keys } from '../store/keys.js';
 import type { TestContext } from '../testing/context.js';
-import { cardColour, contrastRatio } from '../colours.js';
+import { cardColour, contrastRatio } from './card-colours.js';
 import { doOnOrientationChange, hideCard, renderCards, showCard } from './cards.js';
 import { byId, dashboardContext, decoded, store, textOf } from '../testing/dashboard.js';
 import { cardIds } from '../page/ids.js';

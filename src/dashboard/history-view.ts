@@ -5,7 +5,7 @@ import { currentFigures, sgDecimalsOf, unitsOf } from '../fermentation/current.j
 import { readMeasuredOG, temperatureText } from '../fermentation/figures.js';
 import { mergeSeries, RETENTION_MS } from '../history/recorder.js';
 import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
-import type { HistorySeries, LogMarks } from '../platform/history.js';
+import type { HistorySeries, LogMarks } from '../platform/history-store.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
 import { fixed } from '../text/numbers.js';
 import { createHistoryChart, GRAVITY_COLOUR, TEMPERATURE_COLOUR, type ChartData, type ChartMark, type HistoryChart } from './history-chart.js';
@@ -109,17 +109,27 @@ function chartSize(content: HTMLElement, win: Window): { width: number; height: 
   return { width, height };
 }
 
-export async function openHistoryView(ctx: AppContext, colour: string): Promise<HistoryView> {
-  const history = ctx.history;
-  const doc = ctx.doc;
-  const win = doc.defaultView as Window;
+/** The view's elements, built once each time it opens. */
+interface HistoryPage {
+  view: HTMLElement;
+  content: HTMLElement;
+  closeButton: HTMLElement;
+  rangeButtons: Map<RangeName, HTMLElement>;
+  readout: HTMLElement;
+  chartBox: HTMLElement;
+  note: HTMLElement;
+  /** The figure tiles' values and the lines below them, by figure. */
+  figureValue: Map<string, HTMLElement>;
+  figureSub: Map<string, HTMLElement>;
+  ogButton: HTMLElement;
+  noLog: HTMLElement;
+  logList: HTMLElement;
+  logBlock: HTMLElement;
+}
+
+/** The view's page: its bar, range buttons, legend, chart box, figure tiles and the log's marks. */
+function buildHistoryPage(doc: Document, colour: string, beer: string, units: { gravity: string; temperature: string }): HistoryPage {
   const ids = historyIds;
-  doc.getElementById(ids.view(colour))?.remove();
-
-  const beer = readOr(ctx.working, keys.beerName(colour), UNTITLED).split(',')[0];
-  const units = unitsOf(ctx.working, colour);
-  const decimals = sgDecimalsOf(colour);
-
   const closeButton = el(doc, 'button', { type: 'button', class: 'link icon-only vexo-history-close', id: ids.close(colour), 'aria-label': historyTexts.close });
   closeButton.append(el(doc, 'i', { class: 'icon f7-icons', 'aria-hidden': 'true' }, 'chevron_left'));
   const bar = el(
@@ -192,15 +202,15 @@ export async function openHistoryView(ctx: AppContext, colour: string): Promise<
     bar,
     content,
   );
-  view.style.setProperty('--vexo-colour', getComputedStyle(doc.getElementById(cardIds.card(colour)) ?? doc.body).getPropertyValue('--vexo-colour') || GRAVITY_COLOUR);
-  doc.body.append(view);
+  return { view, content, closeButton, rangeButtons, readout, chartBox, note, figureValue, figureSub, ogButton, noLog, logList, logBlock };
 
-  let series: HistorySeries | undefined;
-  let chart: HistoryChart | undefined;
-  let range: RangeName = 'week';
-  let closed = false;
+}
 
-  const showFigures = () => {
+/** The figures of the current log and its marks, as they stand now. */
+function showLogFigures(ctx: AppContext, colour: string, page: HistoryPage, units: { temperature: string }): void {
+  const history = ctx.history;
+  const { figureValue, figureSub, noLog, ogButton, logList, logBlock } = page;
+  const doc = ctx.doc;
     const { running, figures: f, texts } = currentFigures(ctx.working, history, colour);
     figureValue.get('og')!.textContent = texts.og;
     figureSub.get('og')!.textContent = f.og === undefined ? '' : f.ogMeasured ? historyTexts.ogMeasured : historyTexts.ogFirst;
@@ -228,7 +238,47 @@ export async function openHistoryView(ctx: AppContext, colour: string): Promise<
       marks.comments.forEach((c, i) => item('vexo-mark-comment', `${i + 1}. ${c.text}`, ctx.locale.formatDateTime(c.time)));
       if (marks.end !== undefined) item('vexo-mark-end', historyTexts.ended(ctx.locale.formatDateTime(marks.end)));
     }
-  };
+  }
+
+/** Asks for the measured OG, in the hydrometer's gravity unit; empty goes back to the log's first reading. */
+function askMeasuredOG(ctx: AppContext, colour: string, unit: string, then: () => void): void {
+  ctx.ui.prompt(historyTexts.ogPromptText(unit), historyTexts.ogPromptTitle, (typed) => {
+      if (typed.trim() === '') {
+        storeBoth(ctx, keys.measuredOG(colour), '');
+      } else {
+        const sg = readMeasuredOG(typed, unit);
+        if (sg === undefined) {
+          ctx.ui.alert(historyTexts.ogInvalid(typed), historyTexts.ogInvalidTitle);
+          return;
+        }
+        storeBoth(ctx, keys.measuredOG(colour), fixed(sg, 4));
+      }
+      then();
+    });
+}
+
+/** Opens the history view of the colour over the home screen, its chart drawn from the stored history. */
+export async function openHistoryView(ctx: AppContext, colour: string): Promise<HistoryView> {
+  const history = ctx.history;
+  const doc = ctx.doc;
+  const win = doc.defaultView as Window;
+  doc.getElementById(historyIds.view(colour))?.remove();
+
+  const beer = readOr(ctx.working, keys.beerName(colour), UNTITLED).split(',')[0];
+  const units = unitsOf(ctx.working, colour);
+  const decimals = sgDecimalsOf(colour);
+
+  const page = buildHistoryPage(doc, colour, beer, units);
+  const { view, content, closeButton, rangeButtons, readout, chartBox, note, ogButton } = page;
+  view.style.setProperty('--vexo-colour', getComputedStyle(doc.getElementById(cardIds.card(colour)) ?? doc.body).getPropertyValue('--vexo-colour') || GRAVITY_COLOUR);
+  doc.body.append(view);
+
+  let series: HistorySeries | undefined;
+  let chart: HistoryChart | undefined;
+  let range: RangeName = 'week';
+  let closed = false;
+
+  const showFigures = () => showLogFigures(ctx, colour, page, units);
 
   const showRange = (name: RangeName) => {
     range = name;
@@ -306,20 +356,7 @@ export async function openHistoryView(ctx: AppContext, colour: string): Promise<
 
   closeButton.onclick = close;
   for (const [name, button] of rangeButtons) button.onclick = () => showRange(name);
-  ogButton.onclick = () =>
-    ctx.ui.prompt(historyTexts.ogPromptText(units.gravity), historyTexts.ogPromptTitle, (typed) => {
-      if (typed.trim() === '') {
-        storeBoth(ctx, keys.measuredOG(colour), '');
-      } else {
-        const sg = readMeasuredOG(typed, units.gravity);
-        if (sg === undefined) {
-          ctx.ui.alert(historyTexts.ogInvalid(typed), historyTexts.ogInvalidTitle);
-          return;
-        }
-        storeBoth(ctx, keys.measuredOG(colour), fixed(sg, 4));
-      }
-      showFigures();
-    });
+  ogButton.onclick = () => askMeasuredOG(ctx, colour, units.gravity, showFigures);
   win.addEventListener('resize', onResize);
   doc.addEventListener('keydown', onKey);
 

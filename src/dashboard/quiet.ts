@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { cardColour } from '../colours.js';
+import { cardColour } from './card-colours.js';
 import { el } from '../page/element.js';
 import { cardIds, pageIds } from '../page/ids.js';
 import { beforeComma } from '../text/numbers.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { colourNames, vexoColors } from '../colours.js';
+import { colourNames, vexoColors } from '../formats/colours.js';
 import { cardIds, pageIds, sectionIds } from '../page/ids.js';
 import { addtoScan, type IntakeSteps } from '../scan/intake.js';
 import type { DecodedRecord } from '../record.js';

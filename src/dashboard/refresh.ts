@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { getCalFerm, getCalTemp } from '../calibration/correction.js';
 import { CELSIUS, celsiusText, convertSGtoPreferredUnits, FAHRENHEIT, PLATO, SG_UNIT } from '../calibration/units.js';
-import { colourNames, vexoColors } from '../colours.js';
+import { colourNames, vexoColors } from '../formats/colours.js';
 import { guarded } from '../guarded.js';
 import { cardIds } from '../page/ids.js';
 import type { BeaconRecord } from '../record.js';

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config.js';
-import { baseColour, cardColour } from '../colours.js';
+import { baseColour } from '../formats/colours.js';
+import { cardColour } from './card-colours.js';
 import { el } from '../page/element.js';
 import { sectionIds } from '../page/ids.js';
 import { popoverTexts, sectionTexts } from './section-texts.js';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingConsole } from '../platform/memory/console.js';
-import { MemoryHistory } from '../platform/memory/history.js';
+import { RecordingFeed } from '../platform/memory/feed.js';
+import { MemoryHistory } from '../platform/memory/history-store.js';
 import { MemoryWorkingStore } from '../platform/memory/stores.js';
 import { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
 import { RecordingToolkit } from '../platform/memory/toolkit.js';
@@ -13,7 +14,7 @@ import { HistoryRecorder } from '../history/recorder.js';
 const T0 = Date.UTC(2026, 2, 14, 12, 0, 0);
 
 describe('alerts of a hydrometer', () => {
-  let ctx: AlertContext & { working: MemoryWorkingStore; ui: RecordingToolkit; systemNotifications: RecordingSystemNotifications };
+  let ctx: AlertContext & { working: MemoryWorkingStore; ui: RecordingToolkit; systemNotifications: RecordingSystemNotifications; feed: RecordingFeed };
 
   beforeEach(async () => {
     ctx = {
@@ -22,6 +23,7 @@ describe('alerts of a hydrometer', () => {
       locale: runtimeLocale('en-US', 'UTC'),
       history: new HistoryRecorder(new MemoryHistory(), new RecordingConsole()),
       systemNotifications: new RecordingSystemNotifications(),
+      feed: new RecordingFeed(),
     };
     await ctx.history.load(['RED'], T0);
     ctx.working.set(keys.beerName('RED'), 'My IPA,12');
@@ -51,6 +53,10 @@ describe('alerts of a hydrometer', () => {
     expect(ctx.ui.notifications[0].options).toMatchObject({ subtitle: 'My IPA (RED VEXO)', text: '22.8°C, above the 22.2°C you set.' });
     expect(ctx.ui.notifications[1].options.text).toBe('17.2°C, below the 17.8°C you set.');
     expect(ctx.systemNotifications.shown.map((n) => n.title)).toEqual([`${alertTexts.tooHigh} · RED`, `${alertTexts.tooLow} · RED`]);
+    // The home hears each firing and each clearing once, with what the brewer was shown.
+    expect(ctx.feed.alerts.map((a) => `${a.kind} ${a.state}`)).toEqual(['temperature fired', 'temperature cleared', 'temperature fired']);
+    expect(ctx.feed.alerts[0]).toMatchObject({ colour: 'RED', beer: 'My IPA', title: alertTexts.tooHigh, text: '22.8°C, above the 22.2°C you set.' });
+    expect(ctx.feed.alerts[1].title).toBeUndefined();
   });
 
   it('tells once that the hydrometer fell silent, and again after it was heard and fell silent anew', () => {

@@ -8,7 +8,7 @@ import { gravityChange, gravityText, STABLE_SPAN_MS, temperatureText } from './f
 import { HOUR_MS } from '../history/recent.js';
 
 /** What the alerts need of the app. */
-export type AlertContext = Pick<AppContext, 'working' | 'ui' | 'locale' | 'history' | 'systemNotifications'>;
+export type AlertContext = Pick<AppContext, 'working' | 'ui' | 'locale' | 'history' | 'systemNotifications' | 'feed'>;
 
 /** The alerts are judged this often, not on every refresh pass. */
 export const ALERT_CHECK_MS = 15_000;
@@ -115,5 +115,7 @@ export function checkAlerts(ctx: AlertContext, colour: string, now: number): voi
     const subtitle = alertTexts.subtitle(beer, colour);
     ctx.ui.openNotification({ icon: 'info', title, titleRightText: TITLE_RIGHT, subtitle, text, closeTimeout: ALERT_NOTICE_MS, closeOnClick: true });
     ctx.systemNotifications.show(`${title} · ${colour}`, `${subtitle}: ${text}`, `vexo-${kind}-${colour}`);
+    ctx.feed.alert({ colour, kind, state: 'fired', time: now, beer, title, text });
   }
+  for (const kind of held) if (!step.held.has(kind)) ctx.feed.alert({ colour, kind, state: 'cleared', time: now, beer });
 }

@@ -1,4 +1,4 @@
-import type { HistoryPoint } from '../platform/history.js';
+import type { HistoryPoint } from '../platform/history-store.js';
 import { STABLE_LIMIT, STABLE_SPAN_MS } from './figures.js';
 import { MINUTE_MS } from '../history/recent.js';
 

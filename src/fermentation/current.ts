@@ -1,6 +1,6 @@
 import { FAHRENHEIT, SG_UNIT } from '../calibration/units.js';
 import type { WorkingStore } from '../platform/stores.js';
-import { isHighResolution } from '../colours.js';
+import { modelOfColour } from '../formats/models.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { readNumber, splitList } from '../text/numbers.js';
 import { fermentationFigures, figureTexts, type Figures, type FigureTexts, type LogFacts } from './figures.js';
@@ -30,7 +30,7 @@ export function unitsOf(working: WorkingStore, colour: string): { gravity: strin
 }
 
 /** Decimals of a gravity in SG: four for a high-resolution hydrometer, three for a standard one. */
-export const sgDecimalsOf = (colour: string): number => (isHighResolution(colour) ? 4 : 3);
+export const sgDecimalsOf = (colour: string): number => modelOfColour(colour).sgDecimals;
 
 export interface CurrentFigures {
   running: boolean;

@@ -1,4 +1,4 @@
-import type { HistoryPoint, HistorySeries } from '../platform/history.js';
+import type { HistoryPoint, HistorySeries } from '../platform/history-store.js';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;

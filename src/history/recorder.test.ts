@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHistory } from '../platform/memory/history.js';
+import { MemoryHistory } from '../platform/memory/history-store.js';
 import { RecordingConsole } from '../platform/memory/console.js';
 import { FLUSH_EVERY_MS, HistoryRecorder, MAX_WAITING_MS } from './recorder.js';
 import { MINUTE_MS } from './recent.js';
@@ -38,7 +38,19 @@ describe('history recorder', () => {
     expect(red).toHaveLength(21);
     // Of every minute before the last batch's own, the reading at 50 s is the one kept.
     expect(red.slice(0, 20).every((p) => (p.time - T0) % MINUTE_MS === 50_000)).toBe(true);
-    expect(FLUSH_EVERY_MS).toBe(10 * MINUTE_MS);
+  });
+
+  it('writes nothing until the batch is due, then the waiting minutes at once', async () => {
+    const { store, rec } = recorder();
+    rec.take('RED', T0, 1.05, 68);
+    rec.tick(T0);
+    rec.take('RED', T0 + 3 * MINUTE_MS, 1.049, 68);
+    rec.tick(T0 + FLUSH_EVERY_MS - 1);
+    await flushed();
+    expect(store.appends).toEqual([]);
+    rec.tick(T0 + FLUSH_EVERY_MS);
+    await flushed();
+    expect(store.appends.map((batch) => batch.map((p) => p.time - T0))).toEqual([[0, 3 * MINUTE_MS]]);
   });
 
   it('gives the view what is stored and what still waits, as one run', async () => {
@@ -101,5 +113,27 @@ describe('history recorder', () => {
     rec.markComment('RED', T0 + 3000, 'after the end');
     await flushed();
     expect(store.marks.get('RED')).toEqual({ start: T0, firstSG: 1.052, comments: [{ time: T0 + 1000, text: 'dry hopped' }], end: T0 + 2000 });
+  });
+
+  it('hands on each ended minute once per hydrometer, its latest reading, as soon as the minute is over', () => {
+    const { rec } = recorder();
+    const s = (n: number) => T0 + n * 1000;
+    rec.take('RED', s(10), 1.05, 68);
+    rec.take('RED', s(50), 1.049, 68.5);
+    rec.take('BLUE•HD', s(55), 1.04, 66);
+    // Nothing while the minute may still get a later reading.
+    expect(rec.closedMinutes(s(59))).toEqual([]);
+    expect(rec.closedMinutes(s(60))).toEqual([
+      { colour: 'RED', time: s(50), sg: 1.049, tempF: 68.5 },
+      { colour: 'BLUE•HD', time: s(55), sg: 1.04, tempF: 66 },
+    ]);
+    expect(rec.closedMinutes(s(61))).toEqual([]);
+    // A reading of the next minute closes the one before without waiting for a pass.
+    rec.take('RED', s(70), 1.048, 69);
+    rec.take('RED', s(125), 1.047, 69);
+    // A late reading of a minute already handed on changes the history but is not handed on again.
+    rec.take('RED', s(75), 1.0, 60);
+    expect(rec.closedMinutes(s(126))).toEqual([{ colour: 'RED', time: s(70), sg: 1.048, tempF: 69 }]);
+    expect(rec.closedMinutes(s(180)).map((p) => p.time)).toEqual([s(125)]);
   });
 });

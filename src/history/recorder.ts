@@ -1,5 +1,5 @@
 import type { AppConsole } from '../platform/console.js';
-import type { ColourPoint, HistorySeries, HistoryStore, LogMarks } from '../platform/history.js';
+import type { ColourPoint, HistorySeries, HistoryStore, LogMarks } from '../platform/history-store.js';
 import { MINUTE_MS, RECENT_SPAN_MS, RecentWindow } from './recent.js';
 import { messageOf } from '../text/message.js';
 
@@ -38,6 +38,10 @@ export class HistoryRecorder {
   private readonly marksOf = new Map<string, LogMarks>();
   /** Colours whose stored history and marks have been read (or failed to be) since the start. */
   private readonly loaded = new Set<string>();
+  /** Per colour, the point of its latest minute while that minute may still get a later reading. */
+  private readonly open = new Map<string, ColourPoint>();
+  /** Points of minutes that have ended, not yet asked for. */
+  private closed: ColourPoint[] = [];
 
   constructor(
     private readonly store: HistoryStore,
@@ -95,7 +99,28 @@ export class HistoryRecorder {
     this.windowOf(colour).add(time, sg, tempF);
     let minutes = this.waiting.get(colour);
     if (!minutes) this.waiting.set(colour, (minutes = new Map()));
-    minutes.set(minuteOf(time), { colour, time, sg, tempF });
+    const point = { colour, time, sg, tempF };
+    minutes.set(minuteOf(time), point);
+    const current = this.open.get(colour);
+    // A reading older than the open minute (a clock set back) leaves the minutes already handed on alone.
+    if (current && minuteOf(time) < minuteOf(current.time)) return;
+    if (current && minuteOf(time) > minuteOf(current.time)) this.closed.push(current);
+    this.open.set(colour, point);
+  }
+
+  /**
+   * The points of the minutes that have ended since the last call, one per colour and minute (the latest
+   * reading of it, as stored), oldest first: what the page hands on to the home once a minute.
+   */
+  closedMinutes(now: number): ColourPoint[] {
+    for (const [colour, point] of this.open) {
+      if (minuteOf(point.time) >= minuteOf(now)) continue;
+      this.closed.push(point);
+      this.open.delete(colour);
+    }
+    const closed = this.closed.sort((a, b) => a.time - b.time);
+    this.closed = [];
+    return closed;
   }
 
   /** Run by each refresh pass: a batch goes out every ten minutes, old days go once a day. */

@@ -5,7 +5,7 @@ import { storeBoth } from '../store/both.js';
 import { afterLoggingRestore } from '../store/restore.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber } from '../text/numbers.js';
-import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from './limits.js';
+import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from '../formats/limits.js';
 import { hasControlCharacters } from './logentry.js';
 import { beerClearedSubtitle, beerNameTexts, beerSavedSubtitle, emailSubtitle, emailTexts, TITLE_RIGHT } from './texts.js';
 

@@ -6,21 +6,22 @@ import type { NotificationOptions } from '../platform/toolkit.js';
 import { guarded } from '../guarded.js';
 import { noteCloudAnswer } from '../fermentation/marks.js';
 import { startScan, stopScan } from '../radio.js';
-import { baseColour } from '../colours.js';
+import { baseColour } from '../formats/colours.js';
 import { storeBoth } from '../store/both.js';
 import { DEFAULT_SLOT_FLAGS, defaultCloudURLs, keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, shortest, splitList } from '../text/numbers.js';
 import { carriesCloudID, showBeerName } from './beername.js';
-import { cloudPostBody, FORM_CONTENT_TYPE } from './cloud-body.js';
+import { CLOUD_TARGETS, DEFAULT_TARGET, type CloudTarget } from './cloud-targets.js';
+import { END_OF_LOG } from '../formats/log-entry.js';
 import { readSnapshot } from './logentry.js';
-import { beerOf, cloudErrorSubtitle, cloudFailureSentence, cloudTexts, END_OF_LOG, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
+import { beerOf, cloudErrorSubtitle, cloudFailureSentence, cloudTexts, START_NEW_LOG, TITLE_RIGHT } from './texts.js';
 import { spreadsheetSerialTime } from './timepoint.js';
 import { messageOf } from '../text/message.js';
 
 /**
- * The cloud poster: the colour's latest reading goes to each enabled endpoint slot (0 the default
- * service, 1 and 2 custom URLs); every answer is acknowledged, and only the default service's JSON
- * answer (`result`, `beername`, `doclongurl`) changes what is stored.
+ * The cloud poster: the colour's latest reading goes to each enabled target (the default service, then
+ * the custom URLs); every answer is acknowledged, and only the default service's JSON answer (`result`,
+ * `beername`, `doclongurl`) changes what is stored.
  */
 
 /** Lets the device log's notice of the same turn show first. */
@@ -28,9 +29,6 @@ export const CONNECTING_DELAY_MS = 2000;
 const CONNECTING_CLOSE_MS = 30000;
 const ANSWER_CLOSE_MS = 8000;
 export const POST_TIMEOUT_SECONDS = 120;
-const SLOTS = 3;
-/** The default service's slot; the others hold custom URLs. */
-const DEFAULT_SLOT = 0;
 const ON = '1';
 
 /** What the answer handlers of one call share. */
@@ -54,7 +52,7 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
 
   // "No slot on" is any flags text without a "1", not only "0,0,0": nothing would be posted, so no
   // connecting notice either.
-  const anyOn = flags.slice(0, SLOTS).some((flag) => flag === ON);
+  const anyOn = CLOUD_TARGETS.some((target) => flags[target.slot] === ON);
   if (!anyOn || !inRange.includes(colour)) return;
 
   const reading = readSnapshot(snapshot);
@@ -72,25 +70,19 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
   const timepoint = shortest(spreadsheetSerialTime(ctx, reading.timeStamp));
   const call: PostCall = { colour, comment: remark, readingTime: ctx.locale.formatDateTime(reading.timeStamp), connecting };
 
-  for (let slot = 0; slot < SLOTS; slot++) {
-    if (flags[slot] !== ON) continue;
-    const sentBeer = slot === 0 ? beer : beforeComma(beer);
+  const fields = { Timepoint: timepoint, SG: reading.SG, Temp: reading.Temp, Color: baseColour(reading.Color), Beer: beer, Comment: remark };
+
+  for (const target of CLOUD_TARGETS) {
+    if (flags[target.slot] !== ON) continue;
     stopScan(ctx);
-    const body = cloudPostBody({
-      Timepoint: timepoint,
-      SG: reading.SG,
-      Temp: reading.Temp,
-      Color: baseColour(reading.Color),
-      Beer: sentBeer,
-      Comment: remark,
-    });
+    const body = target.body(fields);
     // The URL goes out exactly as stored; the client reports what it cannot use.
-    const url = urls[slot] ?? '';
-    const onAnswer = (text: string) => guarded(ctx, 'cloud answer', () => handleAnswer(ctx, call, slot, text));
-    const onFailure = (error: HttpErrorRecord) => guarded(ctx, 'cloud error', () => handleFailure(ctx, call, slot, error));
+    const url = urls[target.slot] ?? '';
+    const onAnswer = (text: string) => guarded(ctx, 'cloud answer', () => handleAnswer(ctx, call, target, text));
+    const onFailure = (error: HttpErrorRecord) => guarded(ctx, 'cloud error', () => handleFailure(ctx, call, target, error));
     try {
       ctx.http.post(
-        { url, body, headers: { 'content-type': FORM_CONTENT_TYPE }, timeoutSeconds: POST_TIMEOUT_SECONDS },
+        { url, body, headers: { 'content-type': target.contentType }, timeoutSeconds: POST_TIMEOUT_SECONDS },
         onAnswer,
         onFailure,
       );
@@ -130,16 +122,16 @@ function notifyAnswer(ctx: AppContext, title: string, subtitle: string, text: st
  * on): then it keeps that log's link whatever a custom endpoint answers, and only the minutes since the
  * last post move.
  */
-function keptForDefaultLog(ctx: AppContext, call: PostCall, slot: number): boolean {
-  if (slot === DEFAULT_SLOT) return false;
+function keptForDefaultLog(ctx: AppContext, call: PostCall, target: CloudTarget): boolean {
+  if (target.namesTheLog) return false;
   const flags = splitList(readOr(ctx.working, keys.cloudurlsenabled(call.colour), DEFAULT_SLOT_FLAGS));
-  return flags[DEFAULT_SLOT] === ON && carriesCloudID(readOr(ctx.working, keys.beerName(call.colour), UNTITLED));
+  return flags[DEFAULT_TARGET.slot] === ON && carriesCloudID(readOr(ctx.working, keys.beerName(call.colour), UNTITLED));
 }
 
 /** An answer that is not the default service's JSON: acknowledged, the status without a link. */
-function fallback(ctx: AppContext, call: PostCall, slot: number, text: string | undefined): void {
+function fallback(ctx: AppContext, call: PostCall, target: CloudTarget, text: string | undefined): void {
   notifyAnswer(ctx, cloudTexts.successTitle, call.readingTime, text);
-  if (!keptForDefaultLog(ctx, call, slot)) setCloudStatusDone(ctx, call.colour);
+  if (!keptForDefaultLog(ctx, call, target)) setCloudStatusDone(ctx, call.colour);
 }
 
 /**
@@ -163,7 +155,7 @@ function readJSON(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function handleAnswer(ctx: AppContext, call: PostCall, slot: number, text: string): void {
+function handleAnswer(ctx: AppContext, call: PostCall, target: CloudTarget, text: string): void {
   const { colour } = call;
   startScan(ctx);
   ctx.working.set(keys.lastCloudLogged(colour), String(ctx.clock.now()));
@@ -171,14 +163,14 @@ function handleAnswer(ctx: AppContext, call: PostCall, slot: number, text: strin
 
   const parsed = readJSON(text);
   if (!parsed.ok) {
-    fallback(ctx, call, slot, undefined);
+    fallback(ctx, call, target, undefined);
     return;
   }
   const value = parsed.value;
   const answer =
     typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   if (!answer || typeof answer.result !== 'string') {
-    fallback(ctx, call, slot, answer && 'result' in answer ? asText(answer.result) : undefined);
+    fallback(ctx, call, target, answer && 'result' in answer ? asText(answer.result) : undefined);
     return;
   }
 
@@ -188,13 +180,13 @@ function handleAnswer(ctx: AppContext, call: PostCall, slot: number, text: strin
 
   const beername = answer.beername;
   if (typeof beername !== 'string') {
-    fallback(ctx, call, slot, result);
+    fallback(ctx, call, target, result);
     return;
   }
   // Only the default service names the cloud log: a custom endpoint that answers in its form is
   // acknowledged, and changes neither the name nor the link.
-  if (slot !== DEFAULT_SLOT) {
-    if (!keptForDefaultLog(ctx, call, slot)) setCloudStatusDone(ctx, colour);
+  if (!target.namesTheLog) {
+    if (!keptForDefaultLog(ctx, call, target)) setCloudStatusDone(ctx, colour);
     return;
   }
   if (!beername.includes(',') || call.comment === END_OF_LOG) return;
@@ -215,7 +207,7 @@ function handleAnswer(ctx: AppContext, call: PostCall, slot: number, text: strin
   }
 }
 
-function handleFailure(ctx: AppContext, call: PostCall, slot: number, error: HttpErrorRecord): void {
+function handleFailure(ctx: AppContext, call: PostCall, target: CloudTarget, error: HttpErrorRecord): void {
   ctx.clock.clearTimeout(call.connecting);
   startScan(ctx);
   const record = JSON.stringify(error);
@@ -229,5 +221,5 @@ function handleFailure(ctx: AppContext, call: PostCall, slot: number, error: Htt
     closeTimeout: ANSWER_CLOSE_MS,
   });
   ctx.console.log(record);
-  if (!keptForDefaultLog(ctx, call, slot)) setCloudStatusError(ctx, call.colour);
+  if (!keptForDefaultLog(ctx, call, target)) setCloudStatusError(ctx, call.colour);
 }

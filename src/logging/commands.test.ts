@@ -489,7 +489,7 @@ describe('End Log', () => {
     expect(calls).toEqual([`post ${C} "End of log" beer=null`, `showBeerName ${C} beer=Untitled`, `clearStatuses ${C}`]);
   });
 
-  it('keeps a fault of a later step off the timer and on the console', async () => {
+  it('keeps a fault of its post off the timer and on the console', async () => {
     const { postToCloudURLs } = await import('./cloud.js');
     vi.mocked(postToCloudURLs).mockImplementationOnce(() => {
       throw new Error('boom');

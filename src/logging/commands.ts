@@ -11,15 +11,14 @@ import { beforeComma, readNumber, splitList } from '../text/numbers.js';
 import { beerNameRefusal, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
-import { characterCount, MAX_COMMENT } from './limits.js';
+import { characterCount, MAX_COMMENT } from '../formats/limits.js';
+import { END_OF_LOG, NO_ADDRESS } from '../formats/log-entry.js';
 import {
   alreadyLoggingDeviceSubtitle,
   alreadyLoggingSubtitle,
   beerNameTexts,
   commandTexts,
-  END_OF_LOG,
   endingLogSubtitle,
-  NO_EMAIL,
   START_NEW_LOCAL_LOG,
   TITLE_RIGHT,
 } from './texts.js';
@@ -71,7 +70,7 @@ function emailTextOf(ctx: AppContext, colour: string): string {
   if (stored && emailFits(stored)) return stored;
   const field = ctx.doc.getElementById(sectionIds.emailInput(colour)) as HTMLInputElement | null;
   const typed = field?.value ?? '';
-  return typed === '' || !emailFits(typed) ? NO_EMAIL : typed;
+  return typed === '' || !emailFits(typed) ? NO_ADDRESS : typed;
 }
 
 function notify(ctx: AppContext, options: Omit<NotificationOptions, 'titleRightText' | 'icon'>): void {
@@ -196,7 +195,7 @@ function startWithoutEmail(ctx: AppContext, colour: string): void {
   pending = later(ctx, UNDO_WINDOW_MS, 'Start New Log', () => {
     ctx.working.set(keys.emailAddress(colour), '');
     showEmail(ctx, colour);
-    postToCloudURLs(ctx, colour, NO_EMAIL);
+    postToCloudURLs(ctx, colour, NO_ADDRESS);
     logToDevice(ctx, colour, START_NEW_LOCAL_LOG);
     showPreloaderFor(ctx, PRELOADER_MS);
   });

@@ -7,7 +7,8 @@ import { keys, NONE, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber, splitList } from '../text/numbers.js';
 import { emailCurrentCSV, renderFileList } from './files-panel.js';
 import type { LogEntry, LoggedReading } from './logentry.js';
-import { CSV_HEADER, csvRow, logBaseName, logEntry, readSnapshot } from './logentry.js';
+import { CSV_HEADER } from '../formats/log-entry.js';
+import { csvRow, logBaseName, logEntry, readSnapshot } from './logentry.js';
 import {
   beerOf,
   DEVICE_LOGGING_TOGGLED,

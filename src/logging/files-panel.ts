@@ -3,7 +3,7 @@ import { guarded } from '../guarded.js';
 import { el } from '../page/element.js';
 import { pageIds } from '../page/ids.js';
 import type { ComposeOutcome, EmailDraft } from '../platform/email.js';
-import { colourNames, vexoColors } from '../colours.js';
+import { colourNames, vexoColors } from '../formats/colours.js';
 import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, fixed, splitList } from '../text/numbers.js';
 import { currentLogBody, fileListBody } from './email-bodies.js';

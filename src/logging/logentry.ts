@@ -1,23 +1,13 @@
 import type { AppContext } from '../context.js';
-import { baseColour } from '../colours.js';
+import { baseColour } from '../formats/colours.js';
 import type { BeaconRecord } from '../record.js';
+import { csvField, type LOG_COLUMNS } from '../formats/log-entry.js';
 import { shortest } from '../text/numbers.js';
 import { beerOf } from './texts.js';
 import { localDate, spreadsheetSerialTime } from './timepoint.js';
 
-/** First line of every CSV log. */
-export const CSV_HEADER = 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment';
-
-/** One log entry, with its members in the order the logs write them. */
-export interface LogEntry {
-  Timestamp: string;
-  Timepoint: number;
-  SG: string;
-  Temp: string;
-  Color: string;
-  Beer: string;
-  Comment: string;
-}
+/** One log entry, with its members in the order the logs write them: the columns of the CSV log. */
+export type LogEntry = { Timepoint: number } & Record<Exclude<(typeof LOG_COLUMNS)[number], 'Timepoint'>, string>;
 
 /** The text fields of the reading record that logging reads from the colour's snapshot. */
 const LOGGED_FIELDS = ['SG', 'Temp', 'Color'] as const satisfies readonly (keyof BeaconRecord)[];
@@ -84,14 +74,6 @@ export function hasControlCharacters(beer: string): boolean {
 export function logBaseName(ctx: Pick<AppContext, 'locale'>, beer: string, colour: string, ms: number): string {
   const { year, month, day } = localDate(ctx, ms);
   return `${beerOf(fileNameBeer(beer), colour)} ${year}-${month}-${day}`;
-}
-
-/**
- * A CSV field as written: as it stands, unless it holds a comma, a double quote, CR or LF; then it is
- * quoted with inner quotes doubled, so a remark with commas stays one field in a spreadsheet.
- */
-export function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** The entry's CSV line, without its line feed. */

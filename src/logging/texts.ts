@@ -1,6 +1,9 @@
 /** Every text logging shows or sends, spelled as the user sees it. Values go in where the braces stood. */
 
-import { atMost, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
+import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../formats/limits.js';
+
+/** The refusal's own words: "at most 50 characters". */
+const atMost = (limit: number) => `at most ${limit} characters`;
 
 // ---- Comments that steer the device log and the cloud poster instead of being written as they are.
 
@@ -8,10 +11,6 @@ import { atMost, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
 export const START_NEW_LOCAL_LOG = 'start new local log';
 /** Turning device logging on adds to an open log, or tells the user how to start one. */
 export const DEVICE_LOGGING_TOGGLED = 'device logging toggled';
-/** The comment of End Log; its answer must not bring the ended log's name back. */
-export const END_OF_LOG = 'End of log';
-/** Sent instead of an address when a cloud log starts without one. */
-export const NO_EMAIL = '@';
 /** A `result` holding this asks the user to start a new log. */
 export const START_NEW_LOG = 'Start New Log';
 

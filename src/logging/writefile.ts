@@ -4,7 +4,7 @@ import { isFileError } from '../platform/shared/file-errors.js';
 import { keys } from '../store/keys.js';
 import type { LogEntry } from './logentry.js';
 import { jsonRecord } from './logentry.js';
-import { messageOf as errorText } from '../text/message.js';
+import { messageOf } from '../text/message.js';
 
 export type LogFileKind = 'csv' | 'json';
 
@@ -22,13 +22,14 @@ export const FILE_ERROR_MESSAGES: Record<FileErrorCode, string> = {
 };
 export const SEEK_FAILED = "file doesn't exist!";
 
-function messageOf(error: unknown): string {
+/** The words of a file error as the log's notice shows them; unknown faults as an unknown error. */
+function fileErrorMessage(error: unknown): string {
   return (isFileError(error) && FILE_ERROR_MESSAGES[error.code]) || FILE_ERROR_MESSAGES.UNKNOWN_ERR;
 }
 
 function textOf(error: unknown): string {
   if (isFileError(error)) return `${error.code}: ${error.message}`;
-  return errorText(error);
+  return messageOf(error);
 }
 
 /**
@@ -48,7 +49,7 @@ export async function writeToFile(
   try {
     writer = await ctx.files.openWriter(name);
   } catch (error) {
-    ctx.console.log(`Error (${name}): ${messageOf(error)}`);
+    ctx.console.log(`Error (${name}): ${fileErrorMessage(error)}`);
     return;
   }
   try {
@@ -70,7 +71,7 @@ export async function writeToFile(
     }
     storeWrittenName(ctx, name, kind, colour);
   } finally {
-    await writer.close().catch((error: unknown) => ctx.console.log(`Error (${name}): ${messageOf(error)}`));
+    await writer.close().catch((error: unknown) => ctx.console.log(`Error (${name}): ${fileErrorMessage(error)}`));
   }
 }
 

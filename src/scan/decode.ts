@@ -3,7 +3,8 @@ import type { RangedBeacon } from '../platform/ranging.js';
 import { keys } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
 import type { BeaconRecord, DecodedRecord } from '../record.js';
-import { HD_SUFFIX, regions, vexoColors } from '../colours.js';
+import { colourOfUUID, regions } from '../formats/colours.js';
+import { HD_MODEL, modelOf } from '../formats/models.js';
 
 const KNOWN_UUIDS = new Set(regions.map((r) => r.uuid.toUpperCase()));
 
@@ -43,22 +44,15 @@ export function validateBeacon(ctx: Pick<AppContext, 'console'>, beacon: RangedB
 /** Stamps, names and scales one record, and publishes its raw values in the working store. */
 export function decodeBeacon(ctx: Pick<AppContext, 'clock' | 'working'>, record: BeaconRecord): asserts record is DecodedRecord {
   record.timeStamp = ctx.clock.now();
-  const hd = record.minor > 5000 || (record.minor === 1005 && record.major === 999);
-  record.hd = hd;
-  const base = vexoColors[Number(record.uuid.charAt(6)) - 1];
+  const model = modelOf(record.major, record.minor);
+  record.hd = model === HD_MODEL;
+  const base = colourOfUUID(record.uuid);
   if (base === undefined) throw new Error(`decodeBeacon: ${record.uuid} is no hydrometer; validate it first`);
-  record.Color = hd ? base + HD_SUFFIX : base;
-  if (hd) {
-    record.uncalTemp = record.major / 10;
-    record.uncalSG = fixed(record.minor / 10000, 4);
-    record.tempDecimals = 1;
-    record.sgDecimals = 4;
-  } else {
-    record.uncalTemp = record.major;
-    record.uncalSG = fixed(record.minor / 1000, 3);
-    record.tempDecimals = 0;
-    record.sgDecimals = 3;
-  }
+  record.Color = base + model.suffix;
+  record.uncalTemp = record.major / model.tempScale;
+  record.uncalSG = fixed(record.minor / model.sgScale, model.sgDecimals);
+  record.tempDecimals = model.tempDecimals;
+  record.sgDecimals = model.sgDecimals;
   ctx.working.set(keys.uncalTemp(record.Color), shortest(record.uncalTemp));
   ctx.working.set(keys.uncalSG(record.Color), record.uncalSG);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { regions } from '../colours.js';
+import { regions } from '../formats/colours.js';
 import type { RangedBeacon } from '../platform/ranging.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { initScan, onRangingResult, type ReadingRoad } from './ranging.js';

@@ -6,7 +6,7 @@ import { guarded } from '../guarded.js';
 import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
-import { loadHistory } from './history.js';
+import { loadHistory } from './history-feed.js';
 import { startWatchdog } from '../radio.js';
 import { screenLost } from './awake.js';
 import { onPause, onResume } from './lifecycle.js';

@@ -37,7 +37,7 @@ import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
 import { keepScreenOn } from './awake.js';
-import { followHistory, takeIntoHistory } from './history.js';
+import { followHistory, takeIntoHistory } from './history-feed.js';
 import {
   clearSilentAlert,
   clearTemperatureBand,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testContext, type TestContext } from '../testing/context.js';
-import { colourNames, vexoColors } from '../colours.js';
+import { colourNames, vexoColors } from '../formats/colours.js';
 import { DEFAULT_SG_POINTS, keys, readOr } from './keys.js';
 import {
   afterCalibrationRestore,

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { colourNames, isHighResolution, vexoColors } from '../colours.js';
+import { colourNames, isHighResolution, vexoColors } from '../formats/colours.js';
 import { textForm } from '../text/numbers.js';
 import { keys } from './keys.js';
 

@@ -1,30 +1,19 @@
 import { Window } from 'happy-dom';
-import type { AppConfig } from '../config.js';
-import { appVersion } from '../config.js';
-import type { AppContext } from '../context.js';
-import { pageClock } from '../platform/web/clock.js';
-import { runtimeLocale } from '../platform/web/locale.js';
-import { ManualLifecycle, FakePermissions, fakeDevice } from '../platform/memory/device.js';
-import { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';
-import { RecordingToolkit } from '../platform/memory/toolkit.js';
-import { PlainWidgets } from '../platform/memory/widgets.js';
-import { ScriptedRanging } from '../platform/memory/ranging.js';
-import { RecordingConsole } from '../platform/memory/console.js';
-import { RecordingHttp } from '../platform/memory/http.js';
-import { MemoryFiles } from '../platform/memory/files.js';
-import { FakeAwake } from '../platform/memory/awake.js';
-import { RecordingEmail } from '../platform/memory/email.js';
-import { newAppState } from '../state.js';
-import { HistoryRecorder } from '../history/recorder.js';
-import { MemoryHistory } from '../platform/memory/history.js';
-import { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
-
-export const testConfig: AppConfig = {
-  defaultCloudURL: 'https://cloud.test/exec',
-  appVersion,
-  templateLinkURL: 'https://example.test/template',
-  makerAppPageURL: 'https://example.test/cloud-app',
-};
+import { newAppContext, type AppContext } from '../context.js';
+import type { FakeAwake } from '../platform/memory/awake.js';
+import type { RecordingConsole } from '../platform/memory/console.js';
+import type { FakePermissions, ManualLifecycle } from '../platform/memory/device.js';
+import type { RecordingEmail } from '../platform/memory/email.js';
+import type { RecordingFeed } from '../platform/memory/feed.js';
+import type { MemoryFiles } from '../platform/memory/files.js';
+import type { MemoryHistory } from '../platform/memory/history-store.js';
+import type { RecordingHttp } from '../platform/memory/http.js';
+import type { ScriptedRanging } from '../platform/memory/ranging.js';
+import type { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';
+import type { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
+import type { RecordingToolkit } from '../platform/memory/toolkit.js';
+import type { PlainWidgets } from '../platform/memory/widgets.js';
+import { doubles } from './doubles.js';
 
 /** A context of in-memory doubles, with the concrete double types exposed for assertions. */
 export interface TestContext extends AppContext {
@@ -41,6 +30,7 @@ export interface TestContext extends AppContext {
   awake: FakeAwake;
   console: RecordingConsole;
   systemNotifications: RecordingSystemNotifications;
+  feed: RecordingFeed;
   /** The store under `history`. */
   historyStore: MemoryHistory;
 }
@@ -56,30 +46,6 @@ export interface TestContextOptions {
 /** Builds a fresh app over doubles. Timers are the global ones, so vi.useFakeTimers() drives them. */
 export function testContext(options: TestContextOptions = {}): TestContext {
   const doc = options.doc ?? (new Window({ url: 'https://app.test/' }).document as unknown as Document);
-  const console = new RecordingConsole();
-  const historyStore = new MemoryHistory();
-  return {
-    working: new MemoryWorkingStore(),
-    durable: new MemoryDurableStore(),
-    ranging: new ScriptedRanging(),
-    files: new MemoryFiles(),
-    http: new RecordingHttp(),
-    email: new RecordingEmail(),
-    device: fakeDevice(options.platform ?? 'Android', options.version ?? '10'),
-    lifecycle: new ManualLifecycle(),
-    permissions: new FakePermissions(),
-    ui: new RecordingToolkit(),
-    systemNotifications: new RecordingSystemNotifications(),
-    widgets: new PlainWidgets(),
-    awake: new FakeAwake(),
-    clock: pageClock(globalThis),
-    console,
-    locale: runtimeLocale('en-US', options.timeZone ?? 'UTC'),
-    config: testConfig,
-    doc,
-    beacons: new Map(),
-    history: new HistoryRecorder(historyStore, console),
-    historyStore,
-    state: newAppState(),
-  };
+  const services = { ...doubles(options), doc };
+  return { ...newAppContext(services), ...services };
 }

@@ -1,9 +1,10 @@
 import type { DecodedRecord } from '../record.js';
-import { baseColour, isHighResolution, regions, vexoColors } from '../colours.js';
+import { baseColour, isHighResolution, regions, vexoColors } from '../formats/colours.js';
 import { keys, NONE } from '../store/keys.js';
 import { fixed, shortest } from '../text/numbers.js';
 import { testContext, type TestContext } from './context.js';
 import { pageIds } from '../page/ids.js';
+import { modelOfColour } from '../formats/models.js';
 
 /**
  * For tests: an app whose page holds the card list and the Settings list, with the per-run lists as
@@ -35,8 +36,9 @@ export interface Raw {
 export function decoded(ctx: TestContext, colour: string, raw: Raw): DecodedRecord {
   const hd = isHighResolution(colour);
   const digit = vexoColors.indexOf(baseColour(colour) as (typeof vexoColors)[number]);
-  const uncalTemp = hd ? raw.major / 10 : raw.major;
-  const uncalSG = hd ? fixed(raw.minor / 10000, 4) : fixed(raw.minor / 1000, 3);
+  const model = modelOfColour(colour);
+  const uncalTemp = raw.major / model.tempScale;
+  const uncalSG = fixed(raw.minor / model.sgScale, model.sgDecimals);
   const record: DecodedRecord = {
     uuid: regions[digit].uuid,
     major: raw.major,
@@ -47,8 +49,8 @@ export function decoded(ctx: TestContext, colour: string, raw: Raw): DecodedReco
     Color: colour,
     uncalTemp,
     uncalSG,
-    tempDecimals: hd ? 1 : 0,
-    sgDecimals: hd ? 4 : 3,
+    tempDecimals: model.tempDecimals,
+    sgDecimals: model.sgDecimals,
   };
   ctx.working.set(keys.uncalTemp(colour), shortest(uncalTemp));
   ctx.working.set(keys.uncalSG(colour), uncalSG);

@@ -1,4 +1,4 @@
-import { isHighResolution } from '../colours.js';
+import { isHighResolution } from '../formats/colours.js';
 import type { BeaconRecord } from '../record.js';
 import { testContext, type TestContext } from './context.js';
 import { cardIds, pageIds } from '../page/ids.js';

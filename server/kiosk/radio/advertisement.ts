@@ -3,7 +3,7 @@
  * `ManufacturerData` and the signal in `RSSI`. BlueZ reports changes a few properties at a time, so each
  * device keeps the last of both and an advertisement counts when either of them comes in anew.
  */
-import { IBEACON_COMPANY_ID, parseIBeaconFrame, type IBeaconFrame } from '../../../src/scan/ibeacon-frame.js';
+import { IBEACON_COMPANY_ID, parseIBeaconFrame, type IBeaconFrame } from '../../../src/formats/ibeacon-frame.js';
 import { unwrap } from './dbus.js';
 
 /** One beacon as the ranging results carry it. */

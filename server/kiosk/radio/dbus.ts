@@ -5,6 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { Message, MessageType, sessionBus, systemBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { messageOf } from '../../../src/text/message.js';
 
 export { Variant };
 
@@ -144,11 +145,6 @@ export async function connectBus(address?: string, timeoutMs = CALL_TIMEOUT_MS):
       bus.disconnect();
     },
   };
-}
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** The value inside a variant (and inside variants of variants); anything else as it is. */

@@ -5,14 +5,13 @@
  *   GET  /radio/status   where the radio stands and what it heard in the last minute
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readJsonBody, sendBodyError, sendJson } from '../../http/json.js';
+import { sendBodyError, sendJson } from '../../http/answer.js';
+import { readJsonBody } from '../../http/body.js';
+import { POWER_PATH, STATUS_PATH, STREAM_PATH } from '../../../src/formats/kiosk-paths.js';
 import type { HeardBeacon } from './advertisement.js';
 import { RangingPeriods } from './ranging.js';
 import type { RadioStatus } from './scanner.js';
 
-export const STREAM_PATH = '/radio/stream';
-export const POWER_PATH = '/radio/power';
-export const STATUS_PATH = '/radio/status';
 
 /** How soon a page reconnects after the stream broke off (the browser's own wait is longer). */
 export const STREAM_RETRY_MS = 1000;

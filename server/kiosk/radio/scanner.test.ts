@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BluezMock, devicePath } from '../../../e2e/bluez-mock.js';
-import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../../src/scan/ibeacon-frame.js';
+import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../../src/formats/ibeacon-frame.js';
 import { unwrap, Variant } from './dbus.js';
 import type { HeardBeacon } from './advertisement.js';
 import { BluezScanner, type ScannerOptions } from './scanner.js';

@@ -3,7 +3,8 @@
  * duplicates reported, and hands on every iBeacon advertisement it hears. Whatever happens to bluetoothd,
  * the adapter or discovery, it finds its way back by itself and says so once on its log.
  */
-import { connectBus, DBusCallError, messageOf, unwrap, Variant, type BusLink, type Signal } from './dbus.js';
+import { messageOf } from '../../../src/text/message.js';
+import { connectBus, DBusCallError, unwrap, Variant, type BusLink, type Signal } from './dbus.js';
 import { takeDeviceChange, type DeviceState, type HeardBeacon } from './advertisement.js';
 
 const BLUEZ = 'org.bluez';

@@ -4,8 +4,8 @@ import { fileError, isFileError, refusedFileName } from '../shared/file-errors.j
 import { FileQueue } from '../shared/file-queue.js';
 import { openFileWriter } from '../shared/file-writer.js';
 import { messageOf } from '../../text/message.js';
+import { FILES_PATH } from '../../formats/kiosk-paths.js';
 
-export const FILES_URL = '/kiosk/files/';
 /** A file request with no answer in this long fails, so one hung request cannot hold its file for good. */
 export const FILE_TIMEOUT_MS = 10_000;
 
@@ -34,7 +34,7 @@ export interface KioskFileOptions {
 export function kioskFileService(options: KioskFileOptions): FileService {
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const queue = new FileQueue();
-  const urlOf = (name: string) => FILES_URL + encodeURIComponent(name);
+  const urlOf = (name: string) => FILES_PATH + encodeURIComponent(name);
 
   /** One request and the reading of its answer, both within the time-out; refusals as their FileError. */
   async function ask<T>(name: string, init: RequestInit, take: (response: Response) => Promise<T>): Promise<T> {

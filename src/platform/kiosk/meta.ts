@@ -2,7 +2,7 @@
  * How the page knows it runs on the kiosk: the companion service, started with RADIO=bluez, puts
  * `<meta name="vexo-kiosk" content="{log folder}">` into the page it serves to this computer.
  */
-export const KIOSK_META = 'vexo-kiosk';
+import { KIOSK_META } from '../../formats/kiosk-paths.js';
 
 export interface KioskPage {
   /** The service's log folder on disk, ending with a separator: where attachments name the log files. */

@@ -2,9 +2,8 @@ import type { Clock } from '../clock.js';
 import type { AppConsole } from '../console.js';
 import type { RadioLink } from './ranging.js';
 import { messageOf } from '../../text/message.js';
+import { POWER_PATH, STREAM_PATH } from '../../formats/kiosk-paths.js';
 
-export const STREAM_URL = '/radio/stream';
-export const POWER_URL = '/radio/power';
 /** A stream the browser gave up on (an answer that was no stream) is opened again after this long. */
 export const REOPEN_MS = 3000;
 /** A power request with no answer in this long counts as failed. */
@@ -35,7 +34,7 @@ export function streamRadioLink(options: StreamLinkOptions): RadioLink {
   function powerRequest(on: boolean): Promise<void> {
     const abort = new AbortController();
     const timer = clock.setTimeout(() => abort.abort(), POWER_TIMEOUT_MS);
-    return doFetch(POWER_URL, {
+    return doFetch(POWER_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ powered: on }),
@@ -52,7 +51,7 @@ export function streamRadioLink(options: StreamLinkOptions): RadioLink {
     listen(onPeriod) {
       let lost = false;
       const open = () => {
-        const source = new Source(STREAM_URL);
+        const source = new Source(STREAM_PATH);
         source.onmessage = (event: MessageEvent<string>) => onPeriod(event.data);
         source.onopen = () => {
           if (!lost) return;

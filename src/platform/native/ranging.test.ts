@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
-import { buildIBeaconFrame } from '../../scan/ibeacon-frame.js';
+import { buildIBeaconFrame } from '../../formats/ibeacon-frame.js';
 import { pageLoad } from '../../shell/startup.js';
 import { testContext } from '../../testing/context.js';
 import { RecordingConsole } from '../memory/console.js';

@@ -1,6 +1,6 @@
 import type { BleClientInterface, RequestBleDeviceOptions, ScanResult } from '@capacitor-community/bluetooth-le';
 import { ScanMode } from '@capacitor-community/bluetooth-le';
-import { IBEACON_COMPANY_ID, parseIBeaconFrame } from '../../scan/ibeacon-frame.js';
+import { IBEACON_COMPANY_ID, parseIBeaconFrame } from '../../formats/ibeacon-frame.js';
 import type { Clock, TimerHandle } from '../clock.js';
 import type { AppConsole } from '../console.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { regions } from '../../colours.js';
+import { regions } from '../../formats/colours.js';
 import type { RangingResult, Region } from '../ranging.js';
 import { pageClock } from '../web/clock.js';
 import { ScriptRanging } from './script.js';

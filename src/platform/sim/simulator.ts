@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../clock.js';
 import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
-import { baseColour, HD_SUFFIX, isHighResolution, regions, vexoColors } from '../../colours.js';
+import { baseColour, HD_SUFFIX, isHighResolution, regions, vexoColors } from '../../formats/colours.js';
+import { HD_MODEL, STANDARD_MODEL } from '../../formats/models.js';
 
 /** One simulated hydrometer and the beer it floats in. */
 export interface SimulatedHydrometer {
@@ -224,8 +225,14 @@ export class HydrometerSimulator implements RangingService {
     const { sg, tempF } = fermentationAt(h, h.hoursIn + this.hoursAt(now));
     const wobble = (this.noise() - 0.5) * 2;
     const rssi = Math.round(Math.min(-35, h.rssi + wobble * 5));
-    return a.hd
-      ? { uuid: a.uuid, major: Math.round(tempF * 10 + wobble), minor: Math.round(sg * 10000 + wobble * 1.5), rssi }
-      : { uuid: a.uuid, major: Math.round(tempF), minor: Math.round(sg * 1000), rssi };
+    // A model that reads finer also wobbles in its last digit.
+    const model = a.hd ? HD_MODEL : STANDARD_MODEL;
+    const jitter = a.hd ? wobble : 0;
+    return {
+      uuid: a.uuid,
+      major: Math.round(tempF * model.tempScale + jitter),
+      minor: Math.round(sg * model.sgScale + jitter * 1.5),
+      rssi,
+    };
   }
 }

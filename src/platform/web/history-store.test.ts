@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunksToSeries, DAY_MS, dayOf, emptyChunk, putPoint } from './history.js';
+import { chunksToSeries, DAY_MS, dayOf, emptyChunk, putPoint } from './history-store.js';
 
 const DAY = dayOf(Date.UTC(2026, 2, 14));
 const at = (h: number, m: number, ms = 0) => DAY * DAY_MS + (h * 60 + m) * 60_000 + ms;

@@ -1,20 +1,12 @@
+import { POST_FIELDS } from './log-entry.js';
+
 /**
- * The form body of a cloud post. Each value is percent-encoded on its own, so "&", "=", "+", "#" and
+ * The form body of a cloud post: frozen, as every endpoint the user names reads it by these fields. Each value is percent-encoded on its own, so "&", "=", "+", "#" and
  * "," inside a beer name or a comment reach every form decoder as the very text the user typed,
  * and a comment can never add a field of its own.
  */
 
-export interface CloudPostFields {
-  Timepoint: string;
-  SG: string;
-  Temp: string;
-  Color: string;
-  Beer: string;
-  Comment: string;
-}
-
-/** The fields in the order every endpoint receives them. */
-const FIELD_ORDER: readonly (keyof CloudPostFields)[] = ['Timepoint', 'SG', 'Temp', 'Color', 'Beer', 'Comment'];
+export type CloudPostFields = Record<(typeof POST_FIELDS)[number], string>;
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -29,5 +21,5 @@ export function encodeFormValue(value: string): string {
 
 /** "Timepoint=...&SG=...&Temp=...&Color=...&Beer=...&Comment=...", each value encoded by itself. */
 export function cloudPostBody(fields: CloudPostFields): string {
-  return FIELD_ORDER.map((name) => `${name}=${encodeFormValue(fields[name])}`).join('&');
+  return POST_FIELDS.map((name) => `${name}=${encodeFormValue(fields[name])}`).join('&');
 }

@@ -1,10 +1,11 @@
 import type { AppContext } from '../context.js';
-import { colourNames } from '../colours.js';
+import { colourNames } from '../formats/colours.js';
 import { showFiguresLines } from '../dashboard/figures-line.js';
 import { ALERT_CHECK_MS, checkAlerts } from '../fermentation/alerting.js';
 import { guarded } from '../guarded.js';
 import type { DecodedRecord } from '../record.js';
 import { readNumber } from '../text/numbers.js';
+import { feedClosedMinutes } from './home-feed.js';
 
 /** The cards' figures lines follow the history this often (a point comes a minute). */
 export const LINES_EVERY_MS = 5000;
@@ -17,12 +18,13 @@ export function takeIntoHistory(ctx: AppContext, record: DecodedRecord): void {
 const due = (last: number | undefined, now: number, every: number) => last === undefined || now - last >= every || now < last;
 
 /**
- * After a refresh pass: the history's batch when one is due, and, every few seconds rather than on every
+ * After a refresh pass: the history's batch when one is due, the minutes that ended for the home feed, and, every few seconds rather than on every
  * pass, the cards' figures lines and the alerts.
  */
 export function followHistory(ctx: AppContext): void {
   const now = ctx.clock.now();
   ctx.history.tick(now);
+  guarded(ctx, 'feedClosedMinutes', () => feedClosedMinutes(ctx, now));
   const checks = ctx.state.historyChecks;
   if (due(checks.linesAt, now, LINES_EVERY_MS)) {
     checks.linesAt = now;

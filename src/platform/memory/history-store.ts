@@ -1,4 +1,4 @@
-import type { ColourPoint, HistoryPoint, HistorySeries, HistoryStore, LogMarks } from '../history.js';
+import type { ColourPoint, HistoryPoint, HistorySeries, HistoryStore, LogMarks } from '../history-store.js';
 
 const MINUTE_MS = 60_000;
 

@@ -1,4 +1,4 @@
-import type { ColourPoint, HistorySeries, HistoryStore, LogMarks } from '../history.js';
+import type { ColourPoint, HistorySeries, HistoryStore, LogMarks } from '../history-store.js';
 
 /**
  * The history in IndexedDB, in a database of its own so that a failing or full history never touches

@@ -1,7 +1,7 @@
 /**
  * The longest texts the app takes from the user, in characters (code points: an emoji is one). The
  * companion logging service accepts whatever stays within them, so nothing typed can make every later
- * post fail.
+ * post fail: both sides read them here.
  */
 
 /** A beer name: its log files are named "{beer} ({colour} VEXO) {date}.csv", which must stay under 255 bytes. */
@@ -17,6 +17,3 @@ export function characterCount(text: string): number {
   for (const _ of text) count++;
   return count;
 }
-
-/** The refusal's own words: "at most 50 characters". */
-export const atMost = (limit: number) => `at most ${limit} characters`;

@@ -1,17 +1,32 @@
-/** What the kiosk's routes share: JSON answers and JSON request bodies of a bounded size. */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+/** Request bodies, read only up to a limit: what a client sends past it is never held. */
+import type { IncomingMessage } from 'node:http';
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...extra,
+/** The request body as text, or null when it is larger than `limit` bytes (reading stops there). */
+export function readTextBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolveBody, fail) => {
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) {
+      resolveBody(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        resolveBody(null);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
   });
-  res.end(text);
 }
+
 
 export type JsonBody = { ok: true; value: unknown } | { ok: false; status: number; message: string };
 
@@ -58,10 +73,4 @@ function tooLarge(req: IncomingMessage, limit: number): JsonBody {
   // The rest is not read; the connection ends with the answer.
   req.pause();
   return { ok: false, status: 413, message: `The body is larger than ${limit} bytes.` };
-}
-
-/** Answers a refused or failed JSON body; the connection closes after an oversized one. */
-export function sendBodyError(res: ServerResponse, body: Extract<JsonBody, { ok: false }>): void {
-  if (body.status === 413) res.once('finish', () => res.req.destroy());
-  sendJson(res, body.status, { error: body.message }, body.status === 413 ? { connection: 'close' } : {});
 }

@@ -1,0 +1,37 @@
+/** How long a connection may take over each part of its life before the service lets it go. */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { capConnections, type ConnectionLimits } from './guard.js';
+
+export interface Timeouts {
+  /** From the connection to the end of the request's head. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  idleMs: number;
+  /** A connection on which nothing moves either way, answers included. */
+  silenceMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 5_000, silenceMs: 60_000 };
+
+/** An HTTP server held to the time-outs and the connection caps; `handle` answers every request. */
+export function limitedServer(
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+  limits: { timeouts: Timeouts; connections: ConnectionLimits; trusted: ReadonlySet<string> },
+): Server {
+  const { timeouts } = limits;
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.idleMs,
+      // The time-outs above are checked this often.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    handle,
+  );
+  server.timeout = timeouts.silenceMs;
+  capConnections(server, limits.connections, limits.trusted);
+  return server;
+}
