@@ -1,11 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { appName, bundleId } from './src/identity';
 
-// The Android shell around the same page that `npm start` serves (built into dist/).
+// The Android and iPhone shells around the same page that `npm start` serves (built into dist/).
 const config: CapacitorConfig = {
   appId: bundleId,
   appName,
-  // The check of the Android project in `npm test` syncs a page of its own when none is built.
+  // The checks of the phone projects in `npm test` sync a page of their own when none is built.
   webDir: process.env.VEXO_WEB_DIR ?? 'dist',
   android: {
     // Android 15 draws apps under the system bars; the page keeps below the status bar as elsewhere.

@@ -3,7 +3,10 @@
  * mock, each advertising ten times a second for a minute as one combined PropertiesChanged (as BlueZ sends
  * it), the companion service with its radio in a child process, and its page in Chromium on the real clock.
  *
- * - Service CPU: the child's user + system time over the minute, as a share of one core.
+ * - Service CPU: the child's user + system time over the minute, as a share of one core; and its memory
+ *   (resident at the end and at its peak, and the JavaScript heap in use). `npm run bench:kiosk` runs the
+ *   minute twice, without MQTT and with it (a mosquitto of the bench's own, a subscriber counting what
+ *   arrives), and prints the two side by side.
  * - Advertisement to card: each hydrometer's gravity changes every 2 s; from the first advertisement of a
  *   new value until the card shows that value and a frame has been painted with it (page and bench on the
  *   same wall clock). The 1 s ranging period and the page's refresh are in it.
@@ -19,6 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { BluezMock } from '../e2e/bluez-mock.js';
+import { Mosquitto, Subscriber } from '../server/testing/mosquitto.js';
 import { cardIds } from '../src/page/ids.js';
 import { HD_SUFFIX, regions, vexoColors } from '../src/formats/colours.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
@@ -45,6 +49,19 @@ export interface KioskFigures {
   p50Ms: number;
   p95Ms: number;
   maxMs: number;
+  /** The service's memory at the end of the run, MB: resident, its peak, and the JavaScript heap in use. */
+  rssMb: number;
+  maxRssMb: number;
+  heapMb: number;
+  /** With MQTT on: messages the service published, and those a subscriber got. */
+  mqtt?: { published: number; received: number };
+}
+
+interface MemoryAnswer {
+  rss: number;
+  heapUsed: number;
+  maxRss: number;
+  mqtt?: { published: Record<string, number> };
 }
 
 interface Hydrometer {
@@ -99,14 +116,20 @@ function ask<T>(child: ChildProcess, question: string, key: string): Promise<T> 
   });
 }
 
-export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_MS): Promise<KioskFigures> {
+export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_MS, options: { mqtt?: boolean } = {}): Promise<KioskFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'vexo-bench-kiosk-'));
   const staticDir = join(dir, 'www');
   await build({ root: join(root, 'www'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
   const mock = await BluezMock.start();
   let child: ChildProcess | undefined;
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  let broker: Mosquitto | undefined;
+  let subscriber: Subscriber | undefined;
   try {
+    if (options.mqtt) {
+      broker = await Mosquitto.start();
+      subscriber = await Subscriber.start(broker.url(), ['vexo/#', 'homeassistant/#']);
+    }
     const hydrometers: Hydrometer[] = [];
     for (const [digit, base] of vexoColors.entries()) {
       for (const hd of [false, true]) {
@@ -117,7 +140,7 @@ export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_
 
     child = fork(join(root, 'bench', 'kiosk-service.ts'), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, STATIC_DIR: staticDir, LOGS_DIR: join(dir, 'logs'), BUS_ADDRESS: mock.address },
+      env: { ...process.env, STATIC_DIR: staticDir, LOGS_DIR: join(dir, 'logs'), BUS_ADDRESS: mock.address, MQTT_URL: broker ? broker.url() : '' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const url = await new Promise<string>((resolve, reject) => {
@@ -161,6 +184,7 @@ export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_
       );
     }
     const cpuAfter = await ask<NodeJS.CpuUsage>(child, 'cpu', 'cpu');
+    const memory = await ask<MemoryAnswer>(child, 'memory', 'memory');
     const cpuMs = (cpuAfter.user - cpuBefore.user + cpuAfter.system - cpuBefore.system) / 1000;
     const wallMs = Date.now() - cpuFrom;
     // The last values get time to show.
@@ -189,9 +213,14 @@ export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_
       p50Ms: percentile(latencies, 50),
       p95Ms: percentile(latencies, 95),
       maxMs: latencies.at(-1) ?? Number.NaN,
+      rssMb: memory.rss / 1e6,
+      maxRssMb: memory.maxRss / 1e6,
+      heapMb: memory.heapUsed / 1e6,
+      ...(memory.mqtt ? { mqtt: { published: Object.values(memory.mqtt.published).reduce((a, b) => a + b, 0), received: subscriber?.messages.length ?? 0 } } : {}),
     };
   } finally {
     await browser?.close();
+    await subscriber?.close();
     if (child && child.exitCode === null) {
       child.send('stop');
       await new Promise((r) => {
@@ -200,16 +229,26 @@ export async function kioskFigures(executablePath = chromiumPath(), runMs = RUN_
       });
     }
     await mock.stop();
+    await broker?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const f = await kioskFigures();
-  console.log(`Kiosk radio: ${f.hydrometers} mock hydrometers, ${f.advertisements} advertisements in ${f.seconds.toFixed(1)} s`);
-  console.log(`service CPU          ${f.cpuPercent.toFixed(2)} % of one core`);
-  console.log(`advertisement→card   p50 ${f.p50Ms.toFixed(0)} ms   p95 ${f.p95Ms.toFixed(0)} ms   max ${f.maxMs.toFixed(0)} ms`);
-  console.log(`values painted       ${f.painted} of ${f.values}`);
+  const runs: [string, KioskFigures][] = [];
+  for (const mqtt of [false, true]) {
+    process.stderr.write(`kiosk radio, ${mqtt ? 'with' : 'without'} MQTT (a minute) ...\n`);
+    runs.push([mqtt ? 'MQTT on' : 'MQTT off', await kioskFigures(chromiumPath(), RUN_MS, { mqtt })]);
+  }
+  const column = (text: string) => text.padEnd(46);
+  console.log(`Kiosk radio: ${runs[0][1].hydrometers} mock hydrometers, each run ${runs.map(([, f]) => `${f.advertisements} advertisements in ${f.seconds.toFixed(1)} s`).join(' / ')}`);
+  console.log(`${''.padEnd(22)}${runs.map(([name]) => column(name)).join('')}`);
+  const row = (name: string, text: (f: KioskFigures) => string) => console.log(`${name.padEnd(22)}${runs.map(([, f]) => column(text(f))).join('')}`);
+  row('service CPU', (f) => `${f.cpuPercent.toFixed(2)} % of one core`);
+  row('service memory', (f) => `${f.rssMb.toFixed(0)} MB resident (peak ${f.maxRssMb.toFixed(0)}), heap ${f.heapMb.toFixed(0)} MB`);
+  row('advertisement→card', (f) => `p50 ${f.p50Ms.toFixed(0)} ms  p95 ${f.p95Ms.toFixed(0)} ms  max ${f.maxMs.toFixed(0)} ms`);
+  row('values painted', (f) => `${f.painted} of ${f.values}`);
+  row('MQTT messages', (f) => (f.mqtt ? `${f.mqtt.published} published, ${f.mqtt.received} received` : '-'));
   console.log('');
   printIdleMemory(await idleMemoryFigures());
 }

@@ -164,3 +164,23 @@ export function watchNotices(): void {
 
 /** The notifications the page drew since it loaded, with `watchNotices` installed. */
 export const notices = (page: Page): Promise<Notice[]> => page.evaluate(() => (window as unknown as { notices: Notice[] }).notices);
+
+/** Runs in the page before the app: the browser's wake lock, counted, and refused when asked to be. */
+export function countWakeLocks(refuse: boolean): void {
+  const w = window as unknown as { locks: { asked: number; released: number } };
+  w.locks = { asked: 0, released: 0 };
+  const lock = navigator.wakeLock;
+  const request = lock.request.bind(lock);
+  lock.request = async (type) => {
+    w.locks.asked++;
+    if (refuse) throw new DOMException('Wake lock refused by the test', 'NotAllowedError');
+    const sentinel = await request(type);
+    sentinel.addEventListener('release', () => w.locks.released++);
+    return sentinel;
+  };
+}
+
+/** The wake locks the page asked for and released, as counted by `countWakeLocks`. */
+export function wakeLocks(page: Page): Promise<{ asked: number; released: number }> {
+  return page.evaluate(() => (window as unknown as { locks: { asked: number; released: number } }).locks);
+}

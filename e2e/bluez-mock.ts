@@ -7,6 +7,13 @@
  * match rules), `Mock.UpdateProperties` fails on dict values (an advertisement is two Properties.Set calls,
  * RSSI then ManufacturerData, each one PropertiesChanged), and Mock.EmitSignal sends the one combined
  * signal real BlueZ sends without storing the values.
+ *
+ * `filterDuplicates()` makes it behave as a real computer does during discovery: the controller filters
+ * duplicate advertisements and bluetoothd runs that filtered discovery in windows of about ten seconds,
+ * restarted at once. Each device is then reported at most once per window unless its data changes;
+ * a report carries the manufacturer data (the scanner asks for DuplicateData) and the RSSI only when it
+ * moved by 8 dBm or more since it was last signalled; and at each window's end `Discovering` goes false
+ * and true again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -56,8 +63,30 @@ async function stopChild(child: ChildProcess | undefined, signal: NodeJS.Signals
   clearTimeout(late);
 }
 
+/** What bluetoothd signals an RSSI change at: smaller moves are not told. */
+export const RSSI_THRESHOLD = 8;
+/** bluetoothd's filtered discovery window. */
+export const DISCOVERY_WINDOW_MS = 10_000;
+
+export interface DuplicateFilter {
+  /** Windows restart by themselves this often; 0 leaves each restart to `restartWindow()`. */
+  windowMs: number;
+}
+
+interface FilteredDevice {
+  /** The manufacturer data last reported, as hex, in this window; undefined before any report in it. */
+  reportedData?: string;
+  /** The RSSI last signalled. */
+  rssi?: number;
+}
+
 export class BluezMock {
   private bluetoothd: ChildProcess | undefined;
+  private filter: DuplicateFilter | undefined;
+  private readonly filtered = new Map<string, FilteredDevice>();
+  private windowTimer: NodeJS.Timeout | undefined;
+  /** Windows ended so far, and advertisements reported and held back by the filter. */
+  readonly windows = { restarts: 0, reported: 0, suppressed: 0 };
 
   private constructor(
     readonly dir: string,
@@ -166,10 +195,62 @@ export class BluezMock {
     return unwrap(value);
   }
 
-  /** One advertisement as stored properties: RSSI, then the manufacturer data, one signal each. */
-  async advertise(path: string, ad: Advertisement): Promise<void> {
+  /**
+   * Reports advertisements as a real controller and bluetoothd do (see the top of this file), in windows
+   * restarted every `windowMs` (default ten seconds) or, with 0, at each `restartWindow()`.
+   */
+  filterDuplicates(filter: Partial<DuplicateFilter> = {}): void {
+    this.filter = { windowMs: filter.windowMs ?? DISCOVERY_WINDOW_MS };
+    clearInterval(this.windowTimer);
+    this.windowTimer = undefined;
+    if (this.filter.windowMs > 0) {
+      this.windowTimer = setInterval(() => void this.restartWindow().catch(() => undefined), this.filter.windowMs);
+      this.windowTimer.unref();
+    }
+  }
+
+  /**
+   * Ends the discovery window and starts the next at once: `Discovering` goes false and true again (when
+   * discovery is on), and every device may be reported once more.
+   */
+  async restartWindow(adapter = 'hci0'): Promise<void> {
+    this.windows.restarts += 1;
+    for (const device of this.filtered.values()) device.reportedData = undefined;
+    const path = `/org/bluez/${adapter}`;
+    if ((await this.get(path, ADAPTER, 'Discovering')) !== true) return;
+    await this.set(path, ADAPTER, 'Discovering', new Variant('b', false));
+    await this.set(path, ADAPTER, 'Discovering', new Variant('b', true));
+  }
+
+  /**
+   * One advertisement. Unfiltered: stored properties, RSSI then the manufacturer data, one signal each.
+   * Filtered: one signal as bluetoothd sends it, or nothing when the window already reported the same data.
+   * True when it was reported.
+   */
+  async advertise(path: string, ad: Advertisement): Promise<boolean> {
+    if (this.filter) return this.advertiseFiltered(path, ad);
     if (ad.rssi !== undefined) await this.set(path, DEVICE, 'RSSI', new Variant('n', ad.rssi));
     if (ad.manufacturerData) await this.set(path, DEVICE, 'ManufacturerData', manufacturerVariant(ad.manufacturerData));
+    return true;
+  }
+
+  private async advertiseFiltered(path: string, ad: Advertisement): Promise<boolean> {
+    let device = this.filtered.get(path);
+    if (!device) this.filtered.set(path, (device = {}));
+    const data = ad.manufacturerData ? [...ad.manufacturerData].map(([company, bytes]) => `${company}:${Buffer.from(bytes).toString('hex')}`).join(',') : '';
+    if (device.reportedData === data) {
+      this.windows.suppressed += 1;
+      return false;
+    }
+    device.reportedData = data;
+    const report: Advertisement = { manufacturerData: ad.manufacturerData };
+    if (ad.rssi !== undefined && (device.rssi === undefined || Math.abs(ad.rssi - device.rssi) >= RSSI_THRESHOLD)) {
+      report.rssi = ad.rssi;
+      device.rssi = ad.rssi;
+    }
+    this.windows.reported += 1;
+    await this.emitAdvertisement(path, report);
+    return true;
   }
 
   /** One advertisement as real BlueZ reports it: one PropertiesChanged with both values, nothing stored. */
@@ -205,6 +286,7 @@ export class BluezMock {
 
   /** Stops the mock and the bus by their PIDs and removes the folder. */
   async stop(): Promise<void> {
+    clearInterval(this.windowTimer);
     this.bus.close();
     await stopChild(this.bluetoothd);
     await stopChild(this.daemon);

@@ -4,7 +4,7 @@ import type { Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/page/ids.js';
 import { regions } from '../src/formats/colours.js';
-import { seedWorking, working } from './app-helpers.js';
+import { countWakeLocks, seedWorking, wakeLocks, working } from './app-helpers.js';
 import { openPausedApp, type PausedApp, type RangedBeacon } from './paused-app.js';
 
 let app: PausedApp | undefined;
@@ -318,7 +318,7 @@ describe('the Files panel', () => {
     await app.page.locator('.navbar-home [data-panel="right"]').dispatchEvent('click');
     await app.run(1000);
     const entry = panel.locator('li').first();
-    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 47 B · 0 rows');
+    await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 103 B · 1 row');
     expect(await entry.locator('.file-running').isVisible()).toBe(true);
 
     // What the composer's links do, kept instead of done: a headless browser has no mail app.
@@ -339,21 +339,7 @@ describe('the Files panel', () => {
 });
 
 describe('the screen kept on', () => {
-  /** Runs in the page before the app: the browser's wake lock, counted, and refused when asked to be. */
-  function countWakeLocks(refuse: boolean): void {
-    const w = window as unknown as { locks: { asked: number; released: number } };
-    w.locks = { asked: 0, released: 0 };
-    const lock = navigator.wakeLock;
-    const request = lock.request.bind(lock);
-    lock.request = async (type) => {
-      w.locks.asked++;
-      if (refuse) throw new DOMException('Wake lock refused by the test', 'NotAllowedError');
-      const sentinel = await request(type);
-      sentinel.addEventListener('release', () => w.locks.released++);
-      return sentinel;
-    };
-  }
-  const locks = (a: PausedApp) => a.page.evaluate(() => (window as unknown as { locks: { asked: number; released: number } }).locks);
+  const locks = (a: PausedApp) => wakeLocks(a.page);
 
   it('while a hydrometer is in range and the page is shown, taken again when it is shown anew', async () => {
     app = await openPausedApp('', { beforeLoad: (page) => page.addInitScript(countWakeLocks, false) });
@@ -369,13 +355,32 @@ describe('the screen kept on', () => {
     expect(await app.page.locator('#screennote').isVisible()).toBe(false);
   });
 
+  it.each([
+    { log: true, released: 0 },
+    { log: false, released: 1 },
+  ])('through a dropout of the hydrometer: kept on while a log runs $log', async ({ log, released }) => {
+    app = await openPausedApp('', {
+      beforeLoad: async (page) => {
+        await page.addInitScript(countWakeLocks, false);
+        if (log) await seedWorking(page, { 'beerName-RED': 'Porter,42' });
+      },
+    });
+    expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
+    await app.run(2000);
+    expect(await locks(app)).toEqual({ asked: 1, released: 0 });
+    // No reading for over two minutes: the card goes, and nothing is in range.
+    await app.run(125_000);
+    expect(await working(app.page, 'inrangebeacons')).toBe('NONE');
+    await expect.poll(() => locks(app!)).toEqual({ asked: 1, released });
+  });
+
   it('where the browser refuses, says quietly that the screen may sleep', async () => {
     app = await openPausedApp('', { beforeLoad: (page) => page.addInitScript(countWakeLocks, true) });
     expect(await app.emit(region(1), [beacon(1, 68, 1050)])).toBe(true);
     await app.run(3000);
     expect((await locks(app)).asked).toBe(1);
     await expect.poll(() => app!.page.locator('#screennote').isVisible()).toBe(true);
-    expect(await app.page.locator('#screennote').innerText()).toContain('This browser does not keep the screen on');
+    expect(await app.page.locator('#screennote').innerText()).toContain('The screen cannot be kept on here');
     expect(app.consoleLines).toContain('The screen may sleep: Wake lock refused by the test');
   });
 });

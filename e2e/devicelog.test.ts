@@ -113,19 +113,30 @@ async function settled(page: Page, name: string, expected: string): Promise<stri
 const notifications = (page: Page) => page.locator('.notification .notification-title').allTextContents();
 
 describe('device log files in the browser', () => {
-  it('starts a log with the header and one record, and the next entry adds the first row', async () => {
+  it('starts a log with the start entry in both files, adds entries, and End Log marks the end in both', async () => {
     const page = await start(settingsFor('RED', 'My IPA'));
     await hear(page);
     await tap(page, 'startLogging-RED');
-    expect(await settled(page, RED_CSV, HEADER)).toBe(HEADER);
+    expect(await settled(page, RED_CSV, HEADER + row())).toBe(HEADER + row());
     expect(await settled(page, RED_JSON, record())).toBe(record());
     expect([await working(page, 'listOfCSVFiles'), await working(page, 'localJSONfileName-RED')]).toEqual([RED_CSV, RED_JSON]);
 
     // Start New Log on an open log adds an entry 3 s later, with an empty comment.
     await tap(page, 'startLogging-RED');
     await page.clock.runFor(3000);
-    expect(await settled(page, RED_CSV, HEADER + row())).toBe(HEADER + row());
+    expect(await settled(page, RED_CSV, HEADER + row() + row())).toBe(HEADER + row() + row());
     expect(await settled(page, RED_JSON, record() + record())).toBe(record() + record());
+
+    // The end entry is written whether or not the hydrometer is still heard: here it is not.
+    await page.clock.runFor(130_000);
+    expect(await working(page, 'inrangebeacons')).not.toContain('RED');
+    await tap(page, 'endLog-RED');
+    await page.clock.runFor(5000);
+    const csv = HEADER + row() + row() + row('End of log');
+    expect(await settled(page, RED_CSV, csv)).toBe(csv);
+    const json = record() + record() + record('End of log');
+    expect(await settled(page, RED_JSON, json)).toBe(json);
+    expect(await working(page, 'localCSVfileName-RED')).toBe('not logging');
     expect(app?.pageErrors).toEqual([]);
   });
 
@@ -134,7 +145,7 @@ describe('device log files in the browser', () => {
     await hear(page, true);
     await tap(page, 'startLogging-RED•HD');
     const name = 'My IPA (RED•HD VEXO) 2024-3-5';
-    expect(await settled(page, `${name}.csv`, HEADER)).toBe(HEADER);
+    expect(await settled(page, `${name}.csv`, HEADER + row())).toBe(HEADER + row());
     expect(await settled(page, `${name}.json`, record())).toBe(record());
   });
 
@@ -145,7 +156,7 @@ describe('device log files in the browser', () => {
     expect(await settled(page, RED_JSON, record())).toBe(record());
     await tap(page, 'logOnce-RED');
     await answerPrompt(page, 'gravity check, day 3');
-    const expected = HEADER + row('"gravity check, day 3"');
+    const expected = HEADER + row() + row('"gravity check, day 3"');
     expect(await settled(page, RED_CSV, expected)).toBe(expected);
   });
 
@@ -156,7 +167,7 @@ describe('device log files in the browser', () => {
     await page.clock.runFor(3000); // the preloader of Start New Log
     await tap(page, 'logOnce-RED');
     await answerPrompt(page, 'first run');
-    expect(await settled(page, RED_CSV, HEADER + row('first run'))).toBe(HEADER + row('first run'));
+    expect(await settled(page, RED_CSV, HEADER + row() + row('first run'))).toBe(HEADER + row() + row('first run'));
 
     await tap(page, 'endLog-RED');
     await page.clock.runFor(5000);
@@ -167,8 +178,8 @@ describe('device log files in the browser', () => {
     await tap(page, 'logOnce-RED');
     await answerPrompt(page, 'second run');
 
-    const csv = HEADER + row('first run') + row('second run');
-    const json = record() + record('first run') + record() + record('second run');
+    const csv = HEADER + row() + row('first run') + row('End of log') + row() + row('second run');
+    const json = record() + record('first run') + record('End of log') + record() + record('second run');
     expect(await settled(page, RED_CSV, csv)).toBe(csv);
     expect(await settled(page, RED_JSON, json)).toBe(json);
     expect(await working(page, 'listOfCSVFiles')).toBe(RED_CSV);
@@ -196,7 +207,7 @@ describe('device log files in the browser', () => {
       w.heldWrites.splice(0).forEach((go) => go());
     });
 
-    const csv = HEADER + row('one') + row('two');
+    const csv = HEADER + row() + row('one') + row('two');
     expect(await settled(page, RED_CSV, csv)).toBe(csv);
     expect(await settled(page, RED_JSON, record() + record('one') + record('two'))).toBe(record() + record('one') + record('two'));
     expect(await notifications(page)).toContain('Success Logging to Device');
@@ -213,7 +224,7 @@ describe('the Files panel and sharing', () => {
     });
     await hear(page);
     await tap(page, 'startLogging-RED');
-    expect(await settled(page, RED_CSV, HEADER)).toBe(HEADER);
+    expect(await settled(page, RED_CSV, HEADER + row())).toBe(HEADER + row());
 
     await page.clock.runFor(6000); // the preloader and the notification close
     await page.locator('.navbar-home .panel-open[data-panel="right"]').click();
@@ -234,7 +245,7 @@ describe('the Files panel and sharing', () => {
     expect((await shared())[0]).toEqual({
       title: RED_CSV,
       text: expect.stringMatching(/^To: red@brew\.test\n\nAttached CSV file can be viewed in Excel, Google Sheets, and directly in web browsers\. Or use our Google Sheets template \(http:\/\/127\.0\.0\.1:\d+\/about\/csv-template\) to import/),
-      files: [{ name: RED_CSV, type: 'text/csv', text: HEADER }],
+      files: [{ name: RED_CSV, type: 'text/csv', text: HEADER + row() }],
     });
 
     // The share link on the card: the current log with the last reading.
@@ -242,7 +253,7 @@ describe('the Files panel and sharing', () => {
     await expect.poll(async () => (await shared()).length).toBe(2);
     const current = (await shared())[1];
     expect(current.title).toBe('Vexo Hydrometer Log for My IPA (RED VEXO)');
-    expect(current.files).toEqual([{ name: RED_CSV, type: 'text/csv', text: HEADER }]);
+    expect(current.files).toEqual([{ name: RED_CSV, type: 'text/csv', text: HEADER + row() }]);
     expect(current.text).toMatch(/^To: red@brew\.test\n\nAttached CSV file can be viewed in Excel, Google Sheets, and directly in web browsers\.\n\nLast Reading\n\nGravity: 1\.050\n\nTemperature: 68°F\n\n3\/5\/2024, 12:00:00 PM\n\nOr use our Google Sheets template/);
     expect(app?.pageErrors).toEqual([]);
   });

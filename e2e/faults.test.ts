@@ -384,7 +384,7 @@ describe('a durable store that fails', () => {
       expect(await page.locator('[id="sgcaltable-RED"] tr').count()).toBe(1);
       await tap(page, 'startLogging-RED');
       await expect.poll(() => fileText(page, RED_JSON)).toMatch(/^\{\n\t"Timestamp"/);
-      expect(await fileText(page, RED_CSV)).toBe(`${HEADER}\n`);
+      await expect.poll(() => fileText(page, RED_CSV)).toMatch(new RegExp(`^${HEADER}\n[^\n]*,RED,Sturdy Stout,\n$`));
 
       // Nothing was durable, but the working store outlives a reload: name, address, point and log are there.
       await page.reload();
@@ -396,8 +396,8 @@ describe('a durable store that fails', () => {
       expect(await working(page, 'emailAddress-RED')).toBe('brewer@example.com');
       await tap(page, 'logOnce-RED');
       await answerPrompt(page, 'after reload');
-      await expect.poll(() => fileText(page, RED_CSV).then((t) => t?.split('\n').length)).toBe(3);
-      expect((await fileText(page, RED_CSV))!.split('\n')[1]).toMatch(/,RED,Sturdy Stout,after reload$/);
+      await expect.poll(() => fileText(page, RED_CSV).then((t) => t?.split('\n').length)).toBe(4);
+      expect((await fileText(page, RED_CSV))!.split('\n')[2]).toMatch(/,RED,Sturdy Stout,after reload$/);
       expect(app!.pageErrors).toEqual([]);
     },
   );
@@ -474,7 +474,8 @@ describe('the working store cleared while logs run', () => {
     const logged = (await notices(page)).filter((n) => n.title === 'Success Logging to Device').length;
     const posted = (await notices(page)).filter((n) => n.title === 'Success Logging to Cloud').length;
     expect(logged).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => fileText(page, csv).then((t) => t!.split('\n').length - 2)).toBe(logged);
+    // The start entry, then one row per entry logged.
+    await expect.poll(() => fileText(page, csv).then((t) => t!.split('\n').length - 2)).toBe(logged + 1);
     const rows = (await fileText(page, csv))!.split('\n').slice(1, -1);
     expect(new Set(rows).size).toBe(rows.length);
     expect(rows.every((r) => r.endsWith(',RED,Clear Ale,'))).toBe(true);
@@ -539,7 +540,9 @@ describe('the private file system', () => {
     const numbers = (texts: unknown[]) => texts.map((c) => Number(/^remark (\d+) r{480}$/.exec(String(c))?.[1]));
     // Every row is whole, in order and there once; the JSON file reads as whole records.
     expect(comments.at(-1)).toBe('room again');
-    const csvRemarks = numbers(comments.slice(0, -1));
+    // The start entry has no comment; the remarks follow it.
+    expect(comments[0]).toBe('');
+    const csvRemarks = numbers(comments.slice(1, -1));
     expect(csvRemarks.every((n, i) => Number.isInteger(n) && (i === 0 || n > csvRemarks[i - 1]))).toBe(true);
     const records = jsonRecords((await fileText(page, json))!);
     expect(records.at(-1)!.Comment).toBe('room again');
@@ -563,8 +566,8 @@ describe('the private file system', () => {
     await tap(page, 'startLogging-RED');
     await tap(page, 'startLogging-GREEN');
     const base = 'IPA 1-2-3 (RED VEXO) 2024-1-1';
-    await expect.poll(() => fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
-    await expect.poll(() => fileText(page, 'Green Tea (GREEN VEXO) 2024-1-1.csv')).toBe(`${HEADER}\n`);
+    await expect.poll(() => fileText(page, `${base}.csv`)).toMatch(new RegExp(`^${HEADER}\n[^\n]*,RED,IPA 1-2/3,\n$`));
+    await expect.poll(() => fileText(page, 'Green Tea (GREEN VEXO) 2024-1-1.csv')).toMatch(new RegExp(`^${HEADER}\n[^\n]*,GREEN,Green Tea,\n$`));
     expect(jsonRecords((await fileText(page, `${base}.json`))!).map((r) => r.Beer)).toEqual(['IPA 1-2/3']);
     expect(await page.evaluate(async () => {
       const names: string[] = [];
@@ -621,7 +624,8 @@ describe('a reload in the middle of a logging step', () => {
     // The first reading after the start is due at once (no logging time stored yet): the first entry.
     expect(await hear(page)).toBe(true);
     await page.clock.runFor(4000);
-    await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(3);
+    // Header, start entry, first entry and the final line feed.
+    await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(4);
 
     // 1. Reload while the step waits its 4 s: nothing is written or posted, and the reading after the
     //    reload does not count as due again.
@@ -633,7 +637,7 @@ describe('a reload in the middle of a logging step', () => {
     expect(await hear(page)).toBe(true);
     await page.clock.runFor(5000);
     const afterFirst = await files();
-    expect(afterFirst.csv.split('\n')).toHaveLength(3);
+    expect(afterFirst.csv.split('\n')).toHaveLength(4);
     expect(jsonRecords(afterFirst.json)).toHaveLength(2);
     expect(await service.store.readings(id)).toHaveLength(2);
 
@@ -651,12 +655,12 @@ describe('a reload in the middle of a logging step', () => {
     for (let n = 1; n <= 2; n++) {
       await interval();
       await page.clock.runFor(4000);
-      await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(3 + n);
+      await expect.poll(() => files().then((f) => f.csv.split('\n').length)).toBe(4 + n);
     }
     const { csv: csvText, json: jsonText } = await files();
     const rows = csvText.split('\n').slice(1, -1);
-    expect(rows).toHaveLength(3);
-    expect(new Set(rows).size).toBe(3);
+    expect(rows).toHaveLength(4);
+    expect(new Set(rows).size).toBe(4);
     expect(rows.every((r) => r.endsWith(',RED,Reload Red,'))).toBe(true);
     expect(jsonRecords(jsonText)).toHaveLength(4);
     // Every post the service holds is a different reading.

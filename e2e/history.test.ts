@@ -209,7 +209,8 @@ describe('a history database that fails', () => {
     await hearFor(page, 20);
     expect(await page.textContent('[id="caldisplayFerm-RED"]')).toBe('1.050');
     const csv = await fileText(page, 'My IPA (RED VEXO) 2026-3-14.csv');
-    expect(csv?.split('\n').filter((l) => l.includes(',RED,My IPA,'))).toHaveLength(1);
+    // The start entry and the one entry due since.
+    expect(csv?.split('\n').filter((l) => l.includes(',RED,My IPA,'))).toHaveLength(2);
     expect(app!.consoleLines.some((l) => l.startsWith('history: cannot'))).toBe(true);
     await openHistoryOf(page, 'RED');
     expect(await page.textContent('[id="historyNote-RED"]')).toMatch(/^The history could not be read \(.+\); showing what the app holds in memory\.$/);

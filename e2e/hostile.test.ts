@@ -6,6 +6,7 @@ import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/formats/limits.js';
 import { cloudFailure, notices, watchNotices } from './app-helpers.js';
+import { checkCloudURL } from '../src/logging/cloud-url.js';
 
 /**
  * Hostile text everywhere the app takes text in: beer names, comments, e-mail fields and URLs typed by
@@ -216,14 +217,17 @@ describe('hostile text typed by the user', () => {
       expect(await lastNotice(page)).toEqual({ title: 'Comment Not Logged', subtitle: 'Comment too long.', text: `A comment can have at most ${MAX_COMMENT} characters.` });
     }
     await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(commentTaken ? 2 : 1);
+    // The header, the start entry and the comment's entry.
+    await expect.poll(() => fileText(page, `${base}.csv`).then((t) => (t ? parseCsv(t).length : 0))).toBe(commentTaken ? 3 : 2);
     const rows = parseCsv((await fileText(page, `${base}.csv`))!);
     expect(rows[0].join(',')).toBe(HEADER);
+    expect(rows[1].slice(4)).toEqual(['RED', beer, '']);
     if (commentTaken) {
-      expect(rows.map((r) => r.length)).toEqual([7, 7]);
-      expect(rows[1].slice(4)).toEqual(['RED', beer, comment]);
+      expect(rows.map((r) => r.length)).toEqual([7, 7, 7]);
+      expect(rows[2].slice(4)).toEqual(['RED', beer, comment]);
       expect(parseRecords((await fileText(page, `${base}.json`))!).map((r) => [r.Beer, r.Comment])).toEqual([[beer, ''], [beer, comment]]);
     } else {
-      expect(rows).toHaveLength(1);
+      expect(rows).toHaveLength(2);
     }
     expect(app!.consoleLines.filter((l) => l.endsWith('Security error'))).toEqual([]);
     // The Files panel shows the log's name as text, and shares the very file.
@@ -247,25 +251,14 @@ describe('hostile text typed by the user', () => {
     );
     expect(await working(page, 'emailAddress-RED')).toBeNull();
 
-    // URL: stored as typed unless it has a comma; a post to it fails as an unusable address.
+    // URL: none of these is a web address; each is refused where it is typed, with its reason, and never stored.
     const typedURL = (await typeAndTap(page, 'customCloudURL1-RED', hostile, 'setCustomCloudURL1-RED')).trim();
-    if (typedURL.includes(',')) {
-      expect((await lastNotice(page)).title).toBe('Error Saving URL');
-      expect(await working(page, 'cloudurls-RED')).toBeNull();
-    } else {
-      expect(await lastNotice(page)).toEqual({
-        title: 'Custom Cloud URL 1 Saved',
-        subtitle: `${Array.from(typedURL).slice(0, 32).join('')}...`,
-        text: 'URL will be used for cloud logging.',
-      });
-      await tap(page, 'custom1Toggle-RED');
-      await expect.poll(async () => (await lastNotice(page)).title).toBe('Error Logging to Cloud');
-      expect(cloudFailure((await lastNotice(page)).text)).toEqual({
-        sentence: 'Could not reach the logging service: its address is no web address.',
-        record: { status: 0, message: 'Invalid URL', url: typedURL, cause: 'unusable-url' },
-      });
-      expect(await byId(page, 'cloudstatus-RED').textContent()).toBe('cloud error');
-    }
+    const urlCheck = checkCloudURL(typedURL);
+    expect(urlCheck.ok).toBe(false);
+    const reason = urlCheck.ok ? '' : urlCheck.reason;
+    expect(await lastNotice(page)).toMatchObject({ title: 'Error Saving URL', text: reason });
+    expect(await byId(page, 'customCloudURL1note-RED').textContent()).toBe(reason);
+    expect(await working(page, 'cloudurls-RED')).toBeNull();
     await nothingRan(page);
   });
 });
@@ -301,7 +294,7 @@ describe("hostile text from the cloud service", () => {
       const base = `${inFileName(name)} (RED VEXO) 2024-1-1`;
       expect(await working(page, 'localCSVfileName-RED')).toBe(`${base}.csv`);
       await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).map((r) => r.Beer) : []))).toEqual([name]);
-      expect(await fileText(page, `${base}.csv`)).toBe(`${HEADER}\n`);
+      await expect.poll(() => fileText(page, `${base}.csv`).then((t) => (t ? parseCsv(t) : []))).toEqual([HEADER.split(','), expect.arrayContaining(['RED', name, ''])]);
       expect(await page.locator('#filelist li .item-title').first().textContent()).toBe(inFileName(name).split(' (')[0]);
       await nothingRan(page);
     },

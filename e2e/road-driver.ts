@@ -345,19 +345,22 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   expect(await road.working(road.key('localJSONfileName'))).toBe(jsonName);
   await expect.poll(() => road.durable(road.key('localCSVfileName'))).toBe(csvName);
   await expect.poll(() => road.durable('listOfCSVFiles')).toBe(csvName);
-  expect(await road.csvLines(csvName, 1)).toEqual([CSV_HEADER]);
+  // Both files hold the start entry, as the cloud log does.
+  const startLines = await road.csvLines(csvName, 2);
+  expect(startLines[0]).toBe(CSV_HEADER);
+  let rows: Record<string, string>[] = startLines.slice(1).map(rowFields);
   await expect.poll(() => road.file(jsonName)).toContain(`"Color": "${base}"`);
   expect(await road.file(jsonName)).toContain(`\t"Beer": "${beer}",`);
 
   let cloud = await cloudReadings(docLongURL);
   expect(cloud).toMatchObject([{ Color: base, Beer: beer, Comment: '', ...road.hydrometer.logged(0) }]);
+  expect(rows).toMatchObject([{ Color: base, Beer: beer, Comment: '', Timepoint: cloud[0].Timepoint, ...road.hydrometer.logged(0) }]);
   // The link opens the log's own page at the service.
   expect(await cloudPage(docLongURL)).toContain(`${beer} (${base} VEXO)`);
   await road.closePanels();
 
   // Readings every minute for half an hour: each time the 15 minutes have passed, one post reaches the
   // service and one row the CSV file, both of the reading 4 seconds before.
-  let rows: Record<string, string>[] = [];
   const expectLogs = async (rowCount: number, cloudCount: number) => {
     rows = (await road.csvLines(csvName, 1 + rowCount)).slice(1).map(rowFields);
     cloud = await cloudReadings(docLongURL);
@@ -444,8 +447,11 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   await road.scanning();
   // The "End of log" post went out with the log's name and cloud ID, so the service has closed that log:
   // a reading sent with its cloud ID is no longer added.
-  await expectLogs(logsBefore.rows, logsBefore.cloud + 1);
+  // Both files end with the same "End of log" entry, though the hydrometer may already be out of the water.
+  await expectLogs(logsBefore.rows + 1, logsBefore.cloud + 1);
   expect(cloud.at(-1)).toMatchObject({ Color: base, Beer: beer, Comment: END_OF_LOG });
+  expect(rows.at(-1)).toMatchObject({ Color: base, Beer: beer, Comment: END_OF_LOG, Timepoint: cloud.at(-1)!.Timepoint });
+  await expect.poll(() => road.file(jsonName)).toMatch(/"Comment": "End of log"\n\}$/);
   await sendReading(docLongURL, { ...cloud.at(-2), Beer: storedBeer, Comment: '' });
   expect(await cloudReadings(docLongURL)).toHaveLength(logsBefore.cloud + 1);
   // The durable store holds the ended state too, so a restart does not bring the ended log back.
@@ -460,8 +466,10 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
     await road.run(5000);
     await road.scanning();
   }
-  await expectLogs(logsBefore.rows, logsBefore.cloud + 1);
+  await expectLogs(logsBefore.rows + 1, logsBefore.cloud + 1);
   expect(await road.notifiedSince()).toContain('Ready to Start New Log');
+  // The device file holds what the cloud log holds, entry for entry.
+  expect(rows.map((r) => [r.Timepoint, r.Comment])).toEqual(cloud.map((r) => [r.Timepoint, r.Comment]));
   expect(road.app.pageErrors).toEqual([]);
 
   return { csvName, jsonName, docLongURL, rows, cloud };

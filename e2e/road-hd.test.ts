@@ -27,7 +27,7 @@ describe('the road of a high-resolution reading', () => {
     expect(new Set(outcome.rows.map((r) => r.Color))).toEqual(new Set(['BLUE']));
     expect(new Set(outcome.cloud.map((r) => r.Color))).toEqual(new Set(['BLUE']));
     // Four decimals of gravity and tenths of a degree reach both logs.
-    expect(outcome.rows[0]).toMatchObject({ SG: '1.0501', Temp: '68.5' });
+    expect(outcome.rows[0]).toMatchObject({ SG: '1.0502', Temp: '68.5' });
 
     // Every setting went to the HD hydrometer's own keys; the standard BLUE's stay untouched.
     for (const name of ['beerName', 'emailAddress', 'cloudurlsenabled', 'deviceLoggingEnabled', 'localCSVfileName', 'docLongURL']) {

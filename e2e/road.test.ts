@@ -23,7 +23,7 @@ describe('the road of a reading', () => {
     const outcome = await travelRoad(road, 'My IPA', 'brewer@example.com');
     // Start, three scheduled posts, the comment and the end.
     expect(outcome.cloud.map((r) => r.Comment)).toEqual(['', '', '', '', 'dry hopped, 2 oz', 'End of log']);
-    expect(outcome.rows.map((r) => r.Comment)).toEqual(['', '', '', 'dry hopped, 2 oz']);
+    expect(outcome.rows.map((r) => r.Comment)).toEqual(['', '', '', '', 'dry hopped, 2 oz', 'End of log']);
   });
 
   it('without an address: a tap on the warning cancels the start, left alone it starts with "@"; a second start adds to the log', async () => {
@@ -62,7 +62,7 @@ describe('the road of a reading', () => {
     expect(await road.notifiedSince()).toEqual(['Email not provided or is invalid', 'New Device Log Started', 'Success Logging to Cloud']);
     const docLongURL = (await road.working('docLongURL-GREEN')) as string;
     expect(await cloudReadings(docLongURL)).toMatchObject([{ Beer: 'Untitled', Comment: '' }]);
-    expect(await road.csvLines(csvName, 1)).toEqual([CSV_HEADER]);
+    expect((await road.csvLines(csvName, 2))[0]).toBe(CSV_HEADER);
 
     // Start New Log, this time by the card's LOG button, while the cloud log runs: "Already Logging", and
     // 3000 ms later one entry in each log.
@@ -76,7 +76,7 @@ describe('the road of a reading', () => {
     expect(await cloudReadings(docLongURL)).toHaveLength(1);
     await road.run(1);
     await road.scanning();
-    expect(await road.csvLines(csvName, 2)).toHaveLength(2);
+    expect(await road.csvLines(csvName, 3)).toHaveLength(3);
     expect(await cloudReadings(docLongURL)).toHaveLength(2);
     expect(road.app.pageErrors).toEqual([]);
   });

@@ -326,6 +326,32 @@ describe('endpoint URLs', () => {
     expect(await notification(page)).toMatchObject({ icon: 'info', title: 'Error Saving URL' });
     expect(await working(page, 'cloudurls-GREEN')).toBe(`${DEFAULT_URL()},${url},`);
 
+    // What is no web address is refused beside the field, with the reason; nothing is stored.
+    const note = byId(page, 'customCloudURL1note-GREEN');
+    for (const [typed, reason] of [
+      ['not a url', 'That is not a web address.'],
+      ['ftp://files.example/log', 'Readings cannot be sent to a "ftp:" address.'],
+      ['javascript:alert(1)', 'Readings cannot be sent to a "javascript:" address.'],
+    ]) {
+      await custom.fill(typed);
+      await byId(page, 'setCustomCloudURL1-GREEN').click();
+      expect(await note.textContent()).toContain(reason);
+      expect(await note.isVisible()).toBe(true);
+      expect(await notification(page)).toMatchObject({ title: 'Error Saving URL', text: expect.stringContaining(reason) });
+      expect(await working(page, 'cloudurls-GREEN')).toBe(`${DEFAULT_URL()},${url},`);
+    }
+    // Plain http to the brewer's own server is taken, and marked as unencrypted beside it.
+    await custom.fill('http://192.168.1.20:8080/log');
+    expect(await note.textContent()).toContain('unencrypted');
+    await byId(page, 'setCustomCloudURL1-GREEN').click();
+    expect(await working(page, 'cloudurls-GREEN')).toBe(`${DEFAULT_URL()},http://192.168.1.20:8080/log,`);
+    expect(await note.textContent()).toBe(
+      'Readings go to this address unencrypted (http://). Use https:// unless the server is on your own network.',
+    );
+    await custom.fill(url);
+    await byId(page, 'setCustomCloudURL1-GREEN').click();
+    expect(await note.isVisible()).toBe(false);
+
     await byId(page, 'clearCustomCloudURL1-GREEN').click();
     expect(await notification(page)).toEqual({
       icon: 'info',
@@ -398,6 +424,61 @@ describe('calibration from the panel', () => {
     expect(await rows(page, 'sgcaltable-GREEN')).toEqual([
       ['1.0020', '1.0000'],
       ['1.0460', '1.0500'],
+    ]);
+    expect(app!.pageErrors).toEqual([]);
+  });
+
+  it('refuses typos with the range and a likely meaning, keeps pairs together, and labels the table by its unit', async () => {
+    const { page } = await start();
+    await hear(page, 'GREEN', 66, 1020);
+    await openSection(page, 'GREEN');
+    const dialog = page.locator('.dialog.modal-in');
+    const refused = async (preCal: string, actual: string) => {
+      await byId(page, 'uncalSG-GREEN').fill(preCal);
+      await byId(page, 'actualSG-GREEN').fill(actual);
+      await byId(page, 'addSGpoint-GREEN').click();
+      await dialog.waitFor();
+      const text = [await dialog.locator('.dialog-title').textContent(), await dialog.locator('.dialog-text').textContent()];
+      await dialog.locator('.dialog-button').last().click();
+      await dialog.waitFor({ state: 'detached' });
+      return text;
+    };
+    const G = 'Please enter a gravity from 0.980 to 1.200 SG.';
+    expect(await refused('1050', '1.050')).toEqual(['Calibration Error', `Error: The calibration point 1050 is out of range or not a number. ${G} Did you mean 1.050?`]);
+    expect(await refused('1e3', '1.050')).toEqual(['Calibration Error', `Error: The calibration point 1e3 is out of range or not a number. ${G}`]);
+    expect(await refused('1.040', '99999')).toEqual(['Calibration Error', `Error: The calibration point 99999 is out of range or not a number. ${G}`]);
+    expect(await working(page, 'uncalSGpoints-GREEN')).toBeNull();
+
+    // An empty temperature is no 0.0, and 500 °C no fermenter.
+    await byId(page, 'uncalTemp-GREEN').fill('66');
+    await byId(page, 'addTemppoint-GREEN').click();
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-text').textContent()).toBe('Error: The actual value is empty. Please enter a temperature from 14 to 122 °F.');
+    await dialog.locator('.dialog-button').last().click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await working(page, 'actualTemppoints-GREEN')).toBeNull();
+
+    // Two points whose actual values run the other way keep their pairs.
+    for (const [preCal, actual] of [['1.040', '1.0405'], ['1.045', '1.022']]) {
+      await byId(page, 'uncalSG-GREEN').fill(preCal);
+      await byId(page, 'actualSG-GREEN').fill(actual);
+      await byId(page, 'addSGpoint-GREEN').click();
+      await toast(page, `Success: Set calibration ${preCal} (pre-cal.)`).waitFor();
+    }
+    expect(await rows(page, 'sgcaltable-GREEN')).toEqual([
+      ['1.0000', '1.0000'],
+      ['1.0400', '1.0405'],
+      ['1.0450', '1.0220'],
+    ]);
+    const heads = () => page.locator('[id="sgcaltable-GREEN"]').locator('xpath=ancestor::table').locator('thead th').allTextContents();
+    expect(await heads()).toEqual(['Delete', 'Pre-cal/Vexo (SG)', 'Actual (SG)']);
+    await byId(page, 'unitsradio-GREEN').locator('input[value="°P"]').evaluate((radio) => (radio as HTMLInputElement).click());
+    await page.clock.runFor(300);
+    expect(await heads()).toEqual(['Delete', 'Pre-cal/Vexo (°P)', 'Actual (°P)']);
+    expect(await rows(page, 'sgcaltable-GREEN')).toEqual([
+      ['0.0', '0.0'],
+      ['10.0', '10.1'],
+      ['11.2', '5.6'],
     ]);
     expect(app!.pageErrors).toEqual([]);
   });

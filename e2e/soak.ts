@@ -393,8 +393,8 @@ class Soak {
         const rows = slot0.filter((r) => r.beer === h.beer);
         return {
           colour: h.colour,
-          // A new log's CSV file holds only its header; its JSON file holds the first entry already.
-          csv: file(h.csvName, undefined),
+          // Both files of a new log hold its start entry, as the cloud log does.
+          csv: file(h.csvName, started),
           json: file(h.jsonName, started),
           slot0: sinkCount(
             rows.map((r) => r.timepoint),

@@ -16,4 +16,4 @@ if (synced !== 0) {
   console.error('Copying the page into the Android project failed.');
   process.exit(synced);
 }
-console.log('\nThe Android project is ready: open android/ in Android Studio (see "Build the Android app" in the README).');
+console.log('\nThe Android project is ready: open android/ in Android Studio (see docs/android.md).');

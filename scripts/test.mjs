@@ -1,4 +1,4 @@
-// `npm test`: install what is missing (Chromium, PostgreSQL), type-check, then the unit, service and browser tests.
+// `npm test`: install what is missing (Chromium, PostgreSQL, mosquitto, the BlueZ mock), type-check, then the unit, service and browser tests.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,6 +35,10 @@ const env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
 ensureDebianPackage('dbus-daemon', () => findDbusDaemon() !== undefined, 'Testing the kiosk radio');
 ensureDebianPackage('python3-dbusmock', () => findDbusmockPython() !== undefined, 'Testing the kiosk radio');
 ensureDebianPackage(POSTGRES_PACKAGE, hasPostgres, 'The service tests');
+// The kiosk's MQTT is tested against a mosquitto of the tests' own, with the broker's command-line clients beside it.
+const onDisk = (...paths) => paths.some((path) => existsSync(path));
+ensureDebianPackage('mosquitto', () => onDisk('/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto') && onDisk('/usr/bin/mosquitto_passwd', '/usr/local/bin/mosquitto_passwd'), 'Testing the kiosk with MQTT');
+ensureDebianPackage('mosquitto-clients', () => onDisk('/usr/bin/mosquitto_sub', '/usr/local/bin/mosquitto_sub'), 'Testing the kiosk with MQTT');
 
 const steps = [
   ['Type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],

@@ -12,6 +12,7 @@ import { normalPublicUrl } from './http/public-url.js';
 import { serveStatic } from './http/static.js';
 import { targetPath } from './http/target.js';
 import type { Kiosk } from './kiosk/kiosk.js';
+import { LOGGING_PATH } from '../src/formats/service-paths.js';
 import { messageOf } from '../src/text/message.js';
 
 export interface ServiceOptions {
@@ -85,7 +86,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       return;
     }
     if (options.kiosk && (await options.kiosk.handle(req, res, path, root))) return;
-    if (await cloud.handle(req, res, path)) return;
+    if (await cloud.handle(req, res, path)) {
+      // The kiosk's metrics count the posts of the cloud logging endpoint too.
+      if (path === LOGGING_PATH) options.kiosk?.loggingPosted(res.statusCode);
+      return;
+    }
     if (root && (req.method === 'GET' || req.method === 'HEAD')) {
       await serveStatic(root, path, req, res);
       return;

@@ -8,10 +8,14 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
 import type { Kiosk } from './kiosk/kiosk.js';
+import { maskOutput, secretsOf } from './secrets.js';
 import { settingsFromEnv } from './settings.js';
 import { messageOf } from '../src/text/message.js';
 
 const path = (relative: string) => fileURLToPath(new URL(`../${relative}`, import.meta.url));
+
+// Before anything can print: no line of the service shows a password of its settings.
+maskOutput(secretsOf(process.env));
 
 const settings = settingsFromEnv(process.env, path('data/cloud.sqlite'));
 if ('problems' in settings) {
@@ -34,10 +38,9 @@ try {
   console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
   if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
   const stop = () => {
-    kiosk?.close();
-    // Open keep-alive connections must not hold the process up for long.
-    setTimeout(() => process.exit(0), 2000).unref();
-    service.close().then(
+    // Open keep-alive connections and a broker that does not answer must not hold the process up for long.
+    setTimeout(() => process.exit(0), 3000).unref();
+    Promise.all([kiosk?.close(), service.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

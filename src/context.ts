@@ -13,6 +13,7 @@ import type { LocaleFormat } from './platform/locale.js';
 import type { Permissions } from './platform/permissions.js';
 import type { RangingService } from './platform/ranging.js';
 import type { SystemNotifications } from './platform/system-notifications.js';
+import type { SystemSettings } from './platform/system-settings.js';
 import type { DurableStore, WorkingStore } from './platform/stores.js';
 import type { Toolkit } from './platform/toolkit.js';
 import type { Widgets } from './platform/widgets.js';
@@ -37,7 +38,9 @@ export interface AppContext {
   /** The phone's own notifications, for alerts seen with the screen off. */
   systemNotifications: SystemNotifications;
   widgets: Widgets;
-  /** Keeps the screen on while the dashboard is looked at and a hydrometer is in range. */
+  /** The phone's own settings: read by the shell's checks, opened by the home-screen notice's button. */
+  systemSettings: SystemSettings;
+  /** Keeps the screen on while the dashboard is shown and a hydrometer is in range or a log runs. */
   awake: ScreenAwake;
   clock: Clock;
   console: AppConsole;

@@ -1,6 +1,8 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { App } from '@capacitor/app';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device, type DeviceInfo as PluginDeviceInfo } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -9,9 +11,18 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { buildConfig } from './config.js';
 import { newAppContext } from './context.js';
+import type { Clock } from './platform/clock.js';
+import type { AppConsole } from './platform/console.js';
+import type { DeviceInfo } from './platform/device.js';
+import type { Permissions } from './platform/permissions.js';
+import type { RangingService } from './platform/ranging.js';
+import type { SystemSettings } from './platform/system-settings.js';
+import { BEACON_RANGING, type BeaconRangingPlugin } from './platform/native/beacon-ranging-plugin.js';
+import { CoreLocationRanging, coreLocationPermissions, coreLocationSettings } from './platform/native/core-location.js';
 import { noHomeFeed } from './platform/web/feed.js';
 import type { BleScanner } from './platform/native/ranging.js';
 import { BleStart } from './platform/native/ble-start.js';
+import { keepAwakeScreen } from './platform/native/awake.js';
 import { NativeLifecycle, nativeDevice } from './platform/native/device.js';
 import { shareEmailComposer } from './platform/native/email.js';
 import { capacitorFileService, dataDirectory } from './platform/native/files.js';
@@ -19,10 +30,11 @@ import { capacitorHttpClient } from './platform/native/http.js';
 import { blePermissions } from './platform/native/permissions.js';
 import { BleRanging } from './platform/native/ranging.js';
 import { preferencesDurableStore } from './platform/native/stores.js';
+import { bleSystemSettings, type BleSettings } from './platform/native/system-settings.js';
+import { localSystemNotifications } from './platform/native/system-notifications.js';
 import { NATIVE_SHELL_CLASS, nativeToolkit } from './platform/native/toolkit.js';
 import { pageClock } from './platform/web/clock.js';
 import { idbHistoryStore } from './platform/web/history-store.js';
-import { browserSystemNotifications } from './platform/web/system-notifications.js';
 import { browserConsole } from './platform/web/console.js';
 import { browserDevice } from './platform/web/device.js';
 import { clickLink } from './platform/web/email.js';
@@ -31,6 +43,7 @@ import { localWorkingStore } from './platform/web/stores.js';
 import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
+import { IOS } from './shell/platform.js';
 import { pageLoad } from './shell/startup.js';
 
 /**
@@ -41,11 +54,12 @@ function serviceOrigin(pageOrigin: string): string {
   return __DEFAULT_CLOUD_URL__ !== '' ? new URL(__DEFAULT_CLOUD_URL__).origin : pageOrigin;
 }
 
-/** What the phone tells of itself; should it not answer, it is an Android phone of unknown version. */
+/** What the phone tells of itself; should it not answer, a phone of the bridge's platform and unknown version. */
 function deviceInfo(): Promise<PluginDeviceInfo> {
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return Device.getInfo().catch(() => ({
-    platform: 'android',
-    operatingSystem: 'android',
+    platform,
+    operatingSystem: platform,
     osVersion: '',
     model: 'unknown',
     manufacturer: 'unknown',
@@ -54,10 +68,43 @@ function deviceInfo(): Promise<PluginDeviceInfo> {
   }));
 }
 
+interface PhoneRadio {
+  ranging: RangingService;
+  permissions: Permissions;
+  systemSettings: SystemSettings;
+}
+
 /**
- * The app in the Android shell: the same page, with the phone's own services. In a browser (`shell=native`,
- * for tests) the plugins run their web versions, and a scripted radio stands in for Bluetooth LE, which a
- * page cannot scan with; the page query then tells the platform, as it does for the browser's app.
+ * Ranging and its permissions: on the iPhone CoreLocation, through the app's own plugin (iOS keeps beacon
+ * advertisements from Bluetooth scans, so the Bluetooth LE plugin is never started there); elsewhere a
+ * Bluetooth LE scan. In a browser the plugins' scripted web versions stand in.
+ */
+async function phoneRadio(device: DeviceInfo, native: boolean, query: URLSearchParams, clock: Clock, appConsole: AppConsole): Promise<PhoneRadio> {
+  if (device.platform === IOS) {
+    const web = native ? undefined : (await import('./platform/sim/beacon-ranging-web.js')).exposeBeaconRangingScript(window, query);
+    const plugin = registerPlugin<BeaconRangingPlugin>(BEACON_RANGING, web ? { web } : {});
+    return {
+      ranging: new CoreLocationRanging(plugin, appConsole),
+      permissions: coreLocationPermissions(plugin, appConsole),
+      systemSettings: coreLocationSettings(plugin, appConsole),
+    };
+  }
+  const ble: BleScanner & BleSettings & ConstructorParameters<typeof BleStart>[0] = native
+    ? BleClient
+    : (await import('./platform/sim/ble-script.js')).exposeBleScript(window, query);
+  const start = new BleStart(ble, appConsole);
+  return {
+    ranging: new BleRanging(ble, start, clock, appConsole),
+    permissions: blePermissions(start),
+    systemSettings: bleSystemSettings(ble, () => start.started, appConsole),
+  };
+}
+
+/**
+ * The app in the phone shells (Android and iPhone): the same page, with the phone's own services. In a
+ * browser (`shell=native`, for tests) the plugins run their web versions, and scripted radios stand in for
+ * Bluetooth LE and CoreLocation, which a page cannot range with; the page query then tells the platform,
+ * as it does for the browser's app.
  */
 export async function startNativeApp(query: URLSearchParams): Promise<void> {
   const native = Capacitor.isNativePlatform();
@@ -65,9 +112,6 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   document.body.classList.add(NATIVE_SHELL_CLASS);
   const clock = pageClock(window);
   const appConsole = browserConsole(console);
-  const ble: BleScanner & ConstructorParameters<typeof BleStart>[0] = native
-    ? BleClient
-    : (await import('./platform/sim/ble-script.js')).exposeBleScript(window, query);
   if (native) {
     // A dark page under a black status bar with light text, as on the other platforms.
     StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
@@ -77,25 +121,29 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
     deviceInfo(),
     dataDirectory(Filesystem).catch(() => 'file:///'),
   ]);
-  const start = new BleStart(ble, appConsole);
+  const device = native ? nativeDevice(info) : browserDevice(window, query);
+  const { ranging, permissions, systemSettings } = await phoneRadio(device, native, query, clock, appConsole);
   const lifecycle = new NativeLifecycle(window, App);
 
   const ctx = newAppContext({
     working: localWorkingStore(window, console),
     durable: preferencesDurableStore(Preferences),
-    ranging: new BleRanging(ble, start, clock, appConsole),
+    ranging,
     files: capacitorFileService(Filesystem, directory),
     http: capacitorHttpClient(CapacitorHttp, clock),
     email: shareEmailComposer({ share: Share, disk: Filesystem, directory, openURL: (url) => clickLink(document, url), console: appConsole }),
-    device: native ? nativeDevice(info) : browserDevice(window, query),
+    device,
     lifecycle,
-    permissions: blePermissions(start),
+    permissions,
     ui: nativeToolkit(f7Toolkit(app, document, window), StatusBar, SplashScreen, appConsole),
-    // The WebView's own notifications where it has them; alerts always show in the app.
-    systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
+    // The phone's notification shade: the WebView has no Notification API. Alerts always show in the app too.
+    systemNotifications: localSystemNotifications(LocalNotifications, (line) => appConsole.warn(line)),
     widgets: f7Widgets(app),
-    // The shell's WebView has the browser's screen lock where its Chromium does; elsewhere the note says so.
-    awake: wakeLockAwake(navigator),
+    systemSettings,
+    // The phone's own keep-screen-on (Android's window flag, iOS's idle timer): neither WebView has a Screen
+    // Wake Lock to count on (should a later one have it, it is the fallback). In a browser the plugin's web
+    // version takes the browser's.
+    awake: keepAwakeScreen(KeepAwake, (line) => appConsole.warn(line), wakeLockAwake(navigator)),
     clock,
     console: appConsole,
     locale: runtimeLocale(),

@@ -26,6 +26,7 @@ import { wakeLockAwake } from './platform/web/awake.js';
 import { pageLoad } from './shell/startup.js';
 import { idbHistoryStore } from './platform/web/history-store.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
+import { noSystemSettings } from './platform/web/system-settings.js';
 
 /**
  * The simulator by default; the companion service's radio on the kiosk; `ranging=script` hands the radio to
@@ -64,6 +65,7 @@ function startInBrowser(query: URLSearchParams): void {
     ui: f7Toolkit(app, document, window),
     systemNotifications: browserSystemNotifications(window, (line) => appConsole.log(line)),
     widgets: f7Widgets(app),
+    systemSettings: noSystemSettings,
     awake: wakeLockAwake(navigator),
     clock,
     console: appConsole,

@@ -1,5 +1,6 @@
 import type { TimerHandle } from './platform/clock.js';
 import type { Toast } from './platform/toolkit.js';
+import type { SettingsPage } from './platform/system-settings.js';
 
 /**
  * The run-wide values of one app that are neither settings nor readings: timers, flags, and what the
@@ -34,13 +35,35 @@ export interface RowPoint {
 export interface PendingDeletion {
   /** The deletion's number among those of its box; only the latest one is confirmed. */
   token: number;
-  /** Where the point stood, and both lists as the deletion left them. */
-  at: number;
-  uncalAfter: string;
-  actualAfter: string;
   /** The deleted point's texts. */
   uncal: string;
   actual: string;
+}
+
+/** The button of a home-screen notice: its label, and the phone's settings page it opens. */
+export interface NoticeAction {
+  label: string;
+  page: SettingsPage;
+}
+
+/** What the home screen says in place of the first-start text when it knows why nothing can be heard. */
+export interface HomeNotice {
+  /** One plain sentence. */
+  text: string;
+  action?: NoticeAction;
+  /** A Material icon's name, shown before the sentence; a warning sign when left out. */
+  icon?: string;
+}
+
+/** What the shell's check of the permissions, Bluetooth and Location Services found. */
+export interface RadioAccessState {
+  /** The last permission check ended with a permission refused. */
+  permissionMissing: boolean;
+  /** Counts the checks, so a late answer does not overwrite a newer one. */
+  checks: number;
+  /** Reads the settings again while the app is shown, every `recheckEvery` ms. */
+  recheck?: TimerHandle;
+  recheckEvery?: number;
 }
 
 /** Where the app stands with keeping the screen on. */
@@ -88,6 +111,11 @@ export interface AppState {
   /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
   readonly drawnTexts: WeakMap<HTMLElement, string>;
   readonly awake: AwakeState;
+  /** The home-screen notices set, by the name of the source that set each, in the order they were set. */
+  readonly homeNotices: Map<string, HomeNotice>;
+  /** The settings page a home-screen notice's button opened, until the app is next resumed. */
+  settingsOpened?: SettingsPage;
+  readonly radioAccess: RadioAccessState;
 }
 
 /** The state of an app that has just started: nothing running, nothing drawn. */
@@ -107,5 +135,7 @@ export function newAppState(): AppState {
     figuresLineBasis: new WeakMap(),
     drawnTexts: new WeakMap(),
     awake: { held: false, asking: false, refused: false, paused: false },
+    homeNotices: new Map(),
+    radioAccess: { permissionMissing: false, checks: 0 },
   };
 }

@@ -266,6 +266,38 @@ describe('the feed from the page', () => {
   });
 });
 
+describe('the metrics', () => {
+  it('shows what the radio heard, the latest minute, the radio state and the posts, to this computer only', async () => {
+    const device = await mock.addDevice('AA:BB:CC:DD:EE:61');
+    await mock.advertise(device, { rssi: -58, manufacturerData: ibeacon(70, 1044) });
+    const minute = Math.floor(Date.now() / 60_000) * 60_000;
+    const point = { colour: 'GREEN', time: minute, sg: 1.044, plato: 10.9, tempF: 70, tempC: 21.1, rssi: -58, beer: 'Metric "Ale"', units: { gravity: 'SG', temperature: '°F' } };
+    expect((await ask('/kiosk/feed', json({ point }))).status).toBe(200);
+    expect((await ask('/kiosk/feed', json({ point: { ...point, colour: 'WHITE' } }))).status).toBe(400);
+    let text = '';
+    await expect
+      .poll(async () => {
+        const answer = await ask('/metrics');
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+        text = answer.body;
+        return /^vexo_advertisements_total\{hydrometer="green"\} [1-9]/m.test(text);
+      })
+      .toBe(true);
+    expect(text).toMatch(/^vexo_last_heard_timestamp_seconds\{hydrometer="green"\} \d{10}/m);
+    expect(text).toContain('vexo_gravity_sg{hydrometer="green",beer="Metric \\"Ale\\""} 1.044');
+    expect(text).toContain('vexo_temperature_celsius{hydrometer="green",beer="Metric \\"Ale\\""} 21.1');
+    expect(text).toContain('vexo_radio_state{state="scanning"} 1');
+    expect(text).toContain('vexo_radio_state{state="off"} 0');
+    expect(text).toMatch(/^vexo_posts_total\{kind="feed"\} [1-9]/m);
+    expect(text).toMatch(/^vexo_post_failures_total\{kind="feed",status="400"\} [1-9]/m);
+    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }] as Record<string, string>[]) {
+      expect((await ask('/metrics', { headers })).status).toBe(403);
+    }
+    expect((await ask('/metrics', { method: 'POST' })).status).toBe(405);
+  });
+});
+
 describe('the log folder', () => {
   it('creates a file, writes in place at a position, and reads it back', async () => {
     const name = 'My IPA (RED•HD VEXO) 2026-3-14.csv';

@@ -14,6 +14,9 @@ import { sendJson } from '../http/answer.js';
 import { sendText } from '../http/compress.js';
 import { handleFeedPost, KioskFeed } from './feed.js';
 import { kioskFiles } from './files.js';
+import { kioskMetrics, METRICS_PATH } from './hub/metrics.js';
+import { startMqtt, type MqttLink } from './hub/mqtt.js';
+import { mqttSettingsFromEnv, type MqttSettings } from './hub/mqtt-settings.js';
 import { radioRoutes } from './radio/routes.js';
 import { BluezScanner, type ScannerOptions } from './radio/scanner.js';
 
@@ -25,6 +28,8 @@ export interface KioskOptions {
   /** Adapter name, such as "hci1"; default the first one. */
   adapter?: string;
   log?: (line: string) => void;
+  /** The home's MQTT broker, when there is one (MQTT_URL). */
+  mqtt?: MqttSettings;
   /** Shorter waits for tests. */
   retryMs?: number;
   periodMs?: number;
@@ -38,7 +43,12 @@ export interface Kiosk {
   feed: KioskFeed;
   /** Answers the request when it is the kiosk's (the page, the radio, the log files, the feed); false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, path: string, staticDir: string | undefined): Promise<boolean>;
-  close(): void;
+  /** The MQTT link, when MQTT_URL is set. */
+  mqtt?: MqttLink;
+  /** Counts a post to the cloud logging endpoint for the metrics, with its answer's status. */
+  loggingPosted(status: number): void;
+  /** Stops the radio and, once it has said "offline", leaves the MQTT broker. */
+  close(): Promise<void>;
 }
 
 /** The page with the meta tag that makes it the kiosk's, naming the log folder. */
@@ -71,16 +81,22 @@ export function startKiosk(options: KioskOptions): Kiosk {
   const files = kioskFiles(options.logsDir);
   const feed = new KioskFeed(log);
   let routes: ReturnType<typeof radioRoutes> | undefined;
+  let metrics: ReturnType<typeof kioskMetrics> | undefined;
   const scanner = new BluezScanner({
     busAddress: options.busAddress,
     adapter: options.adapter,
     retryMs: options.retryMs,
     offLimitMs: options.offLimitMs,
     log,
-    onBeacon: (device, beacon) => routes?.take(device, beacon),
+    onBeacon: (device, beacon) => {
+      routes?.take(device, beacon);
+      metrics?.heard(beacon);
+    },
   } satisfies ScannerOptions);
   routes = radioRoutes(scanner, options.periodMs);
   scanner.start();
+  const mqtt = options.mqtt ? startMqtt({ settings: options.mqtt, feed, log }) : undefined;
+  metrics = kioskMetrics({ feed, radioState: () => scanner.status().state, mqtt });
 
   async function servePage(req: IncomingMessage, res: ServerResponse, staticDir: string): Promise<void> {
     let html: string;
@@ -102,8 +118,10 @@ export function startKiosk(options: KioskOptions): Kiosk {
   return {
     logsDir: files.directory,
     feed,
+    mqtt,
+    loggingPosted: (status) => metrics?.posted('logging', status),
     async handle(req, res, path, staticDir) {
-      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH;
+      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH || path === METRICS_PATH;
       const reading = req.method === 'GET' || req.method === 'HEAD';
       if (path === '/sw.js' && reading && staticDir && kioskRefusal(req) === null) {
         res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
@@ -125,6 +143,11 @@ export function startKiosk(options: KioskOptions): Kiosk {
       }
       if (path === FEED_PATH) {
         await handleFeedPost(feed, req, res);
+        metrics?.posted('feed', res.statusCode);
+        return true;
+      }
+      if (path === METRICS_PATH) {
+        await metrics?.serve(req, res);
         return true;
       }
       if (await routes.handle(req, res, path)) return true;
@@ -132,19 +155,28 @@ export function startKiosk(options: KioskOptions): Kiosk {
       sendJson(res, 404, { error: 'Nothing here.' });
       return true;
     },
-    close() {
+    async close() {
       scanner.close();
       routes?.close();
+      metrics?.close();
+      await mqtt?.close();
     },
   };
 }
 
-/** RADIO, LOGS_DIR and BLUEZ_ADAPTER of the environment; null without RADIO. Throws on a RADIO it does not know. */
+/**
+ * RADIO, LOGS_DIR, BLUEZ_ADAPTER and the MQTT settings of the environment; null without RADIO. Throws one
+ * line on a setting it cannot take.
+ */
 export function kioskOptionsFromEnv(env: NodeJS.ProcessEnv, projectDir: string): KioskOptions | null {
   const radio = (env.RADIO ?? '').trim();
-  if (radio === '') return null;
+  const mqtt = mqttSettingsFromEnv(env);
+  if (radio === '') {
+    if (mqtt) throw new Error('MQTT_URL needs RADIO=bluez: the readings it publishes are the kiosk radio\'s.');
+    return null;
+  }
   if (radio.toLowerCase() !== 'bluez') throw new Error(`RADIO must be "bluez" (the kiosk's Bluetooth through BlueZ), not "${radio}".`);
   const logsDir = (env.LOGS_DIR ?? '').trim() || join(projectDir, 'data', 'logs');
   const adapter = (env.BLUEZ_ADAPTER ?? '').trim() || undefined;
-  return { logsDir: resolve(projectDir, logsDir), adapter };
+  return { logsDir: resolve(projectDir, logsDir), adapter, ...(mqtt ? { mqtt } : {}) };
 }

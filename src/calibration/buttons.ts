@@ -6,12 +6,10 @@ import { fixed, readNumber } from '../text/numbers.js';
 import { updateSGcallist, updateTempcallist } from './lists.js';
 import {
   alertError,
-  entryName,
+  checkGravity,
+  checkTemperature,
   GRAVITY,
   inputText,
-  inRangeGravity,
-  inRangeTemperature,
-  isNumberText,
   pairPoint,
   rawReading,
   setInputText,
@@ -24,26 +22,44 @@ import { CELSIUS, celsiusText, convertTemptoPreferredUnits, fahrenheitText, temp
 
 /** The calibration buttons of the settings section: points typed in, or taken in water, and the current raw values. */
 
+const knownSGWords = (field: 'pre-calibrated' | 'actual') => ({
+  outOfRange: texts.sgOutOfRange,
+  empty: (guidance: string) => texts.fieldEmpty(field, guidance),
+});
+const tempWords = (field: 'pre-calibrated' | 'actual') => ({
+  outOfRange: texts.tempOutOfRange,
+  empty: (guidance: string) => texts.fieldEmpty(field, guidance),
+});
+
 /** "Calibrate in Water" (its id carries the actual gravity) and "Calibrate in Known SG". */
 export function addSGPoints(ctx: AppContext, button: HTMLElement): void {
   const colour = colourOfId(button.id);
   const waterGravity = detailOfId(button.id);
   guarded(ctx, 'addSGPoints', () => {
-    const inWater = waterGravity !== undefined;
-    const entered = inWater ? waterGravity : inputText(ctx, sectionIds.actualSGInput(colour));
-    const value = readNumber(entered);
-    if (!inRangeGravity(value)) {
-      alertError(ctx, texts.sgOutOfRange(entered));
-      return;
-    }
-    const u = inWater ? rawReading(ctx, keys.uncalSG(colour)) : inputText(ctx, sectionIds.uncalSGInput(colour));
-    if (u === null) {
-      alertError(ctx, texts.noReadingYet(colour));
-      return;
-    }
-    if (!isNumberText(u)) {
-      alertError(ctx, texts.sgOutOfRange(entryName(u)));
-      return;
+    let value: number;
+    let u: string | null;
+    if (waterGravity !== undefined) {
+      value = readNumber(waterGravity);
+      u = rawReading(ctx, keys.uncalSG(colour));
+      if (u === null) {
+        alertError(ctx, texts.noReadingYet(colour));
+        return;
+      }
+    } else {
+      // Both values are typed: each must be a gravity a hydrometer in beer can show.
+      const actual = checkGravity(ctx, colour, inputText(ctx, sectionIds.actualSGInput(colour)), knownSGWords('actual'));
+      if (!actual.ok) {
+        alertError(ctx, actual.refusal);
+        return;
+      }
+      const preCal = checkGravity(ctx, colour, inputText(ctx, sectionIds.uncalSGInput(colour)), knownSGWords('pre-calibrated'));
+      if (!preCal.ok) {
+        alertError(ctx, preCal.refusal);
+        return;
+      }
+      value = actual.value;
+      // Kept as typed (blanks aside): a raw reading of the same text then meets the point exactly.
+      u = preCal.text;
     }
     const a = fixed(value, 4);
     const before = listTexts(ctx, GRAVITY, colour);
@@ -63,23 +79,18 @@ export function addTempPoints(ctx: AppContext, button: HTMLElement): void {
   const colour = colourOfId(button.id);
   guarded(ctx, 'addTempPoints', () => {
     const celsius = temperatureUnit(ctx, colour) === CELSIUS;
-    const typedActual = inputText(ctx, sectionIds.actualTempInput(colour));
-    const typedPreCal = inputText(ctx, sectionIds.uncalTempInput(colour));
-    // A text that is no number has no °F value; the alert then names it as typed.
-    const toStored = (typed: string) =>
-      celsius && !Number.isNaN(readNumber(typed)) ? fahrenheitText(readNumber(typed)) : typed;
-    const e = toStored(typedActual);
-    const value = readNumber(e);
-    if (!inRangeTemperature(value)) {
-      alertError(ctx, texts.tempOutOfRange(e));
+    const actual = checkTemperature(ctx, colour, inputText(ctx, sectionIds.actualTempInput(colour)), tempWords('actual'));
+    if (!actual.ok) {
+      alertError(ctx, actual.refusal);
       return;
     }
-    if (!isNumberText(typedPreCal)) {
-      alertError(ctx, texts.tempOutOfRange(typedPreCal));
+    const preCal = checkTemperature(ctx, colour, inputText(ctx, sectionIds.uncalTempInput(colour)), tempWords('pre-calibrated'));
+    if (!preCal.ok) {
+      alertError(ctx, preCal.refusal);
       return;
     }
-    const u = toStored(typedPreCal);
-    const a = fixed(value, 1);
+    const a = celsius ? fahrenheitText(actual.value) : fixed(actual.value, 1);
+    const u = celsius ? fahrenheitText(preCal.value) : preCal.text;
     const shownActual = convertTemptoPreferredUnits(ctx, colour, readNumber(a));
     const shownPreCal = convertTemptoPreferredUnits(ctx, colour, readNumber(u));
     const before = listTexts(ctx, TEMPERATURE, colour);

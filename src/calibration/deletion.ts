@@ -1,9 +1,16 @@
 import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
 import { colourOfId, detailOfId } from '../page/ids.js';
-import { joinList } from '../text/numbers.js';
-import { sortByValue } from './correction.js';
-import { isInner, type Lists, listTexts, readLists, storeActual, storeUncal, type Table, toastWithUndo } from './points.js';
+import {
+  innerPoints,
+  isEndPoint,
+  listTexts,
+  type Point,
+  readPoints,
+  storePoints,
+  type Table,
+  toastWithUndo,
+} from './points.js';
 import * as texts from './texts.js';
 
 /*
@@ -13,11 +20,19 @@ import * as texts from './texts.js';
  * puts the point back. A pending deletion is kept on the app's state, by its box.
  */
 
-/** Position of the inner point with exactly these texts in both lists, or -1. */
-function findPoint(lists: Lists, uncalText: string, actualText: string): number {
-  const last = Math.min(lists.uncal.length, lists.actual.length) - 1;
-  for (let i = 1; i < last; i++) {
-    if (lists.uncal[i] === uncalText && lists.actual[i] === actualText) return i;
+/** Position of the brewer's point with exactly these texts, or -1. */
+function findPoint(table: Table, points: readonly Point[], uncalText: string, actualText: string): number {
+  return points.findIndex((p) => p.uncal === uncalText && p.actual === actualText && !isEndPoint(table, p));
+}
+
+/** Position of the brewer's point that row `row` shows: rows list every point but the fixed end points. */
+export function pointOfRow(table: Table, points: readonly Point[], row: number): number {
+  if (!Number.isInteger(row) || row < 0) return -1;
+  let seen = -1;
+  for (let i = 0; i < points.length; i++) {
+    if (isEndPoint(table, points[i])) continue;
+    seen++;
+    if (seen === row) return i;
   }
   return -1;
 }
@@ -30,38 +45,25 @@ export function deletePoint(ctx: AppContext, table: Table, box: HTMLInputElement
 }
 
 function startDeletion(ctx: AppContext, table: Table, box: HTMLInputElement, colour: string, row: number, redraw: () => void): void {
-  const lists = readLists(ctx, table, colour);
+  const points = readPoints(ctx, table, colour);
   const remembered = ctx.state.rowPoints.get(box);
-  let i: number;
-  if (remembered !== undefined) {
-    i = findPoint(lists, remembered.uncal, remembered.actual);
-  } else {
-    // A box without remembered texts: its row number, skipping the low sentinel.
-    i = row + 1;
-    if (!Number.isInteger(row) || !isInner(lists.uncal, i) || !isInner(lists.actual, i)) i = -1;
-  }
+  // A box without remembered texts goes by its row number.
+  const i = remembered !== undefined ? findPoint(table, points, remembered.uncal, remembered.actual) : pointOfRow(table, points, row);
   if (i < 0) {
     // The point is gone already (deleted or re-paired since the rows were drawn): show the lists as they are.
     redraw();
     return;
   }
   const before = listTexts(ctx, table, colour);
-  const du = lists.uncal[i];
-  const da = lists.actual[i];
-  lists.uncal.splice(i, 1);
-  lists.actual.splice(i, 1);
-  storeUncal(ctx, table, colour, lists.uncal);
-  storeActual(ctx, table, colour, lists.actual);
+  const [deleted] = points.splice(i, 1);
+  storePoints(ctx, table, colour, innerPoints(table, points));
 
   const token = (ctx.state.deletionCounts.get(box) ?? 0) + 1;
   ctx.state.deletionCounts.set(box, token);
   ctx.state.pendingDeletions.set(box, {
     token,
-    at: i,
-    uncalAfter: joinList(lists.uncal),
-    actualAfter: joinList(lists.actual),
-    uncal: du,
-    actual: da,
+    uncal: deleted.uncal,
+    actual: deleted.actual,
   });
 
   ctx.clock.setTimeout(() => {
@@ -69,7 +71,8 @@ function startDeletion(ctx: AppContext, table: Table, box: HTMLInputElement, col
       if (ctx.state.pendingDeletions.get(box)?.token !== token || !box.checked) return;
       ctx.state.pendingDeletions.delete(box);
       redraw();
-      toastWithUndo(ctx, table, colour, table.deleted(table.show(ctx, colour, du), table.show(ctx, colour, da)), before, redraw);
+      const shown = table.deleted(table.show(ctx, colour, deleted.uncal), table.show(ctx, colour, deleted.actual));
+      toastWithUndo(ctx, table, colour, shown, before, redraw);
     });
   }, texts.DELETE_CHECK_MS);
 }
@@ -77,16 +80,8 @@ function startDeletion(ctx: AppContext, table: Table, box: HTMLInputElement, col
 function undoDeletion(ctx: AppContext, table: Table, box: HTMLInputElement, colour: string): void {
   const pending = ctx.state.pendingDeletions.get(box);
   if (pending === undefined) return;
-  const lists = readLists(ctx, table, colour);
-  if (joinList(lists.uncal) === pending.uncalAfter && joinList(lists.actual) === pending.actualAfter) {
-    // Nothing else changed meanwhile: the point goes back exactly where it was.
-    lists.uncal.splice(pending.at, 0, pending.uncal);
-    lists.actual.splice(pending.at, 0, pending.actual);
-  } else {
-    lists.uncal = sortByValue([...lists.uncal, pending.uncal]);
-    lists.actual = sortByValue([...lists.actual, pending.actual]);
-  }
-  storeUncal(ctx, table, colour, lists.uncal);
-  storeActual(ctx, table, colour, lists.actual);
+  // Pairs stand in the order of their pre-calibrated values, so the point goes back where it was.
+  const points = readPoints(ctx, table, colour);
+  storePoints(ctx, table, colour, [...innerPoints(table, points), { uncal: pending.uncal, actual: pending.actual }]);
   ctx.state.pendingDeletions.delete(box);
 }

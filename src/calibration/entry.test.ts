@@ -81,6 +81,11 @@ function tempButton(ctx: TestContext, preCal: string, actual: string) {
   press(ctx, sectionIds.addTempPoint(C));
 }
 
+/** What every gravity refusal ends with: the range to type in. */
+const G = 'Please enter a gravity from 0.980 to 1.200 SG.';
+const F = 'Please enter a temperature from 14 to 122 °F.';
+const CEL = 'Please enter a temperature from -10 to 50 °C.';
+
 const DEFAULT: [string, string] = ['-0.001,1.0000,10.000', '-0.001,1.0000,10.000'];
 const WITH_1052: [string, string] = ['-0.001,1.0000,1.052,10.000', '-0.001,1.0000,1.0600,10.000'];
 
@@ -102,7 +107,8 @@ describe('the CAL gravity prompt', () => {
     ['raw found: the actual value re-pairs it', WITH_1052, '1.052', '1.055', ['-0.001,1.0000,1.052,10.000', '-0.001,1.0000,1.0550,10.000'], 'Success calibrating 1.0550 (actual) to 1.052 (pre-cal.)'],
     ['both found: nothing changes', DEFAULT, '1.0000', '1.0', DEFAULT, undefined],
     ['1.05 is stored and searched as 1.0500', ['-0.001,1.0000,1.052,10.000', '-0.001,1.0000,1.0500,10.000'], '1.049', '1.05', ['-0.001,1.0000,1.049,10.000', '-0.001,1.0000,1.0500,10.000'], 'Success calibrating 1.049 (pre-cal.) to 1.0500 (actual)'],
-    ['a re-pairing past a neighbour pairs by rank', ['-0.001,1.010,1.020,10.000', '-0.001,1.0100,1.0200,10.000'], '1.005', '1.02', ['-0.001,1.005,1.010,10.000', '-0.001,1.0100,1.0200,10.000'], 'Success calibrating 1.005 (pre-cal.) to 1.0200 (actual)'],
+    ['a re-pairing past a neighbour keeps the pair together', ['-0.001,1.010,1.020,10.000', '-0.001,1.0100,1.0200,10.000'], '1.005', '1.02', ['-0.001,1.005,1.010,10.000', '-0.001,1.0200,1.0100,10.000'], 'Success calibrating 1.005 (pre-cal.) to 1.0200 (actual)'],
+    ['the ends of the range are taken', DEFAULT, '0.981', '0.98', ['-0.001,0.981,1.0000,10.000', '-0.001,0.9800,1.0000,10.000'], 'Success calibrating 0.981 (pre-cal.) to 0.9800 (actual)'],
   ])('%s', (_label, table, raw, entered, expected, toast) => {
     const ctx = app({ sg: table as [string, string], rawSG: raw });
     gravityPrompt(ctx, entered);
@@ -113,10 +119,21 @@ describe('the CAL gravity prompt', () => {
     expect(ctx.ui.alerts).toEqual([]);
   });
 
-  it.each(['0.5', '0.500', '2', '2.000', '', 'abc', '1,05'])('refuses %j with the alert and still refreshes the list', (entered) => {
+  it.each([
+    ['0.979', `The calibration point 0.979 is out of range or not a number. ${G}`],
+    ['1.201', `The calibration point 1.201 is out of range or not a number. ${G}`],
+    ['2', `The calibration point 2 is out of range or not a number. ${G}`],
+    ['1050', `The calibration point 1050 is out of range or not a number. ${G} Did you mean 1.050?`],
+    ['99999', `The calibration point 99999 is out of range or not a number. ${G}`],
+    ['1e3', `The calibration point 1e3 is out of range or not a number. ${G}`],
+    ['abc', `The calibration point abc is out of range or not a number. ${G}`],
+    ['1,05', `The calibration point 1,05 is out of range or not a number. ${G}`],
+    ['', `No calibration point was entered. ${G}`],
+    ['  ', `No calibration point was entered. ${G}`],
+  ])('refuses %j with the alert that names the range, and still refreshes the list', (entered, alert) => {
     const ctx = app({ rawSG: '1.052' });
     gravityPrompt(ctx, entered);
-    expect(ctx.ui.alerts).toEqual([{ text: `The calibration point ${entered} is out of range or not a number. Please try again.`, title: 'Calibration Error' }]);
+    expect(ctx.ui.alerts).toEqual([{ text: alert, title: 'Calibration Error' }]);
     expect(lists(ctx, US, AS)).toEqual([null, null]);
     expect(ctx.durable.writes.map((w) => [w.key, w.value])).toEqual([[US, DEFAULT[0]], [AS, DEFAULT[1]]]);
   });
@@ -135,7 +152,8 @@ describe('the temperature prompt', () => {
     ['°F', undefined, '68', ['-100000,70,100000', '-100000,68.0,100000'], 'Success calibrating 70.0 (pre-cal.) to 68.0 (actual)'],
     ['°F by default', null, '68.04', ['-100000,70,100000', '-100000,68.0,100000'], 'Success calibrating 70.0 (pre-cal.) to 68.0 (actual)'],
     ['°C, stored in °F', '°C', '20', ['-100000,70,100000', '-100000,68.0,100000'], 'Success calibrating 21.1 (pre-cal.) to 20.0 (actual)'],
-    ['150 °C lies in the typed range and is stored above 213 °F', '°C', '150', ['-100000,70,100000', '-100000,302.0,100000'], 'Success calibrating 21.1 (pre-cal.) to 150.0 (actual)'],
+    ['50 °C, the top of the range', '°C', '50', ['-100000,70,100000', '-100000,122.0,100000'], 'Success calibrating 21.1 (pre-cal.) to 50.0 (actual)'],
+    ['14 °F, the bottom of the range', '°F', '14', ['-100000,70,100000', '-100000,14.0,100000'], 'Success calibrating 70.0 (pre-cal.) to 14.0 (actual)'],
   ])('adds a point: %s', (_label, unit, entered, expected, toast) => {
     const ctx = app({ rawTemp: '70', ...(unit ? { tempUnit: unit } : {}) });
     temperaturePrompt(ctx, entered);
@@ -159,10 +177,17 @@ describe('the temperature prompt', () => {
     expect(rowTexts(ctx, sectionIds.tempTable(C))).toEqual([['70.0', '68.0'], ['70.0', '69.0']]);
   });
 
-  it.each(['-1', '213', 'warm', '-1.0'])('refuses %j with the quoted alert', (entered) => {
-    const ctx = app({ rawTemp: '70' });
+  it.each([
+    ['°F', '13.9', `The calibration point "13.9" is out of range or not a number. ${F}`],
+    ['°F', '213', `The calibration point "213" is out of range or not a number. ${F}`],
+    ['°F', 'warm', `The calibration point "warm" is out of range or not a number. ${F}`],
+    ['°C', '500', `The calibration point "500" is out of range or not a number. ${CEL}`],
+    ['°C', '-10.1', `The calibration point "-10.1" is out of range or not a number. ${CEL}`],
+    ['°F', '', `No calibration point was entered. ${F}`],
+  ])('in %s refuses %j with the quoted alert that names the range', (unit, entered, alert) => {
+    const ctx = app({ rawTemp: '70', tempUnit: unit });
     temperaturePrompt(ctx, entered);
-    expect(ctx.ui.alerts).toEqual([{ text: `The calibration point "${entered}" is out of range or not a number. Please try again.`, title: 'Calibration Error' }]);
+    expect(ctx.ui.alerts).toEqual([{ text: alert, title: 'Calibration Error' }]);
     expect(lists(ctx, UT, AT)).toEqual([null, null]);
     expect(ctx.durable.writes.map((w) => w.key)).toEqual([UT, AT]);
   });
@@ -222,8 +247,6 @@ describe('"Calibrate in Known SG"', () => {
     ['the actual found: re-pairs the pre-calibrated value', WITH_1052, '1.049', '1.06', ['-0.001,1.0000,1.049,10.000', WITH_1052[1]], 'Success: Changed calibration from 1.049 (pre-cal.) to 1.0600 (actual)'],
     ['the pre-calibrated found: re-pairs the actual value', WITH_1052, '1.052', '1.058', [WITH_1052[0], '-0.001,1.0000,1.0580,10.000'], 'Success: Changed calibration from 1.0580 (actual) to 1.052 (pre-cal.)'],
     ['both found', WITH_1052, '1.052', '1.06', WITH_1052, undefined],
-    ['the low sentinel found', DEFAULT, '-0.001', '1.07', DEFAULT, undefined],
-    ['the high sentinel is never re-paired', DEFAULT, '10.000', '1.07', DEFAULT, undefined],
     ['the pre-calibrated text is stored as typed', DEFAULT, '1.04', '1.0421', ['-0.001,1.0000,1.04,10.000', '-0.001,1.0000,1.0421,10.000'], 'Success: Set calibration 1.04 (pre-cal.) to 1.0421 (actual)'],
   ])('%s', (_label, table, preCal, actual, expected, toast) => {
     const ctx = app({ sg: table as [string, string] });
@@ -234,14 +257,26 @@ describe('"Calibrate in Known SG"', () => {
   });
 
   it.each([
-    ['actual on the low bound', '1.045', '0.5', 'Error: The calibration point 0.5 is out of range or not a number. Please try again.'],
-    ['actual on the high bound', '1.045', '2', 'Error: The calibration point 2 is out of range or not a number. Please try again.'],
-    ['actual not a number', '1.045', 'x', 'Error: The calibration point x is out of range or not a number. Please try again.'],
-    ['pre-calibrated empty', '', '1.05', 'Error: The calibration point "" is out of range or not a number. Please try again.'],
-    ['pre-calibrated blank', '  ', '1.05', 'Error: The calibration point "" is out of range or not a number. Please try again.'],
-    ['pre-calibrated not a number', '1,05', '1.05', 'Error: The calibration point 1,05 is out of range or not a number. Please try again.'],
-  ])('refuses: %s', (_label, preCal, actual, alert) => {
-    const ctx = app();
+    ['actual below the range', '1.045', '0.979', `Error: The calibration point 0.979 is out of range or not a number. ${G}`],
+    ['actual above the range', '1.045', '1.201', `Error: The calibration point 1.201 is out of range or not a number. ${G}`],
+    ['actual in gravity points', '1.045', '1050', `Error: The calibration point 1050 is out of range or not a number. ${G} Did you mean 1.050?`],
+    ['actual not a number', '1.045', 'x', `Error: The calibration point x is out of range or not a number. ${G}`],
+    ['actual empty', '1.045', '', `Error: The actual value is empty. ${G}`],
+    ['pre-calibrated in gravity points', '1050', '1.05', `Error: The calibration point 1050 is out of range or not a number. ${G} Did you mean 1.050?`],
+    ['pre-calibrated far out', '99999', '1.05', `Error: The calibration point 99999 is out of range or not a number. ${G}`],
+    ['pre-calibrated in exponent form', '1e3', '1.05', `Error: The calibration point 1e3 is out of range or not a number. ${G}`],
+    ['pre-calibrated at the low end point', '-0.001', '1.07', `Error: The calibration point -0.001 is out of range or not a number. ${G}`],
+    ['pre-calibrated empty', '', '1.05', `Error: The pre-calibrated value is empty. ${G}`],
+    ['pre-calibrated blank', '  ', '1.05', `Error: The pre-calibrated value is empty. ${G}`],
+    ['pre-calibrated not a number', '1,05', '1.05', `Error: The calibration point 1,05 is out of range or not a number. ${G}`],
+    [
+      'in °P, the range in both units',
+      '1.045',
+      '12.4',
+      'Error: The calibration point 12.4 is out of range or not a number. Please enter a gravity in SG, from 0.980 to 1.200 (about -5 to 44 °P).',
+    ],
+  ])('refuses: %s', (label, preCal, actual, alert) => {
+    const ctx = app(label.startsWith('in °P') ? { gravityUnit: '°P' } : {});
     knownSG(ctx, preCal, actual);
     expect(ctx.ui.alerts).toEqual([{ text: alert, title: 'Calibration Error' }]);
     expect(lists(ctx, US, AS)).toEqual([null, null]);
@@ -272,12 +307,14 @@ describe('the temperature "Calibrate"', () => {
   });
 
   it.each([
-    ['°F on the low bound', '°F', '70', '-1', 'Error: The calibration point "-1" is out of range or not a number. Please try again.'],
-    ['°F on the high bound', '°F', '70', '213', 'Error: The calibration point "213" is out of range or not a number. Please try again.'],
-    ['150 °C is judged in °F', '°C', '21', '150', 'Error: The calibration point "302.0" is out of range or not a number. Please try again.'],
-    ['an actual value that is no number, named as typed', '°C', '21', 'hot', 'Error: The calibration point "hot" is out of range or not a number. Please try again.'],
-    ['an empty pre-calibrated value', '°F', '', '68', 'Error: The calibration point "" is out of range or not a number. Please try again.'],
-    ['a pre-calibrated value that is no number', '°C', '2l', '20', 'Error: The calibration point "2l" is out of range or not a number. Please try again.'],
+    ['°F below the range', '°F', '70', '13', `Error: The calibration point "13" is out of range or not a number. ${F}`],
+    ['°F above the range', '°F', '70', '123', `Error: The calibration point "123" is out of range or not a number. ${F}`],
+    ['500 °C, judged in the unit typed', '°C', '21', '500', `Error: The calibration point "500" is out of range or not a number. ${CEL}`],
+    ['an actual value that is no number, named as typed', '°C', '21', 'hot', `Error: The calibration point "hot" is out of range or not a number. ${CEL}`],
+    ['an empty actual value is no 0.0', '°C', '21', '', `Error: The actual value is empty. ${CEL}`],
+    ['an empty pre-calibrated value', '°F', '', '68', `Error: The pre-calibrated value is empty. ${F}`],
+    ['a pre-calibrated value out of range', '°C', '60', '20', `Error: The calibration point "60" is out of range or not a number. ${CEL}`],
+    ['a pre-calibrated value that is no number', '°C', '2l', '20', `Error: The calibration point "2l" is out of range or not a number. ${CEL}`],
   ])('refuses: %s', (_label, unit, preCal, actual, alert) => {
     const ctx = app({ tempUnit: unit });
     tempButton(ctx, preCal, actual);
@@ -342,6 +379,40 @@ describe('the calibration rows', () => {
     updateSGcallist(ctx, C);
     await vi.runAllTimersAsync();
     expect(rowTexts(ctx, sectionIds.sgTable(C))).toHaveLength(1);
+  });
+});
+
+describe('points as pairs', () => {
+  it('keeps each pair together as points are added, ordered by pre-cal. value', () => {
+    const ctx = app();
+    knownSG(ctx, '1.040', '1.0405');
+    knownSG(ctx, '1.045', '1.022');
+    expect(lists(ctx, US, AS)).toEqual(['-0.001,1.0000,1.040,1.045,10.000', '-0.001,1.0000,1.0405,1.0220,10.000']);
+    expect(rowTexts(ctx, sectionIds.sgTable(C))).toEqual([
+      ['1.0000', '1.0000'],
+      ['1.0400', '1.0405'],
+      ['1.0450', '1.0220'],
+    ]);
+    ctx.working.set(keys.uncalSG(C), '1.040');
+    expect(fixed(getCalFerm(ctx, C), 4)).toBe('1.0405');
+  });
+
+  it('lists every stored point but the end points, so a table corrupted by "1050" can be emptied', () => {
+    // The lists as the old entry left them after a pre-cal. of 1050 to 1.050, each sorted on its own.
+    const ctx = app({ sg: ['-0.001,1.0000,10.000,1050', '-0.001,1.0000,1.0500,10.000'], rawSG: '1.042' });
+    updateSGcallist(ctx, C);
+    expect(rowTexts(ctx, sectionIds.sgTable(C))).toEqual([
+      ['1.0000', '1.0000'],
+      ['10.0000', '1.0500'],
+      ['1050.0000', '10.0000'],
+    ]);
+    for (const row of [2, 1, 0]) {
+      setBox(ctx, sectionIds.sgRowBox(C, row), true);
+      vi.advanceTimersByTime(300);
+    }
+    expect(rowTexts(ctx, sectionIds.sgTable(C))).toEqual([]);
+    expect(lists(ctx, US, AS)).toEqual(['-0.001,10.000', '-0.001,10.000']);
+    expect(fixed(getCalFerm(ctx, C), 4)).toBe('1.0420');
   });
 });
 

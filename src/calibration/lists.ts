@@ -4,7 +4,7 @@ import { mirror } from '../store/both.js';
 import { afterCalibrationRestore } from '../store/restore.js';
 import { splitList } from '../text/numbers.js';
 import { deletePoint } from './deletion.js';
-import { GRAVITY, listTexts, type Table, TEMPERATURE } from './points.js';
+import { GRAVITY, isEndPoint, listTexts, type Table, TEMPERATURE } from './points.js';
 import { buildCalibrationRow } from './rows.js';
 
 /**
@@ -20,15 +20,32 @@ function drawRows(ctx: AppContext, table: Table, colour: string, uncalText: stri
   const onBoxChange = (box: HTMLInputElement) =>
     guarded(ctx, table.deletion, () => deletePoint(ctx, table, box, () => refreshList(ctx, table, colour)));
   const rows: HTMLTableRowElement[] = [];
-  // Every point but the two sentinels; row r shows list position r + 1.
-  for (let i = 1; i <= actual.length - 2; i++) {
-    const shown = { uncalpoint: table.show(ctx, colour, uncal[i]), actualpoint: table.show(ctx, colour, actual[i]) };
-    const { row, box } = buildCalibrationRow(ctx.doc, table.rowBox(colour, i - 1), shown, onBoxChange);
+  // Every stored point but the fixed end points, wherever it stands, so each can be seen and deleted.
+  for (let i = 0; i < Math.min(uncal.length, actual.length); i++) {
+    const point = { uncal: uncal[i], actual: actual[i] };
+    if (isEndPoint(table, point)) continue;
+    const shown = { uncalpoint: table.show(ctx, colour, point.uncal), actualpoint: table.show(ctx, colour, point.actual) };
+    const { row, box } = buildCalibrationRow(ctx.doc, table.rowBox(colour, rows.length), shown, onBoxChange);
     // The stored texts of the point, so a tick deletes exactly this point even after the lists have moved.
-    ctx.state.rowPoints.set(box, { uncal: uncal[i] ?? '', actual: actual[i] });
+    ctx.state.rowPoints.set(box, point);
     rows.push(row);
   }
   tbody.replaceChildren(...rows);
+  labelColumns(ctx, table, colour, tbody);
+}
+
+/** The table's head names the unit its rows are shown in (°P rows under "SG Cal." say so). */
+function labelColumns(ctx: AppContext, table: Table, colour: string, tbody: HTMLElement): void {
+  const unit = table.unit(ctx, colour);
+  for (const head of tbody.closest('table')?.querySelectorAll('thead th.numeric-cell') ?? []) {
+    let label = head.querySelector('.cal-unit');
+    if (!label) {
+      label = ctx.doc.createElement('span');
+      label.className = 'cal-unit';
+      head.append(label);
+    }
+    label.textContent = ` (${unit})`;
+  }
 }
 
 function refreshList(ctx: AppContext, table: Table, colour: string): void {

@@ -3,9 +3,9 @@ import { guarded } from '../guarded.js';
 import { sectionIds } from '../page/ids.js';
 import { DEFAULT_SG_POINTS, DEFAULT_TEMP_POINTS, keys, readOr } from '../store/keys.js';
 import { joinList, readNumber, splitList } from '../text/numbers.js';
-import { sortByValue } from './correction.js';
 import * as texts from './texts.js';
-import { convertSGtoPreferredUnits, convertTemptoPreferredUnits } from './units.js';
+import { gravityGuidance, gravityInRange, readTyped, temperatureGuidance, temperatureInRange } from './checks.js';
+import { CELSIUS, convertSGtoPreferredUnits, convertTemptoPreferredUnits, FAHRENHEIT, gravityUnit, PLATO, temperatureUnit } from './units.js';
 
 /**
  * The two calibration tables (gravity and temperature) as the entry reads and writes them: their lists in
@@ -21,6 +21,11 @@ export interface Table {
   /** A stored text in the display unit; a missing element has no value. */
   show: (ctx: AppContext, colour: string, text: string | undefined) => string;
   deleted: (preCal: string, actual: string) => string;
+  /** The fixed end points' texts, the same in both lists; never shown, never deleted. */
+  low: string;
+  high: string;
+  /** The unit the rows show, for the table's head. */
+  unit: (ctx: AppContext, colour: string) => string;
   /** Names the deletion of a row on the console when it fails. */
   deletion: string;
 }
@@ -34,6 +39,9 @@ export const GRAVITY: Table = {
   show: (ctx, colour, text) => convertSGtoPreferredUnits(ctx, colour, text ?? Number.NaN),
   deleted: texts.sgDeleted,
   deletion: 'deleteSGCalPoint',
+  low: '-0.001',
+  high: '10.000',
+  unit: (ctx, colour) => (gravityUnit(ctx, colour) === PLATO ? PLATO : 'SG'),
 };
 
 export const TEMPERATURE: Table = {
@@ -45,6 +53,9 @@ export const TEMPERATURE: Table = {
   show: (ctx, colour, text) => convertTemptoPreferredUnits(ctx, colour, text === undefined ? Number.NaN : readNumber(text)),
   deleted: texts.tempDeleted,
   deletion: 'deleteTempCalPoint',
+  low: '-100000',
+  high: '100000',
+  unit: (ctx, colour) => temperatureUnit(ctx, colour),
 };
 
 export interface Lists {
@@ -124,48 +135,108 @@ export function rawReading(ctx: AppContext, key: string): string | null {
   return raw === null || raw === '' ? null : raw;
 }
 
-/** A typed pre-calibrated value must be a number: stored as typed, anything else would corrupt the list. */
-export function isNumberText(text: string): boolean {
-  return text.trim() !== '' && !Number.isNaN(readNumber(text));
-}
-
-/** The alert names a blank entry as "" so the user sees that nothing was typed. */
-export function entryName(text: string): string {
-  return text.trim() === '' ? '""' : text;
-}
-
-export const inRangeGravity = (value: number) => value > 0.5 && value < 2.0;
-export const inRangeTemperature = (value: number) => value > -1 && value < 213;
-
 export type Pairing = 'added' | 'preCalRepaired' | 'actualRepaired' | 'unchanged';
 
-/** A position between the sentinels: the sentinels are never re-paired, their rows are never shown. */
-export const isInner = (list: readonly string[], position: number) => position > 0 && position < list.length - 1;
+/** One calibration point: the pre-calibrated text and the actual text it maps to. */
+export interface Point {
+  uncal: string;
+  actual: string;
+}
+
+/** The table's points in stored order; where one list is longer (an old corrupted table) its tail has no partner. */
+export function readPoints(ctx: AppContext, table: Table, colour: string): Point[] {
+  const { uncal, actual } = readLists(ctx, table, colour);
+  const points: Point[] = [];
+  for (let i = 0; i < Math.min(uncal.length, actual.length); i++) points.push({ uncal: uncal[i], actual: actual[i] });
+  return points;
+}
+
+/** A fixed end point: both texts at the value of one end. Every other stored point is the brewer's. */
+export function isEndPoint(table: Table, point: Point): boolean {
+  const u = readNumber(point.uncal);
+  const a = readNumber(point.actual);
+  return [table.low, table.high].some((end) => u === readNumber(end) && a === readNumber(end));
+}
+
+/** The brewer's points: every stored point but the fixed end points, wherever they stand. */
+export function innerPoints(table: Table, points: readonly Point[]): Point[] {
+  return points.filter((p) => !isEndPoint(table, p));
+}
+
+/** Pairs ordered by their pre-calibrated value (then by actual value), each pair kept together. */
+export function sortPoints(points: readonly Point[]): Point[] {
+  const order = (p: number, q: number) => (Number.isNaN(p - q) ? 0 : p - q);
+  return points
+    .map((point, index) => ({ point, index, u: readNumber(point.uncal), a: readNumber(point.actual) }))
+    .sort((p, q) => order(p.u, q.u) || order(p.a, q.a) || p.index - q.index)
+    .map((p) => p.point);
+}
+
+/** Stores the lists exactly as these points stand. */
+export function storePointsAsGiven(ctx: AppContext, table: Table, colour: string, points: readonly Point[]): void {
+  storeUncal(ctx, table, colour, points.map((p) => p.uncal));
+  storeActual(ctx, table, colour, points.map((p) => p.actual));
+}
+
+/**
+ * Stores the brewer's points in the lists' usual form: the fixed end points around them and every pair
+ * ordered by its pre-calibrated value, so the correction reads each pair as it was entered.
+ */
+export function storePoints(ctx: AppContext, table: Table, colour: string, inner: readonly Point[]): void {
+  const ends = [table.low, table.high].map((end) => ({ uncal: end, actual: end }));
+  storePointsAsGiven(ctx, table, colour, sortPoints([ends[0], ...inner, ends[1]]));
+}
 
 /**
  * Pairs the actual text `a` with the pre-calibrated text `u`: a new point when neither is in its list,
- * otherwise the found one keeps its place and the other list takes the new text at that position.
+ * otherwise the point holding the found one takes the other text in place of its own.
  */
 export function pairPoint(ctx: AppContext, table: Table, colour: string, a: string, u: string): Pairing {
-  const { uncal, actual } = readLists(ctx, table, colour);
-  const ia = actual.indexOf(a);
-  const iu = uncal.indexOf(u);
+  const points = readPoints(ctx, table, colour);
+  const ia = points.findIndex((p) => p.actual === a);
+  const iu = points.findIndex((p) => p.uncal === u);
+  const inner = (i: number) => i >= 0 && !isEndPoint(table, points[i]);
   if (ia < 0 && iu < 0) {
-    storeActual(ctx, table, colour, sortByValue([...actual, a]));
-    storeUncal(ctx, table, colour, sortByValue([...uncal, u]));
+    storePoints(ctx, table, colour, [...innerPoints(table, points), { uncal: u, actual: a }]);
     return 'added';
   }
-  if (isInner(actual, ia) && iu < 0) {
-    storeActual(ctx, table, colour, actual);
-    uncal[ia] = u;
-    storeUncal(ctx, table, colour, sortByValue(uncal));
+  if (inner(ia) && iu < 0) {
+    points[ia] = { uncal: u, actual: a };
+    storePoints(ctx, table, colour, innerPoints(table, points));
     return 'preCalRepaired';
   }
-  if (ia < 0 && isInner(uncal, iu)) {
-    storeUncal(ctx, table, colour, uncal);
-    actual[iu] = a;
-    storeActual(ctx, table, colour, sortByValue(actual));
+  if (ia < 0 && inner(iu)) {
+    points[iu] = { uncal: u, actual: a };
+    storePoints(ctx, table, colour, innerPoints(table, points));
     return 'actualRepaired';
   }
   return 'unchanged';
+}
+
+/** How one entry place words a refusal: the entry out of range or no number, or nothing typed. */
+export interface RefusalTexts {
+  outOfRange: (entry: string, guidance: string) => string;
+  empty: (guidance: string) => string;
+}
+
+export type Checked = { ok: true; value: number; text: string } | { ok: false; refusal: string };
+
+/** A typed gravity in SG (whatever the display unit), or the words that refuse it. */
+export function checkGravity(ctx: AppContext, colour: string, typed: string, words: RefusalTexts): Checked {
+  const entry = readTyped(typed);
+  const unit = gravityUnit(ctx, colour);
+  if (entry.kind === 'empty') return { ok: false, refusal: words.empty(gravityGuidance(unit)) };
+  if (entry.kind === 'nan') return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit)) };
+  if (!gravityInRange(entry.value)) return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit, entry.value)) };
+  return { ok: true, value: entry.value, text: entry.text };
+}
+
+/** A typed temperature, judged in the unit it is typed in, or the words that refuse it. */
+export function checkTemperature(ctx: AppContext, colour: string, typed: string, words: RefusalTexts): Checked {
+  const entry = readTyped(typed);
+  const unit = ctx.working.get(keys.displayTempunits(colour)) === CELSIUS ? CELSIUS : FAHRENHEIT;
+  const guidance = temperatureGuidance(unit);
+  if (entry.kind === 'empty') return { ok: false, refusal: words.empty(guidance) };
+  if (entry.kind === 'nan' || !temperatureInRange(entry.value, unit)) return { ok: false, refusal: words.outOfRange(typed, guidance) };
+  return { ok: true, value: entry.value, text: entry.text };
 }

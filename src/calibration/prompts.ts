@@ -2,18 +2,18 @@ import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
 import { keys } from '../store/keys.js';
 import { fixed, readNumber } from '../text/numbers.js';
-import { sortByValue } from './correction.js';
 import { updateSGcallist, updateTempcallist } from './lists.js';
 import {
   alertError,
+  checkGravity,
+  checkTemperature,
   GRAVITY,
-  inRangeGravity,
-  inRangeTemperature,
+  innerPoints,
+  isEndPoint,
   pairPoint,
   rawReading,
-  readLists,
-  storeActual,
-  storeUncal,
+  readPoints,
+  storePoints,
   TEMPERATURE,
   toast,
 } from './points.js';
@@ -32,16 +32,19 @@ export function calPrompt(ctx: AppContext, colour: string): void {
   );
 }
 
+const gravityPromptWords = { outOfRange: texts.gravityPromptOutOfRange, empty: texts.promptEmpty };
+const temperaturePromptWords = { outOfRange: texts.temperaturePromptOutOfRange, empty: texts.promptEmpty };
+
 function gravityPromptEntry(ctx: AppContext, colour: string, entered: string): void {
-  const value = readNumber(entered);
-  if (!inRangeGravity(value)) {
-    alertError(ctx, texts.gravityPromptOutOfRange(entered));
+  const checked = checkGravity(ctx, colour, entered, gravityPromptWords);
+  if (!checked.ok) {
+    alertError(ctx, checked.refusal);
   } else {
     const u = rawReading(ctx, keys.uncalSG(colour));
     if (u === null) {
       alertError(ctx, texts.noReadingYet(colour));
     } else {
-      const a = fixed(value, 4);
+      const a = fixed(checked.value, 4);
       const outcome = pairPoint(ctx, GRAVITY, colour, a, u);
       if (outcome === 'added' || outcome === 'preCalRepaired') toast(ctx, texts.promptCalibrated(u, a), texts.TOAST_DONE);
       else if (outcome === 'actualRepaired') toast(ctx, texts.promptActualRepaired(u, a), texts.TOAST_DONE);
@@ -58,10 +61,11 @@ function temperaturePrompt(ctx: AppContext, colour: string): void {
 
 function temperaturePromptEntry(ctx: AppContext, colour: string, entered: string): void {
   // The range is judged in the unit the user typed in.
-  const value = readNumber(entered);
-  if (!inRangeTemperature(value)) {
-    alertError(ctx, texts.temperaturePromptOutOfRange(entered));
+  const checked = checkTemperature(ctx, colour, entered, temperaturePromptWords);
+  if (!checked.ok) {
+    alertError(ctx, checked.refusal);
   } else {
+    const value = checked.value;
     const u = rawReading(ctx, keys.uncalTemp(colour));
     if (u === null) {
       alertError(ctx, texts.noReadingYet(colour));
@@ -70,18 +74,13 @@ function temperaturePromptEntry(ctx: AppContext, colour: string, entered: string
       const shownActual = fixed(value, 1);
       const shownPreCal = celsius ? celsiusText(readNumber(u)) : fixed(readNumber(u), 1);
       const a = celsius ? fahrenheitText(value) : fixed(value, 1);
-      const { uncal, actual } = readLists(ctx, TEMPERATURE, colour);
+      const points = readPoints(ctx, TEMPERATURE, colour);
       // The raw temperature is not searched: the typed actual value alone decides between a new point
       // and re-pairing an existing one.
-      const ia = actual.indexOf(a);
-      if (ia < 0) {
-        storeActual(ctx, TEMPERATURE, colour, sortByValue([...actual, a]));
-        storeUncal(ctx, TEMPERATURE, colour, sortByValue([...uncal, u]));
-      } else {
-        storeActual(ctx, TEMPERATURE, colour, actual);
-        uncal[ia] = u;
-        storeUncal(ctx, TEMPERATURE, colour, sortByValue(uncal));
-      }
+      const ia = points.findIndex((p) => p.actual === a && !isEndPoint(TEMPERATURE, p));
+      if (ia < 0) points.push({ uncal: u, actual: a });
+      else points[ia] = { uncal: u, actual: a };
+      storePoints(ctx, TEMPERATURE, colour, innerPoints(TEMPERATURE, points));
       toast(ctx, texts.promptCalibrated(shownPreCal, shownActual), texts.TOAST_ADJUST);
     }
   }

@@ -36,14 +36,21 @@ export const tempDeleted = (preCal: string, actual: string) =>
   `Calibration points deleted: ${preCal} (pre-cal.) and ${actual} (actual)`;
 
 // Alerts for an entry out of range or not a number: temperature texts quote the entry, gravity texts do not.
-export const gravityPromptOutOfRange = (entry: string) =>
-  `The calibration point ${entry} is out of range or not a number. Please try again.`;
-export const temperaturePromptOutOfRange = (entry: string) =>
-  `The calibration point "${entry}" is out of range or not a number. Please try again.`;
-export const sgOutOfRange = (entry: string) =>
-  `Error: The calibration point ${entry} is out of range or not a number. Please try again.`;
-export const tempOutOfRange = (entry: string) =>
-  `Error: The calibration point "${entry}" is out of range or not a number. Please try again.`;
+// Each ends with what to type instead (the range, and a likely meaning where there is one).
+export const gravityPromptOutOfRange = (entry: string, guidance: string) =>
+  `The calibration point ${entry} is out of range or not a number. ${guidance}`;
+export const temperaturePromptOutOfRange = (entry: string, guidance: string) =>
+  `The calibration point "${entry}" is out of range or not a number. ${guidance}`;
+export const sgOutOfRange = (entry: string, guidance: string) =>
+  `Error: The calibration point ${entry} is out of range or not a number. ${guidance}`;
+export const tempOutOfRange = (entry: string, guidance: string) =>
+  `Error: The calibration point "${entry}" is out of range or not a number. ${guidance}`;
+
+/** An empty entry is no value: the prompt's OK with nothing typed. */
+export const promptEmpty = (guidance: string) => `No calibration point was entered. ${guidance}`;
+/** An empty input of the settings section, named by what it holds. */
+export const fieldEmpty = (field: 'pre-calibrated' | 'actual', guidance: string) =>
+  `Error: The ${field} value is empty. ${guidance}`;
 
 /** Nothing to pair the entry with: the phone dropped its stored reading and none has come in since. */
 export const noReadingYet = (colour: string) =>

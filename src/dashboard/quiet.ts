@@ -17,7 +17,7 @@ export const homeTexts = {
   quietTitle: 'Not heard now',
   lastHeard: (time: string) => `last heard ${time}`,
   screenMaySleep:
-    'This browser does not keep the screen on, and readings stop while it sleeps. Set the phone to stay awake while charging.',
+    'The screen cannot be kept on here, and readings stop while it sleeps. Set the phone to stay awake while charging.',
 } as const;
 
 /** Shows or hides the quiet note that the screen may sleep. */
@@ -80,10 +80,15 @@ export function drawHomeScreen(ctx: Pick<AppContext, 'doc'>): void {
  */
 export function showQuietHydrometers(ctx: Pick<AppContext, 'doc' | 'beacons' | 'locale' | 'state'>): void {
   const empty = ctx.doc.getElementById(pageIds.emptyState);
+  const heard = ctx.beacons.size > 0;
   if (empty) {
-    const heard = ctx.beacons.size > 0;
-    if (empty.hidden !== heard) empty.hidden = heard;
+    // A home-screen notice says why nothing is heard, in place of the first-start text.
+    const hidden = heard || ctx.state.homeNotices.size > 0;
+    if (empty.hidden !== hidden) empty.hidden = hidden;
   }
+  // Alone on the screen the notice stands where the first-start text would; above cards it is a line.
+  const notice = ctx.doc.getElementById(pageIds.homeNotice);
+  if (notice && notice.classList.contains('homenotice-alone') === heard) notice.classList.toggle('homenotice-alone', !heard);
   const list = ctx.doc.getElementById(pageIds.quietList);
   if (!list) return;
   const lines: QuietLine[] = [];

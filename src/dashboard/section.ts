@@ -116,6 +116,13 @@ function text(doc: Document, value: string): HTMLElement {
   return el(doc, 'p', { class: 'settings-text' }, value);
 }
 
+/** A URL field with the line under it that says why a URL was refused or that it is not encrypted. */
+function urlField(doc: Document, id: string, noteId: string, placeholder: string, label: string): HTMLElement {
+  const wrapper = field(doc, id, 'url', placeholder, label);
+  wrapper.append(el(doc, 'p', { class: 'settings-url-note', id: noteId, 'aria-live': 'polite' }));
+  return wrapper;
+}
+
 function calTable(doc: Document, bodyId: string): HTMLElement {
   return el(
     doc,
@@ -225,10 +232,10 @@ function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement 
         'div',
         { class: 'settings-custom-body' },
         switchRow(doc, ids.custom1Toggle(c), ids.custom1ToggleLabel(c), sectionTexts.useCustomURL1),
-        field(doc, ids.customURL1Input(c), 'url', sectionTexts.customURLPlaceholder, sectionTexts.enterCustomURL1),
+        urlField(doc, ids.customURL1Input(c), ids.customURL1Note(c), sectionTexts.customURLPlaceholder, sectionTexts.enterCustomURL1),
         saveClear(doc, ids.saveCustomURL1(c), ids.clearCustomURL1(c)),
         switchRow(doc, ids.custom2Toggle(c), ids.custom2ToggleLabel(c), sectionTexts.useCustomURL2),
-        field(doc, ids.customURL2Input(c), 'url', sectionTexts.customURLPlaceholder, sectionTexts.enterCustomURL2),
+        urlField(doc, ids.customURL2Input(c), ids.customURL2Note(c), sectionTexts.customURLPlaceholder, sectionTexts.enterCustomURL2),
         saveClear(doc, ids.saveCustomURL2(c), ids.clearCustomURL2(c)),
       ),
     ),
@@ -262,7 +269,7 @@ function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement 
       stepper,
       el(doc, 'span', {}, sectionTexts.minutes),
     ),
-    field(doc, ids.defaultURLInput(c), 'url', sectionTexts.defaultURLPlaceholder, sectionTexts.changeDefaultURL),
+    urlField(doc, ids.defaultURLInput(c), ids.defaultURLNote(c), sectionTexts.defaultURLPlaceholder, sectionTexts.changeDefaultURL),
     saveClear(doc, ids.saveDefaultURL(c), ids.clearDefaultURL(c)),
     infoLink(doc, c, 4),
     customItem,

@@ -114,7 +114,7 @@ export function checkAlerts(ctx: AlertContext, colour: string, now: number): voi
     const { title, text } = notice(ctx, colour, kind, settings, facts);
     const subtitle = alertTexts.subtitle(beer, colour);
     ctx.ui.openNotification({ icon: 'info', title, titleRightText: TITLE_RIGHT, subtitle, text, closeTimeout: ALERT_NOTICE_MS, closeOnClick: true });
-    ctx.systemNotifications.show(`${title} · ${colour}`, `${subtitle}: ${text}`, `vexo-${kind}-${colour}`);
+    ctx.systemNotifications.show(`${title} · ${colour}`, `${subtitle}: ${text}`, `vexo-${kind}-${colour}`, colour);
     ctx.feed.alert({ colour, kind, state: 'fired', time: now, beer, title, text });
   }
   for (const kind of held) if (!step.held.has(kind)) ctx.feed.alert({ colour, kind, state: 'cleared', time: now, beer });

@@ -21,6 +21,9 @@ vi.mock('./devicelog.js', () => ({
   logToDevice: vi.fn((_ctx: unknown, colour: string, comment?: string) => {
     calls.push(`device ${colour} ${JSON.stringify(comment)}`);
   }),
+  endDeviceLog: vi.fn((_ctx: unknown, colour: string) => {
+    calls.push(`device end ${colour} csv=${probe.ctx?.working.get(`localCSVfileName-${colour}`) ?? null}`);
+  }),
 }));
 vi.mock('./beername.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./beername.js')>()),
@@ -451,6 +454,7 @@ describe('End Log', () => {
     // The post goes out with the running log's name and cloud ID, before the name is reset.
     expect(calls).toEqual([
       `post ${C} "End of log" beer=My IPA,12`,
+      `device end ${C} csv=My IPA (GREEN VEXO) 2024-3-5.csv`,
       `showBeerName ${C} beer=Untitled`,
       `clearStatuses ${C}`,
     ]);
@@ -486,17 +490,30 @@ describe('End Log', () => {
     endLog(ctx, C);
     expect(ctx.ui.notifications[0].options.subtitle).toBe('Logging completed for Untitled (GREEN VEXO)');
     vi.advanceTimersByTime(5000);
-    expect(calls).toEqual([`post ${C} "End of log" beer=null`, `showBeerName ${C} beer=Untitled`, `clearStatuses ${C}`]);
+    expect(calls).toEqual([`post ${C} "End of log" beer=null`, `device end ${C} csv=null`, `showBeerName ${C} beer=Untitled`, `clearStatuses ${C}`]);
   });
 
-  it('keeps a fault of its post off the timer and on the console', async () => {
-    const { postToCloudURLs } = await import('./cloud.js');
-    vi.mocked(postToCloudURLs).mockImplementationOnce(() => {
+  it.each([
+    ['throws', () => {
       throw new Error('boom');
-    });
+    }],
+    ['rejects', () => Promise.reject(new Error('boom')) as unknown as void],
+  ])('still ends the log when the post %s: the files get their end, everything resets', async (_, post) => {
+    const { postToCloudURLs } = await import('./cloud.js');
+    vi.mocked(postToCloudURLs).mockImplementationOnce(post);
     store(ctx, running);
     endLog(ctx, C);
-    expect(() => vi.advanceTimersByTime(5000)).not.toThrow();
-    expect(ctx.console.warnings).toEqual(['End Log failed: boom']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual([
+      `device end ${C} csv=My IPA (GREEN VEXO) 2024-3-5.csv`,
+      `showBeerName ${C} beer=Untitled`,
+      `clearStatuses ${C}`,
+    ]);
+    for (const store of [ctx.working.map, ctx.durable.map]) {
+      expect(store.get(keys.beerName(C))).toBe('Untitled');
+      expect(store.get(keys.localCSVfileName(C))).toBe(NOT_LOGGING);
+      expect(store.get(keys.localJSONfileName(C))).toBe(NOT_LOGGING);
+    }
+    expect(ctx.console.warnings).toEqual(['End Log post failed: boom']);
   });
 });

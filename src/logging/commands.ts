@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
+import { messageOf } from '../text/message.js';
 import { noteComment, noteLogEnded } from '../fermentation/marks.js';
 import type { TimerHandle } from '../platform/clock.js';
 import type { NotificationOptions } from '../platform/toolkit.js';
@@ -10,7 +11,7 @@ import { DEFAULT_SLOT_FLAGS, keys, NOT_LOGGING, readOr, UNTITLED } from '../stor
 import { beforeComma, readNumber, splitList } from '../text/numbers.js';
 import { beerNameRefusal, emailFits, nameToStore, showBeerName, showEmail, ValidateEmail } from './beername.js';
 import { postToCloudURLs } from './cloud.js';
-import { logToDevice } from './devicelog.js';
+import { endDeviceLog, logToDevice } from './devicelog.js';
 import { characterCount, MAX_COMMENT } from '../formats/limits.js';
 import { END_OF_LOG, NO_ADDRESS } from '../formats/log-entry.js';
 import {
@@ -228,14 +229,24 @@ export function endLog(ctx: AppContext, colour: string): void {
   });
   pending = later(ctx, UNDO_WINDOW_MS, 'End Log', () => {
     // Before the name is reset: the post must carry the cloud ID, the one thing that tells the service
-    // which log ends (a colour alone may name another phone's log, or the HD twin's).
-    postToCloudURLs(ctx, colour, END_OF_LOG);
+    // which log ends (a colour alone may name another phone's log, or the HD twin's). Whatever the post
+    // does, thrown or rejected, the log still ends: the files get their last entry and everything resets.
+    attempt(ctx, 'End Log post', () => postToCloudURLs(ctx, colour, END_OF_LOG));
+    attempt(ctx, 'End Log device entry', () => endDeviceLog(ctx, colour));
     // In both stores: a refill after a restart or a cleared working store must not open the ended logs again.
     storeBoth(ctx, keys.beerName(colour), UNTITLED);
-    showBeerName(ctx, colour);
     storeBoth(ctx, keys.localJSONfileName(colour), NOT_LOGGING);
     storeBoth(ctx, keys.localCSVfileName(colour), NOT_LOGGING);
-    clearStatuses(ctx, colour);
+    guarded(ctx, 'End Log', () => showBeerName(ctx, colour));
+    guarded(ctx, 'End Log', () => clearStatuses(ctx, colour));
     guarded(ctx, 'log marks', () => noteLogEnded(ctx, colour));
+  });
+}
+
+/** Runs a step whose fault, thrown at once or as a rejected promise, goes to the console and no further. */
+function attempt(ctx: AppContext, what: string, step: () => unknown): void {
+  guarded(ctx, what, () => {
+    const result = step();
+    if (result instanceof Promise) result.catch((error: unknown) => ctx.console.warn(`${what} failed:`, messageOf(error)));
   });
 }

@@ -6,7 +6,7 @@ import { nodeFileService } from '../platform/node/files.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { cardIds, pageIds } from '../page/ids.js';
 import { keys } from '../store/keys.js';
-import { logToDevice } from './devicelog.js';
+import { endDeviceLog, logToDevice } from './devicelog.js';
 
 
 const MARCH_5 = Date.UTC(2024, 2, 5, 14, 30, 0); // 2024-03-05 14:30 UTC
@@ -69,12 +69,12 @@ afterEach(() => {
 });
 
 describe('starting a new log', () => {
-  it('makes a CSV file holding only the header and a JSON file holding the first record', async () => {
+  it('makes a CSV file and a JSON file each holding the start entry, the CSV file under its header', async () => {
     const ctx = app();
     logToDevice(ctx, 'RED', 'start new local log');
     await ctx.files.idle();
 
-    expect(ctx.files.text(RED_CSV)).toBe(HEADER);
+    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row(''));
     expect(ctx.files.text(RED_JSON)).toBe(record(''));
     expect(ctx.ui.notifications.map((n) => n.options)).toEqual([{
       icon: 'check', title: 'New Device Log Started', titleRightText: 'alert', subtitle: 'My IPA (RED VEXO)',
@@ -114,7 +114,7 @@ describe('starting a new log', () => {
     logToDevice(ctx, colour, 'start new local log');
     logToDevice(ctx, colour);
     await ctx.files.idle();
-    expect(ctx.files.text(`${base}.csv`)).toBe(HEADER + row('', logged));
+    expect(ctx.files.text(`${base}.csv`)).toBe(HEADER + row('', logged) + row('', logged));
     expect(ctx.files.text(`${base}.json`)).toBe(record('', logged) + record('', logged));
     expect(ctx.ui.notifications[1].options.subtitle).toBe(`${logged} (${colour} VEXO)`);
   });
@@ -146,7 +146,7 @@ describe('starting a new log', () => {
     logToDevice(ctx, 'RED', 'again');
     await ctx.files.idle();
 
-    expect(ctx.files.text(RED_CSV)).toBe(oldCsv + row('again'));
+    expect(ctx.files.text(RED_CSV)).toBe(oldCsv + row('') + row('again'));
     expect(ctx.files.text(RED_JSON)).toBe(oldJson + record('') + record('again'));
     expect(ctx.working.get(keys.listOfCSVFiles)).toBe(RED_CSV);
     expect(listWrites()).toBe(0);
@@ -158,7 +158,7 @@ describe('starting a new log', () => {
     ctx.files.seed(RED_CSV, '');
     logToDevice(ctx, 'RED', 'start new local log');
     await ctx.files.idle();
-    expect(ctx.files.text(RED_CSV)).toBe(HEADER);
+    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row(''));
   });
 });
 
@@ -174,7 +174,7 @@ describe('adding an entry', () => {
     const firstLink = shareLink(ctx);
     logToDevice(ctx, 'RED');
     await ctx.files.idle();
-    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row(''));
+    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row('') + row(''));
     expect(ctx.files.text(RED_JSON)).toBe(record('') + record(''));
     expect(ctx.ui.notifications[1].options).toEqual({
       icon: 'check', title: 'Success Logging to Device', titleRightText: 'alert', subtitle: 'My IPA (RED VEXO)',
@@ -195,7 +195,7 @@ describe('adding an entry', () => {
     const ctx = logging();
     logToDevice(ctx, 'RED', comment);
     await ctx.files.idle();
-    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row(field));
+    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row('') + row(field));
     expect(ctx.files.text(RED_JSON)).toBe(record('') + record(comment));
   });
 
@@ -204,7 +204,7 @@ describe('adding an entry', () => {
     ctx.locale = { ...ctx.locale, formatDate: () => '5 Mar, 2024', formatTime: () => '14:30' };
     logToDevice(ctx, 'RED');
     await ctx.files.idle();
-    expect(ctx.files.text(RED_CSV)).toBe(`${HEADER}"5 Mar, 2024 14:30",45356.60416666667,1.0500,68.0,RED,My IPA,\n`);
+    expect(ctx.files.text(RED_CSV)).toBe(`${HEADER}${row('')}"5 Mar, 2024 14:30",45356.60416666667,1.0500,68.0,RED,My IPA,\n`);
   });
 
   it('keeps two entries made within one write in the order they were made', async () => {
@@ -220,8 +220,43 @@ describe('adding an entry', () => {
     ctx.files.holdWrites = false;
     ctx.files.release();
     await ctx.files.idle();
-    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row('one') + row('two'));
+    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row('') + row('one') + row('two'));
     expect(ctx.files.text(RED_JSON)).toBe(record('') + record('one') + record('two'));
+  });
+});
+
+describe('the end of a log', () => {
+  it.each([
+    ['still in range', () => undefined],
+    ['just taken out of range', (ctx: TestContext) => ctx.working.set(keys.inrangebeacons, 'NONE')],
+    ['with device logging switched off', (ctx: TestContext) => ctx.working.set(keys.deviceLoggingEnabled('RED'), '0')],
+  ])('adds "End of log" as the last entry of both files, %s', async (_, change) => {
+    const ctx = app();
+    logToDevice(ctx, 'RED', 'start new local log');
+    logToDevice(ctx, 'RED', 'krausen');
+    change(ctx);
+    endDeviceLog(ctx, 'RED');
+    await ctx.files.idle();
+    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row('') + row('krausen') + row('End of log'));
+    expect(ctx.files.text(RED_JSON)).toBe(record('') + record('krausen') + record('End of log'));
+  });
+
+  it('with no reading held any more, marks the end at its own time with no values', async () => {
+    const ctx = app();
+    logToDevice(ctx, 'RED', 'start new local log');
+    ctx.working.set(keys.vexoObject('RED'), '');
+    vi.setSystemTime(Date.UTC(2024, 2, 5, 16, 0, 0));
+    endDeviceLog(ctx, 'RED');
+    await ctx.files.idle();
+    expect(ctx.files.text(RED_CSV)).toBe(`${HEADER}${row('')}3/5/2024 4:00:00 PM,45356.66666666667,,,RED,My IPA,End of log\n`);
+  });
+
+  it('writes nothing when no device log is open', async () => {
+    const ctx = app();
+    ctx.working.set(keys.localCSVfileName('RED'), 'old.csv');
+    endDeviceLog(ctx, 'RED');
+    await ctx.files.idle();
+    expect(ctx.files.contents.size).toBe(0);
   });
 });
 
@@ -361,7 +396,8 @@ describe('file failures', () => {
     ctx.files.failOpen.set(RED_CSV, code);
     logToDevice(ctx, 'RED', 'start new local log');
     await ctx.files.idle();
-    expect(ctx.console.lines).toEqual([`Error (${RED_CSV}): ${message}`]);
+    // Both CSV writes of the start (header and entry) meet the refusal.
+    expect(ctx.console.lines).toEqual([`Error (${RED_CSV}): ${message}`, `Error (${RED_CSV}): ${message}`]);
     expect(titles(ctx)).toEqual(['New Device Log Started']);
     expect(ctx.files.text(RED_JSON)).toBe(record(''));
   });
@@ -376,7 +412,7 @@ describe('file failures', () => {
     await ctx.files.idle();
     expect(ctx.console.lines).toEqual([`Write failed: QUOTA_EXCEEDED_ERR: cannot write ${RED_JSON}`]);
     expect(ctx.files.text(RED_JSON)).toBe(record(''));
-    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row(''));
+    expect(ctx.files.text(RED_CSV)).toBe(HEADER + row('') + row(''));
     expect(titles(ctx)).toEqual(['New Device Log Started', 'Success Logging to Device']);
   });
 
@@ -414,18 +450,18 @@ describe('on a folder of the Node host', () => {
     await writeFile(join(dir, 'outside.csv'), 'untouched');
     logToDevice(ctx, 'RED', 'start new local log');
     await settle(ctx, RED_JSON, record(''));
-    await settle(ctx, RED_CSV, HEADER);
+    await settle(ctx, RED_CSV, HEADER + row(''));
 
     logToDevice(ctx, 'RED', 'a');
     logToDevice(ctx, 'RED', 'b');
     logToDevice(ctx, 'RED', 'c');
-    await settle(ctx, RED_CSV, HEADER + row('a') + row('b') + row('c'));
+    await settle(ctx, RED_CSV, HEADER + row('') + row('a') + row('b') + row('c'));
     await settle(ctx, RED_JSON, record('') + record('a') + record('b') + record('c'));
 
     ctx.working.set(keys.localCSVfileName('RED'), 'not logging');
     logToDevice(ctx, 'RED', 'start new local log');
     logToDevice(ctx, 'RED', 'd');
-    await settle(ctx, RED_CSV, HEADER + row('a') + row('b') + row('c') + row('d'));
+    await settle(ctx, RED_CSV, HEADER + row('') + row('a') + row('b') + row('c') + row('') + row('d'));
     expect(await readFile(join(dir, 'outside.csv'), 'utf8')).toBe('untouched');
   });
 });

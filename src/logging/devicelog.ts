@@ -7,7 +7,7 @@ import { keys, NONE, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber, splitList } from '../text/numbers.js';
 import { emailCurrentCSV, renderFileList } from './files-panel.js';
 import type { LogEntry, LoggedReading } from './logentry.js';
-import { CSV_HEADER } from '../formats/log-entry.js';
+import { CSV_HEADER, END_OF_LOG } from '../formats/log-entry.js';
 import { csvRow, logBaseName, logEntry, readSnapshot } from './logentry.js';
 import {
   beerOf,
@@ -75,8 +75,10 @@ function startLog(ctx: AppContext, colour: string, beer: string, reading: Logged
   storeBoth(ctx, keys.localJSONfileName(colour), jsonName);
   addToFileList(ctx, keys.listOfJSONFiles, jsonName);
   // A file of the same name from earlier today keeps its rows: the header goes only into an empty file,
-  // and the first record after whatever the JSON file holds.
+  // and the start entry after whatever each file holds. The CSV file gets the start entry as the JSON
+  // file and the cloud log do, so the three hold the same rows. Writes to one file land in order.
   void writeToFile(ctx, csvName, CSV_HEADER, 'header', 'csv', colour);
+  void writeToFile(ctx, csvName, csvRow(entry), 'append', 'csv', colour);
   void writeToFile(ctx, jsonName, entry, 'append', 'json', colour);
   guarded(ctx, 'log marks', () => noteDeviceLogStarted(ctx, colour, readNumber(reading.SG)));
   showShareLink(ctx, colour);
@@ -98,4 +100,21 @@ function showShareLink(ctx: AppContext, colour: string): void {
 
 function notify(ctx: AppContext, icon: 'check' | 'info', title: string, subtitle: string, text: string): void {
   ctx.ui.openNotification({ icon, title, titleRightText: TITLE_RIGHT, subtitle, text, closeTimeout: CLOSE_AFTER_MS });
+}
+
+/**
+ * End Log's last entry in both files of the open device log, with the comment "End of log", so an ended
+ * log can be told from one that broke off. Written whether or not the hydrometer is still in range (it
+ * has often just been taken out) and whether or not device logging is on: the files are open either way.
+ * It carries the latest reading; with none held (the phone cleared it), the time of the end and no values.
+ */
+export function endDeviceLog(ctx: AppContext, colour: string): void {
+  const csvName = readOr(ctx.working, keys.localCSVfileName(colour), NOT_LOGGING);
+  const jsonName = readOr(ctx.working, keys.localJSONfileName(colour), NOT_LOGGING);
+  if (csvName === NOT_LOGGING || jsonName === NOT_LOGGING) return;
+  const beer = beforeComma(readOr(ctx.working, keys.beerName(colour), UNTITLED));
+  const reading = readSnapshot(ctx.working.get(keys.vexoObject(colour))) ?? { timeStamp: ctx.clock.now(), SG: '', Temp: '', Color: colour };
+  const entry = logEntry(ctx, reading, beer, END_OF_LOG);
+  void writeToFile(ctx, csvName, csvRow(entry), 'append', 'csv', colour);
+  void writeToFile(ctx, jsonName, entry, 'append', 'json', colour);
 }

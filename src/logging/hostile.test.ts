@@ -67,8 +67,9 @@ describe('a hostile beer name in the device log', () => {
     const base = `${named} (RED VEXO) 2024-3-5`;
     expect([...ctx.files.contents.keys()]).toEqual([`${base}.csv`, `${base}.json`]);
     const rows = parseCsv(ctx.files.text(`${base}.csv`)!);
-    expect(rows).toHaveLength(2);
-    expect(rows[1].slice(4)).toEqual(['RED', beer, 'a remark, with "quotes"\nand a line']);
+    expect(rows).toHaveLength(3);
+    expect(rows[1].slice(4)).toEqual(['RED', beer, '']);
+    expect(rows[2].slice(4)).toEqual(['RED', beer, 'a remark, with "quotes"\nand a line']);
     expect(parseRecords(ctx.files.text(`${base}.json`)!).map((r) => [r.Beer, r.Comment])).toEqual([
       [beer, ''],
       [beer, 'a remark, with "quotes"\nand a line'],
@@ -90,7 +91,9 @@ describe('a hostile beer name in the device log', () => {
       // Two of the names meet in one file name ("<-script>"), which the second log adds to.
       expect(await readdir(dir)).toHaveLength(2 * new Set(short.map(([, , named]) => named)).size);
       expect(existsSync(join(dir, '..', 'escape (RED VEXO) 2024-3-5.csv'))).toBe(false);
-      expect(await readFile(join(dir, 'Wait... what? (RED VEXO) 2024-3-5.csv'), 'utf8')).toBe('Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n');
+      const csv = join(dir, 'Wait... what? (RED VEXO) 2024-3-5.csv');
+      await vi.waitFor(async () => expect((await readFile(csv, 'utf8')).split('\n')).toHaveLength(3));
+      expect(await readFile(csv, 'utf8')).toMatch(/^Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n.*,RED,Wait\.\.\. what\?,\n$/);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -186,7 +186,6 @@ describe('endpoint URLs', () => {
   it.each([
     [sectionIds.saveDefaultURL, sectionIds.defaultURLInput, 'https://me.example/exec', 'https://me.example/exec,a,b', 'New Default Cloud URL Saved'],
     [sectionIds.saveCustomURL2, sectionIds.customURL2Input, 'https://two.example', 'x,a,https://two.example', 'Custom Cloud URL 2 Saved'],
-    [sectionIds.saveDefaultURL, sectionIds.defaultURLInput, '   ', ',a,b', 'New Default Cloud URL Saved'],
   ])('save %# replaces only its slot', (save, input, typed, stored, title) => {
     const ctx = settingsFixture([c]);
     ctx.working.set(keys.cloudurls(c), 'x,a,b');
@@ -214,6 +213,73 @@ describe('endpoint URLs', () => {
         closeTimeout: 5000,
       },
     ]);
+  });
+
+  const START = 'A cloud URL starts with https:// (or http:// for a server on your own network).';
+  it.each([
+    ['not a url', `That is not a web address. ${START}`],
+    ['ftp://files.example/log', `Readings cannot be sent to a "ftp:" address. ${START}`],
+    ['javascript:alert(1)', `Readings cannot be sent to a "javascript:" address. ${START}`],
+    ['JavaScript:alert(1)', `Readings cannot be sent to a "javascript:" address. ${START}`],
+    ['data:text/html,x', 'A cloud URL cannot contain a comma. Please remove it and save again; nothing was saved.'],
+    ['https://', `That is not a web address. ${START}`],
+    ['http:brewery.example', `The address names no server. ${START}`],
+    ['https://my brewery.example/log', `A cloud URL cannot contain spaces or line breaks. ${START}`],
+    ['   ', `Nothing to save: type the address first. ${START}`],
+    [`https://e.example/${'a'.repeat(2000)}`, 'That is longer than any cloud URL (at most 2000 characters).'],
+  ])('refuses %j where it is typed, with the reason, and stores nothing', async (typed, reason) => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudurls(c), 'x,a,b');
+    for (const [input, save, note] of [
+      [sectionIds.defaultURLInput, sectionIds.saveDefaultURL, sectionIds.defaultURLNote],
+      [sectionIds.customURL2Input, sectionIds.saveCustomURL2, sectionIds.customURL2Note],
+    ]) {
+      type(ctx, input(c), typed);
+      tap(ctx, save(c));
+      expect(byId(ctx, note(c)).textContent).toBe(reason);
+      expect(byId(ctx, note(c)).className).toContain('is-refused');
+    }
+    await vi.runAllTimersAsync();
+    expect(ctx.working.get(keys.cloudurls(c))).toBe('x,a,b');
+    expect(ctx.durable.writes).toEqual([]);
+    expect(notes(ctx).map((n) => [n.title, n.text])).toEqual([
+      ['Error Saving URL', reason],
+      ['Error Saving URL', reason],
+    ]);
+  });
+
+  it.each([
+    ['http://192.168.1.20/log', true],
+    ['HTTP://brewpi.lan:8080/readings', true],
+    ['https://192.168.1.20/log', false],
+    ['http://localhost:8080/log', false],
+    ['http://127.0.0.1/log', false],
+    ['http://[::1]:3000/', false],
+    ['http://pi.localhost/', false],
+  ])('saves %s and says beside it whether readings go there unencrypted (%s)', (url, plain) => {
+    const ctx = settingsFixture([c]);
+    type(ctx, sectionIds.customURL1Input(c), url);
+    tap(ctx, sectionIds.saveCustomURL1(c));
+    expect(ctx.working.get(keys.cloudurls(c))).toBe(`${DEFAULT},${url},`);
+    const note = byId(ctx, sectionIds.customURL1Note(c));
+    expect(note.textContent).toBe(plain ? 'Readings go to this address unencrypted (http://). Use https:// unless the server is on your own network.' : '');
+    expect(note.className.includes('is-plain')).toBe(plain);
+    expect(notes(ctx)[0].text).toBe(plain ? 'URL will be used for cloud logging. Readings go there unencrypted (http://).' : 'URL will be used for cloud logging.');
+  });
+
+  it('shows the note for a stored address when the fields are filled, and follows what is typed', async () => {
+    const ctx = settingsFixture([c]);
+    ctx.working.set(keys.cloudurls(c), 'http://10.0.0.5/exec,https://a.example,javascript:alert(1)');
+    showCloudURLs(ctx, c);
+    await vi.runAllTimersAsync();
+    expect(byId(ctx, sectionIds.defaultURLNote(c)).className).toContain('is-plain');
+    expect(byId(ctx, sectionIds.customURL1Note(c)).textContent).toBe('');
+    // Stored before URLs were checked: the field says why it cannot take readings.
+    expect(byId(ctx, sectionIds.customURL2Note(c)).textContent).toBe(`Readings cannot be sent to a "javascript:" address. ${START}`);
+    const field = byId<HTMLInputElement>(ctx, sectionIds.defaultURLInput(c));
+    field.value = 'https://10.0.0.5/exec';
+    field.dispatchEvent(new ctx.doc.defaultView!.Event('input'));
+    expect(byId(ctx, sectionIds.defaultURLNote(c)).textContent).toBe('');
   });
 
   it.each([

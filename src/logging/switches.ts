@@ -7,6 +7,7 @@ import { afterLoggingRestore } from '../store/restore.js';
 import { joinList, readNumber, splitList } from '../text/numbers.js';
 import { postToCloudURLs } from './cloud.js';
 import { logToDevice } from './devicelog.js';
+import { checkCloudURL, sendsUnencrypted, UNENCRYPTED_NOTE } from './cloud-url.js';
 import { DEVICE_LOGGING_TOGGLED, MINIMUM_INTERVAL_TOAST, TITLE_RIGHT, urlSubtitle, urlTexts } from './texts.js';
 
 /**
@@ -121,31 +122,55 @@ function inputOf(ctx: AppContext, id: string): HTMLInputElement | null {
   return ctx.doc.getElementById(id) as HTMLInputElement | null;
 }
 
-function saveSlot(ctx: AppContext, colour: string, slot: 0 | 1 | 2, inputId: string, title: string): void {
-  const input = inputOf(ctx, inputId);
+/** The note line under a URL field: the refusal of what was typed, or that readings go there unencrypted. */
+function showNote(ctx: AppContext, noteId: string, url: string, refusal?: string): void {
+  const note = ctx.doc.getElementById(noteId);
+  if (!note) return;
+  const plain = refusal === undefined && url !== '' && sendsUnencrypted(url);
+  note.textContent = refusal ?? (plain ? UNENCRYPTED_NOTE : '');
+  note.classList.toggle('is-refused', refusal !== undefined);
+  note.classList.toggle('is-plain', plain);
+}
+
+/** Each slot's field and note. */
+const SLOT_FIELDS = [
+  { input: sectionIds.defaultURLInput, note: sectionIds.defaultURLNote },
+  { input: sectionIds.customURL1Input, note: sectionIds.customURL1Note },
+  { input: sectionIds.customURL2Input, note: sectionIds.customURL2Note },
+] as const;
+
+function saveSlot(ctx: AppContext, colour: string, slot: 0 | 1 | 2, title: string): void {
+  const ids = SLOT_FIELDS[slot];
+  const input = inputOf(ctx, ids.input(colour));
   const url = (input?.value ?? '').trim();
-  if (url.includes(',')) {
-    notify(ctx, 'info', urlTexts.commaTitle, url, urlTexts.commaText);
+  const checked = checkCloudURL(url);
+  if (!checked.ok) {
+    // Refused where it is typed, and nothing stored: the slot keeps the URL it had.
+    showNote(ctx, ids.note(colour), url, checked.reason);
+    notify(ctx, 'info', urlTexts.refusedTitle, url, checked.reason);
     return;
   }
   const slots = readSlots(ctx, colour);
-  slots[slot] = url;
+  slots[slot] = checked.url;
   writeSlots(ctx, colour, slots);
-  notify(ctx, 'check', title, url, urlTexts.willBeUsed);
+  showNote(ctx, ids.note(colour), checked.url);
+  notify(ctx, 'check', title, checked.url, sendsUnencrypted(checked.url) ? `${urlTexts.willBeUsed} ${urlTexts.unencrypted}` : urlTexts.willBeUsed);
 }
 
-function clearSlot(ctx: AppContext, colour: string, slot: 1 | 2, inputId: string, title: string): void {
+function clearSlot(ctx: AppContext, colour: string, slot: 1 | 2, title: string): void {
+  const ids = SLOT_FIELDS[slot];
   const slots = readSlots(ctx, colour);
   const before = slots[slot];
   slots[slot] = '';
   writeSlots(ctx, colour, slots);
-  const input = inputOf(ctx, inputId);
+  const input = inputOf(ctx, ids.input(colour));
   if (input) input.value = '';
+  showNote(ctx, ids.note(colour), '');
   notify(ctx, 'info', title, before, urlTexts.noLongerUsed);
 }
 
 export function setDefaultCloudURL(ctx: AppContext, colour: string): void {
-  saveSlot(ctx, colour, 0, sectionIds.defaultURLInput(colour), urlTexts.defaultSavedTitle);
+  saveSlot(ctx, colour, 0, urlTexts.defaultSavedTitle);
 }
 export function clearDefaultCloudURL(ctx: AppContext, colour: string): void {
   const slots = readSlots(ctx, colour);
@@ -153,33 +178,45 @@ export function clearDefaultCloudURL(ctx: AppContext, colour: string): void {
   writeSlots(ctx, colour, slots);
   const input = inputOf(ctx, sectionIds.defaultURLInput(colour));
   if (input) input.value = '';
+  showNote(ctx, sectionIds.defaultURLNote(colour), '');
   notify(ctx, 'info', urlTexts.defaultResetTitle, ctx.config.defaultCloudURL, urlTexts.defaultResetText);
 }
 export function setCustomCloudURL1(ctx: AppContext, colour: string): void {
-  saveSlot(ctx, colour, 1, sectionIds.customURL1Input(colour), urlTexts.custom1SavedTitle);
+  saveSlot(ctx, colour, 1, urlTexts.custom1SavedTitle);
 }
 export function clearCustomCloudURL1(ctx: AppContext, colour: string): void {
-  clearSlot(ctx, colour, 1, sectionIds.customURL1Input(colour), urlTexts.custom1ClearedTitle);
+  clearSlot(ctx, colour, 1, urlTexts.custom1ClearedTitle);
 }
 export function setCustomCloudURL2(ctx: AppContext, colour: string): void {
-  saveSlot(ctx, colour, 2, sectionIds.customURL2Input(colour), urlTexts.custom2SavedTitle);
+  saveSlot(ctx, colour, 2, urlTexts.custom2SavedTitle);
 }
 export function clearCustomCloudURL2(ctx: AppContext, colour: string): void {
-  clearSlot(ctx, colour, 2, sectionIds.customURL2Input(colour), urlTexts.custom2ClearedTitle);
+  clearSlot(ctx, colour, 2, urlTexts.custom2ClearedTitle);
 }
 
-/** Fills the three URL fields; the built-in default shows as an empty field. */
+/**
+ * Fills the three URL fields; the built-in default shows as an empty field. The note under each says
+ * when readings go to the shown address unencrypted (or, for an address saved before URLs were checked,
+ * why it cannot take them), and follows what is typed until the next save.
+ */
 export function showCloudURLs(ctx: AppContext, colour: string): void {
+  for (const ids of SLOT_FIELDS) {
+    const input = inputOf(ctx, ids.input(colour));
+    if (input && firstWiring(ctx, input)) {
+      input.addEventListener('input', () => showNote(ctx, ids.note(colour), input.value.trim()));
+    }
+  }
   afterLoggingRestore(ctx, colour, () => {
     const slots = splitList(readOr(ctx.working, keys.cloudurls(colour), ',,'));
-    const fill = (id: string, value: string) => {
-      const input = inputOf(ctx, id);
-      if (input) input.value = value;
-    };
     const first = slots[0] ?? '';
-    fill(sectionIds.defaultURLInput(colour), first === ctx.config.defaultCloudURL ? '' : first);
-    fill(sectionIds.customURL1Input(colour), slots[1] ?? '');
-    fill(sectionIds.customURL2Input(colour), slots[2] ?? '');
+    const shown = [first === ctx.config.defaultCloudURL ? '' : first, slots[1] ?? '', slots[2] ?? ''];
+    SLOT_FIELDS.forEach((ids, slot) => {
+      const value = shown[slot];
+      const input = inputOf(ctx, ids.input(colour));
+      if (input) input.value = value;
+      const checked = value === '' ? undefined : checkCloudURL(value);
+      showNote(ctx, ids.note(colour), value, checked && !checked.ok ? checked.reason : undefined);
+    });
   });
 }
 

@@ -144,9 +144,9 @@ export const urlTexts = {
   custom2SavedTitle: 'Custom Cloud URL 2 Saved',
   custom2ClearedTitle: 'Custom Cloud URL 2 Cleared',
   noLongerUsed: 'URL will no longer be used for cloud logging.',
-  // A URL is one field of a comma list, so a comma would shift the later slots.
-  commaTitle: 'Error Saving URL',
-  commaText: 'A cloud URL cannot contain a comma. Please remove it and save again; nothing was saved.',
+  // Why a typed URL was refused is said in the note (see cloud-url); nothing is saved then.
+  refusedTitle: 'Error Saving URL',
+  unencrypted: 'Readings go there unencrypted (http://).',
 } as const;
 
 /** First 32 characters of a URL followed by "...": an empty URL gives "...". */

@@ -56,6 +56,10 @@ export const sectionIds = {
   cloudLogPage: id('cloudlogpage'),
   intervalStepper: id('cloudIntervalStepper'),
   defaultURLInput: id('defaultCloudURL'),
+  /** The line under each URL field: why a typed URL was refused, or that readings go there unencrypted. */
+  defaultURLNote: id('defaultCloudURLnote'),
+  customURL1Note: id('customCloudURL1note'),
+  customURL2Note: id('customCloudURL2note'),
   saveDefaultURL: id('setDefaultCloudURL'),
   clearDefaultURL: id('clearDefaultCloudURL'),
   customURL1Input: id('customCloudURL1'),
@@ -130,6 +134,8 @@ export const pageIds = {
   quietList: 'quietlist',
   /** The quiet note that the screen may sleep, where the platform will not keep it on. */
   screenNote: 'screennote',
+  /** The home-screen notice: why nothing can be heard, and a button to put it right. */
+  homeNotice: 'homenotice',
 } as const;
 
 /** The colour carried by a control's id: the second field split at "-". */

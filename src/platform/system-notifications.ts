@@ -7,6 +7,11 @@ export interface SystemNotifications {
   permission(): SystemNotificationPermission;
   /** Asks the user once, while nothing has been said; call it from a tap. */
   request(): Promise<SystemNotificationPermission>;
-  /** Shows one when allowed, else does nothing; a newer one of the same tag replaces it. */
-  show(title: string, text: string, tag: string): void;
+  /**
+   * Shows one when allowed, else does nothing; a newer one of the same tag replaces it. `colour` names the
+   * hydrometer it tells of: a tap on it opens the app there.
+   */
+  show(title: string, text: string, tag: string, colour?: string): void;
+  /** Runs the handler with the hydrometer's colour each time the user taps one of the app's notifications. */
+  onOpen(handler: (colour: string) => void): void;
 }

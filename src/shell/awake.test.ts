@@ -33,6 +33,38 @@ describe('keeping the screen on', () => {
     expect(ctx.awake.held).toBe(false);
   });
 
+  it.each([
+    { name: 'a hydrometer in range', inRange: 'NONE,RED', log: {}, on: true },
+    { name: 'nothing in range, no log', inRange: 'NONE', log: {}, on: false },
+    { name: 'nothing in range, a cloud log', inRange: 'NONE', log: { 'beerName-BLUE\u2022HD': 'Porter,42' }, on: true },
+    { name: 'nothing in range, a device log', inRange: 'NONE', log: { 'localCSVfileName-RED': 'a.csv', 'localJSONfileName-RED': 'a.json' }, on: true },
+    // A name without a cloud ID, or one file of the two, is no running log.
+    { name: 'nothing in range, a beer name only', inRange: 'NONE', log: { 'beerName-RED': 'Porter' }, on: false },
+    { name: 'nothing in range, half a device log', inRange: 'NONE', log: { 'localCSVfileName-RED': 'a.csv' }, on: false },
+  ])('$name: the screen kept on $on', async ({ inRange, log, on }) => {
+    const ctx = app(inRange);
+    for (const [key, value] of Object.entries(log)) ctx.working.set(key, value);
+    keepScreenOn(ctx);
+    await settle();
+    expect(ctx.awake.held).toBe(on);
+    // The dashboard not shown: the screen may sleep, log or not.
+    screenPaused(ctx, true);
+    expect(ctx.awake.held).toBe(false);
+  });
+
+  it('keeps the screen on through a dropout while a log runs, and lets it sleep once the log ends', async () => {
+    const ctx = app();
+    ctx.working.set(keys.beerName('RED'), 'Porter,42');
+    keepScreenOn(ctx);
+    await settle();
+    ctx.working.set(keys.inrangebeacons, 'NONE');
+    keepScreenOn(ctx);
+    expect([ctx.awake.requests, ctx.awake.held]).toEqual([1, true]);
+    ctx.working.set(keys.beerName('RED'), 'Porter');
+    keepScreenOn(ctx);
+    expect(ctx.awake.held).toBe(false);
+  });
+
   it('lets the screen sleep in the background and takes the lock again once the page is shown', async () => {
     const ctx = app();
     keepScreenOn(ctx);
@@ -56,7 +88,7 @@ describe('keeping the screen on', () => {
     for (let pass = 0; pass < 5; pass++) keepScreenOn(ctx);
     expect(ctx.awake.requests).toBe(1);
     expect(noteShown(ctx)).toBe(true);
-    expect(ctx.doc.getElementById(pageIds.screenNote)!.textContent).toContain('does not keep the screen on');
+    expect(ctx.doc.getElementById(pageIds.screenNote)!.textContent).toContain('The screen cannot be kept on here');
     expect(ctx.console.lines).toEqual(['The screen may sleep: NotAllowedError']);
 
     ctx.awake.answer = { held: true };

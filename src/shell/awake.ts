@@ -1,23 +1,31 @@
+import { colourNames } from '../formats/colours.js';
 import type { AppContext } from '../context.js';
 import { showScreenNote } from '../dashboard/quiet.js';
+import { logRuns } from '../fermentation/current.js';
 import { guarded } from '../guarded.js';
 import { keys, NONE, readOr } from '../store/keys.js';
 import { splitList } from '../text/numbers.js';
 
 /**
- * Keeps the screen on while the dashboard is looked at and a hydrometer is in range, the way a brewer
- * leaves the phone by the fermenter; lets it sleep otherwise. A refusal is asked again only once the app
- * has been shown anew, and meanwhile a quiet note says the screen may sleep.
+ * Keeps the screen on while the dashboard is shown and a hydrometer is in range or any log runs, the way
+ * a brewer leaves the phone by the fermenter overnight; lets it sleep otherwise. A running log keeps it on
+ * through a dropout: were the screen to sleep, the phone would stop ranging and the night go unlogged. A
+ * refusal is asked again only once the app has been shown anew, and meanwhile a quiet note says the
+ * screen may sleep.
  */
 
 function anyInRange(ctx: AppContext): boolean {
   return splitList(readOr(ctx.working, keys.inrangebeacons, NONE)).some((colour) => colour !== NONE && colour !== '');
 }
 
+function anyLogRuns(ctx: AppContext): boolean {
+  return colourNames.some((colour) => logRuns(ctx.working, colour));
+}
+
 /** Brings the screen lock in step with what the app needs now; run by every refresh pass. */
 export function keepScreenOn(ctx: AppContext): void {
   const state = ctx.state.awake;
-  const wanted = () => !state.paused && anyInRange(ctx);
+  const wanted = () => !state.paused && (anyInRange(ctx) || anyLogRuns(ctx));
   if (!wanted()) {
     if (state.held) {
       state.held = false;

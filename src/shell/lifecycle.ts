@@ -2,7 +2,8 @@ import type { AppContext } from '../context.js';
 import { openScanningToast, startScan, startWatchdog, stopScan } from '../radio.js';
 import { startUpdateInterval } from '../scan/ranging.js';
 import { screenPaused } from './awake.js';
-import { isAndroidAbove7 } from './platform.js';
+import { isAndroidAbove7, isAndroidFamily } from './platform.js';
+import { pauseRadioAccess, recheckRadioAccess } from './radio-access.js';
 
 function cancelInterval(ctx: AppContext, name: 'updateInterval' | 'watchBluetoothInterval'): void {
   ctx.clock.clearInterval(ctx.state[name]);
@@ -18,6 +19,7 @@ export function onPause(ctx: AppContext): void {
   // The app may be closed from here on: what the history holds in memory goes to its store now.
   void ctx.history.flush(ctx.clock.now());
   screenPaused(ctx, true);
+  pauseRadioAccess(ctx);
 }
 
 /** `refresh` is the pass the 1000 ms refresh runs once ranging restarts. */
@@ -32,4 +34,7 @@ export function onResume(ctx: AppContext, refresh: (ctx: AppContext) => void): v
   startWatchdog(ctx);
   openScanningToast(ctx);
   screenPaused(ctx, false);
+  if (isAndroidFamily(ctx.device)) recheckRadioAccess(ctx);
+  // Every check of this resume has seen which settings page the brewer is back from.
+  ctx.state.settingsOpened = undefined;
 }

@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.js';
 import { doOnOrientationChange } from '../dashboard/cards.js';
 import { drawHomeScreen } from '../dashboard/quiet.js';
+import { openHistory } from '../dashboard/history-open.js';
+import { colourNames } from '../formats/colours.js';
 import { showFileDetails, showStartupFileList } from '../logging/files-panel.js';
 import { guarded } from '../guarded.js';
 import { initScan, type ReadingRoad } from '../scan/ranging.js';
@@ -11,7 +13,8 @@ import { startWatchdog } from '../radio.js';
 import { screenLost } from './awake.js';
 import { onPause, onResume } from './lifecycle.js';
 import { road as appRoad } from './wiring.js';
-import { checkPermissions } from './permissions.js';
+import { checkRadioAccess } from './radio-access.js';
+import { watchAuthorization } from './authorization.js';
 import { isAndroidFamily, watchesRadio } from './platform.js';
 
 export const DEVICE_READY = 'Device is ready!';
@@ -42,6 +45,12 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   ctx.lifecycle.onResume(() => guarded(ctx, 'onResume', () => onResume(ctx, road.refresh)));
   ctx.lifecycle.onPause(() => guarded(ctx, 'onPause', () => onPause(ctx)));
   ctx.awake.onLost(() => screenLost(ctx));
+  // A tap on an alert in the phone's notifications opens the app at that hydrometer's history.
+  ctx.systemNotifications.onOpen((colour) =>
+    guarded(ctx, 'openHistory', () => {
+      if (colourNames.includes(colour)) openHistory(ctx, colour);
+    }),
+  );
   // Only starts the durable reads; the values land later, after ranging has begun. A fault here must not
   // keep scanning from starting.
   guarded(ctx, 'restoreAll', () => restoreAll(ctx));
@@ -52,5 +61,6 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   ctx.console.log(JSON.stringify(ctx.device.describe()));
   ctx.clock.setTimeout(() => ctx.ui.hideSplash(), SPLASH_DELAY_MS);
   if (watchesRadio(ctx.device, ctx.ranging)) startWatchdog(ctx);
-  if (isAndroidFamily(ctx.device)) checkPermissions(ctx);
+  if (isAndroidFamily(ctx.device)) checkRadioAccess(ctx);
+  else watchAuthorization(ctx);
 }

@@ -62,7 +62,7 @@ describe('the taps of a settings section', () => {
       id: sectionIds.addSGPoint,
       before: () => undefined,
       then: (ctx: TestContext) => expect(ctx.ui.alerts.map((a) => a.text)).toEqual([
-        'Error: The calibration point  is out of range or not a number. Please try again.',
+        'Error: The actual value is empty. Please enter a gravity from 0.980 to 1.200 SG.',
       ]),
     },
     {
@@ -74,7 +74,7 @@ describe('the taps of a settings section', () => {
       id: sectionIds.addTempPoint,
       before: () => undefined,
       then: (ctx: TestContext) => expect(ctx.ui.alerts.map((a) => a.text)).toEqual([
-        'Error: The calibration point "" is out of range or not a number. Please try again.',
+        'Error: The actual value is empty. Please enter a temperature from 14 to 122 °F.',
       ]),
     },
     {

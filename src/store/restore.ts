@@ -8,27 +8,47 @@ type RestoreContext = Pick<AppContext, 'working' | 'durable' | 'state' | 'clock'
 const isField = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
 
 /**
- * Copies one key from the durable store into the working store once its value lands. A failed read,
- * or one that brings no usable value (a list is usable only when it holds texts, numbers and gaps), leaves
- * the working store as it is.
+ * The durable value of one key as the working store holds it, once it lands. A failed read, or one that
+ * brings no usable value (a list is usable only when it holds texts, numbers and gaps), gives undefined.
  */
-function restoreKey(ctx: RestoreContext, key: string): Promise<void> {
+function readUsable(ctx: RestoreContext, key: string): Promise<string | undefined> {
   let reading: Promise<unknown>;
   try {
     reading = ctx.durable.read(key);
   } catch {
-    return Promise.resolve();
+    return Promise.resolve(undefined);
   }
   return reading.then(
     (value) => {
-      if (isField(value)) {
-        ctx.working.set(key, textForm(value));
-      } else if (Array.isArray(value) && value.every((e) => isField(e) || e === null || e === undefined)) {
-        ctx.working.set(key, textForm(value));
-      }
+      if (isField(value)) return textForm(value);
+      if (Array.isArray(value) && value.every((e) => isField(e) || e === null || e === undefined)) return textForm(value);
+      return undefined;
     },
     () => undefined,
   );
+}
+
+/** Copies one key from the durable store into the working store once its value lands, where it brings one. */
+function restoreKey(ctx: RestoreContext, key: string): Promise<void> {
+  return readUsable(ctx, key).then((value) => {
+    if (value !== undefined) ctx.working.set(key, value);
+  });
+}
+
+/**
+ * Copies a calibration table's two lists back together once both have landed. They are one table: a
+ * table the brewer changed while the reads were on their way is left as the brewer made it, both lists,
+ * so a late copy never pairs an old list with a new one nor takes back an edit.
+ */
+function restoreTable(ctx: RestoreContext, tableKeys: readonly [string, string]): Promise<void> {
+  const before = tableKeys.map((key) => ctx.working.get(key));
+  return Promise.all(tableKeys.map((key) => readUsable(ctx, key))).then((values) => {
+    if (tableKeys.some((key, i) => ctx.working.get(key) !== before[i])) return;
+    tableKeys.forEach((key, i) => {
+      const value = values[i];
+      if (value !== undefined) ctx.working.set(key, value);
+    });
+  });
 }
 
 /** High-resolution hydrometers keep their settings in the durable store only; they are never copied back. */
@@ -37,9 +57,8 @@ function restorable(colour: string): boolean {
 }
 
 /**
- * Longest a set-up or a list refresh waits for the durable copies of a colour's settings before it goes
- * on with what the working store holds; a durable store that never answers must not leave the switches
- * unset or the calibration lists unmirrored.
+ * Longest a switch set-up waits for the durable copies of a colour's logging settings before it goes on
+ * with what the working store holds; a durable store that never answers must not leave the switches unset.
  */
 export const RESTORE_WAIT_MS = 3000;
 
@@ -86,11 +105,9 @@ export function restorePreferredUnits(ctx: RestoreContext, colour: string): void
 export function restoreCalibrationPoints(ctx: RestoreContext, colour: string): void {
   if (!restorable(colour)) return;
   const copies = [
-    keys.uncalSGpoints(colour),
-    keys.actualSGpoints(colour),
-    keys.uncalTemppoints(colour),
-    keys.actualTemppoints(colour),
-  ].map((key) => restoreKey(ctx, key));
+    restoreTable(ctx, [keys.uncalSGpoints(colour), keys.actualSGpoints(colour)]),
+    restoreTable(ctx, [keys.uncalTemppoints(colour), keys.actualTemppoints(colour)]),
+  ];
   track(ctx.state.calibrationRestores, colour, copies);
 }
 
@@ -120,12 +137,18 @@ export function restoreAll(ctx: RestoreContext): void {
 }
 
 /**
- * Runs `fn` once the colour's restore has landed (at once when none is pending), or after
- * RESTORE_WAIT_MS at the latest: a durable store that never answers must not hold back for good what
- * waits on it. A restore started while waiting (after another clear) is waited for as well, within the
- * same limit.
+ * Runs `fn` once the colour's restore has landed (at once when none is pending), or after `limitMs` at
+ * the latest where there is a limit. A restore started while waiting (after another clear) is waited
+ * for as well, within the same limit.
  */
-function afterRestore(ctx: RestoreContext, restores: Map<string, Promise<void>>, colour: string, what: string, fn: () => void): void {
+function afterRestore(
+  ctx: RestoreContext,
+  restores: Map<string, Promise<void>>,
+  colour: string,
+  what: string,
+  limitMs: number | undefined,
+  fn: () => void,
+): void {
   let pending = restores.get(colour);
   if (pending === undefined) {
     fn();
@@ -135,7 +158,7 @@ function afterRestore(ctx: RestoreContext, restores: Map<string, Promise<void>>,
   const go = () => {
     if (done) return;
     done = true;
-    ctx.clock.clearTimeout(limit);
+    if (limit !== undefined) ctx.clock.clearTimeout(limit);
     try {
       fn();
     } catch (error) {
@@ -143,7 +166,7 @@ function afterRestore(ctx: RestoreContext, restores: Map<string, Promise<void>>,
       ctx.console.log(`After ${what} restore of ${colour}: ${String(error)}`);
     }
   };
-  const limit = ctx.clock.setTimeout(go, RESTORE_WAIT_MS);
+  const limit = limitMs === undefined ? undefined : ctx.clock.setTimeout(go, limitMs);
   const landed = (): void => {
     const next = restores.get(colour);
     if (next === undefined || next === pending) go();
@@ -156,12 +179,13 @@ function afterRestore(ctx: RestoreContext, restores: Map<string, Promise<void>>,
 }
 
 /**
- * Runs `fn` once the durable copies of the colour's calibration lists have landed, so a list refresh
- * never mirrors default lists over durable ones still on their way; after RESTORE_WAIT_MS at the latest,
- * so a durable store that never answers does not keep every calibration edit of the run from its copy.
+ * Runs `fn` once the durable copies of the colour's calibration lists have come (landed, or failed: then
+ * there is nothing to restore), so a list refresh never mirrors default lists over saved ones still on
+ * their way. There is no time limit: however slow the durable store is, giving up would write the
+ * defaults over the brewer's calibration; until it answers, edits live in the working store.
  */
 export function afterCalibrationRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
-  afterRestore(ctx, ctx.state.calibrationRestores, colour, 'calibration', fn);
+  afterRestore(ctx, ctx.state.calibrationRestores, colour, 'calibration', undefined, fn);
 }
 
 /**
@@ -169,5 +193,5 @@ export function afterCalibrationRestore(ctx: RestoreContext, colour: string, fn:
  * restore is pending, as on an ordinary render), or after RESTORE_WAIT_MS at the latest.
  */
 export function afterLoggingRestore(ctx: RestoreContext, colour: string, fn: () => void): void {
-  afterRestore(ctx, ctx.state.loggingRestores, colour, 'logging', fn);
+  afterRestore(ctx, ctx.state.loggingRestores, colour, 'logging', RESTORE_WAIT_MS, fn);
 }

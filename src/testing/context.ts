@@ -11,6 +11,7 @@ import type { RecordingHttp } from '../platform/memory/http.js';
 import type { ScriptedRanging } from '../platform/memory/ranging.js';
 import type { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';
 import type { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
+import type { FakeSystemSettings } from '../platform/memory/system-settings.js';
 import type { RecordingToolkit } from '../platform/memory/toolkit.js';
 import type { PlainWidgets } from '../platform/memory/widgets.js';
 import { doubles } from './doubles.js';
@@ -30,6 +31,7 @@ export interface TestContext extends AppContext {
   awake: FakeAwake;
   console: RecordingConsole;
   systemNotifications: RecordingSystemNotifications;
+  systemSettings: FakeSystemSettings;
   feed: RecordingFeed;
   /** The store under `history`. */
   historyStore: MemoryHistory;

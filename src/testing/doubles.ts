@@ -11,6 +11,7 @@ import { RecordingHttp } from '../platform/memory/http.js';
 import { ScriptedRanging } from '../platform/memory/ranging.js';
 import { MemoryDurableStore, MemoryWorkingStore } from '../platform/memory/stores.js';
 import { RecordingSystemNotifications } from '../platform/memory/system-notifications.js';
+import { FakeSystemSettings } from '../platform/memory/system-settings.js';
 import { RecordingToolkit } from '../platform/memory/toolkit.js';
 import { PlainWidgets } from '../platform/memory/widgets.js';
 import { pageClock } from '../platform/web/clock.js';
@@ -41,6 +42,7 @@ export function doubles(options: { platform?: string; version?: string; timeZone
     ui: new RecordingToolkit(),
     systemNotifications: new RecordingSystemNotifications(),
     widgets: new PlainWidgets(),
+    systemSettings: new FakeSystemSettings(),
     awake: new FakeAwake(),
     clock: pageClock(globalThis),
     console: new RecordingConsole(),

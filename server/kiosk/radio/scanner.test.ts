@@ -34,6 +34,7 @@ function watch(m: BluezMock, options: Partial<ScannerOptions> = {}): Watched {
   scanner = new BluezScanner({
     busAddress: m.address,
     retryMs: RETRY_MS,
+    windowGapMs: 300,
     log: (line) => lines.push(line),
     onBeacon: (device, beacon) => heard.push({ device, beacon }),
     ...options,
@@ -188,6 +189,56 @@ describe('the BlueZ scanner', () => {
     expect(w.lines).toEqual(['Radio: scanning on hci0 (kiosk).', line, 'Radio: scanning again on hci0.']);
   });
 
+  it("takes a discovery window's end for what it is: no line, still scanning, and the next window's reports heard", async () => {
+    mock = await BluezMock.start();
+    mock.filterDuplicates({ windowMs: 0 });
+    const w = watch(mock);
+    await scanning(w);
+    const green = await mock.addDevice('AA:BB:CC:DD:EE:01');
+    const data = ibeacon(frame(GREEN, 68, 1050));
+    // A steady hydrometer advertising every second: once a window, and its signal only when it moved 8 dBm.
+    const reported: boolean[] = [];
+    for (const window of [0, 1, 2]) {
+      for (const rssi of [-60, -62, -59]) reported.push(await mock.advertise(green, { rssi: rssi - window * 4, manufacturerData: data }));
+      await until(() => w.heard.length === window + 1, `the report of window ${window}`);
+      await mock.restartWindow();
+      await pause(50);
+      expect(w.scanner.status().state).toBe('scanning');
+    }
+    expect(reported).toEqual([true, false, false, true, false, false, true, false, false]);
+    // -60, then -64 (not told: 4 dBm), then -68 (8 dBm from the last told).
+    expect(w.heard.map((h) => h.beacon.rssi)).toEqual([-60, -60, -68]);
+    // A change of data is reported within the window.
+    expect(await mock.advertise(green, { rssi: -68, manufacturerData: ibeacon(frame(GREEN, 68, 1049)) })).toBe(true);
+    await until(() => w.heard.length === 4, 'the changed frame');
+    await pause(400);
+    expect(w.lines).toEqual(['Radio: scanning on hci0 (kiosk).']);
+    expect(mock.windows.restarts).toBe(3);
+  });
+
+  it('hears a steady hydrometer about once per window when the windows restart by themselves', async () => {
+    mock = await BluezMock.start();
+    mock.filterDuplicates({ windowMs: 250 });
+    const w = watch(mock);
+    await scanning(w);
+    const green = await mock.addDevice('AA:BB:CC:DD:EE:01');
+    const before = mock.windows.restarts;
+    const started = Date.now();
+    while (Date.now() - started < 1500) {
+      await mock.advertise(green, { rssi: -60, manufacturerData: ibeacon(frame(GREEN, 68, 1050)) });
+      await pause(25);
+    }
+    await pause(100);
+    // About six windows in 1.5 s, a report in each (and the first): far fewer than the advertisements.
+    const windows = mock.windows.restarts - before;
+    expect(windows).toBeGreaterThanOrEqual(4);
+    expect(w.heard.length).toBeGreaterThanOrEqual(windows - 1);
+    expect(w.heard.length).toBeLessThanOrEqual(windows + 2);
+    expect(mock.windows.suppressed).toBeGreaterThan(w.heard.length);
+    expect(w.lines).toEqual(['Radio: scanning on hci0 (kiosk).']);
+    expect(w.scanner.status().state).toBe('scanning');
+  });
+
   it('switches the adapter off and on for the page, quietly, and on again by itself when left off', async () => {
     mock = await BluezMock.start();
     const w = watch(mock, { offLimitMs: 400 });
@@ -198,6 +249,8 @@ describe('the BlueZ scanner', () => {
     expect(w.scanner.status().state).toBe('off');
     // Nothing heard is handed on while the radio is meant to be off.
     await mock.emitAdvertisement(green, { rssi: -61, manufacturerData: ibeacon(frame(GREEN, 68, 1050)) });
+    // The signal reaches the scanner on a connection of its own: give it the time to arrive while still off.
+    await pause(100);
     await w.scanner.setPowered(true);
     expect(await mock.powered()).toBe(true);
     expect(await mock.discovering()).toBe(true);

@@ -24,6 +24,11 @@ const MATCH_RULES = [
 ];
 
 export const RETRY_MS = 5000;
+/**
+ * bluetoothd runs filtered discovery in windows of about ten seconds and restarts each at once, and may
+ * show `Discovering` false in between: discovery that is not back within this long has really stopped.
+ */
+export const WINDOW_GAP_MS = 2000;
 /** A radio switched off by the page comes back on by itself after this long: a page gone mid-cycle must not leave it off. */
 export const OFF_LIMIT_MS = 15_000;
 
@@ -38,6 +43,7 @@ export interface ScannerOptions {
   /** How long to wait before trying again after a failure. */
   retryMs?: number;
   offLimitMs?: number;
+  windowGapMs?: number;
   log?: (line: string) => void;
   /** Each advertisement of an iBeacon, with the device's object path. */
   onBeacon?: (device: string, beacon: HeardBeacon) => void;
@@ -85,6 +91,8 @@ export class BluezScanner {
   private everScanned = false;
   private retryTimer: NodeJS.Timeout | undefined;
   private offTimer: NodeJS.Timeout | undefined;
+  /** Runs when discovery went off and did not come back as a new window. */
+  private stoppedTimer: NodeJS.Timeout | undefined;
   private acquiring: Promise<void> | undefined;
   private again = false;
   private closed = false;
@@ -124,6 +132,7 @@ export class BluezScanner {
     this.state = 'closed';
     clearTimeout(this.retryTimer);
     clearTimeout(this.offTimer);
+    clearTimeout(this.stoppedTimer);
     this.link?.close();
     this.link = undefined;
   }
@@ -339,18 +348,33 @@ export class BluezScanner {
     }
   }
 
-  /** Someone else switched the adapter off or stopped discovery while the page wants it scanning. */
+  /**
+   * Someone else switched the adapter off or stopped discovery while the page wants it scanning. The end
+   * of a discovery window is no stop: discovery that comes back by itself within WINDOW_GAP_MS is let be.
+   */
   private adapterChanged(changed: Record<string, unknown>): void {
+    const discovering = unwrap(changed.Discovering);
+    if (discovering === true) {
+      clearTimeout(this.stoppedTimer);
+      this.stoppedTimer = undefined;
+    }
     if (!this.wantPowered || this.state !== 'scanning') return;
     const name = nameOf(this.adapterPath!);
     if (unwrap(changed.Powered) === false) {
+      clearTimeout(this.stoppedTimer);
+      this.stoppedTimer = undefined;
       this.state = 'starting';
       this.say('switched-off', `Radio: ${name} was switched off by something else; switching it on again.`);
       void this.acquire();
-    } else if (unwrap(changed.Discovering) === false) {
-      this.state = 'starting';
-      this.say('discovery-stopped', `Radio: discovery on ${name} stopped; starting it again.`);
-      void this.acquire();
+    } else if (discovering === false && !this.stoppedTimer) {
+      this.stoppedTimer = setTimeout(() => {
+        this.stoppedTimer = undefined;
+        if (this.closed || !this.wantPowered || this.state !== 'scanning') return;
+        this.state = 'starting';
+        this.say('discovery-stopped', `Radio: discovery on ${name} stopped; starting it again.`);
+        void this.acquire();
+      }, this.options.windowGapMs ?? WINDOW_GAP_MS);
+      this.stoppedTimer.unref();
     }
   }
 

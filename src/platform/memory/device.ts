@@ -1,5 +1,5 @@
 import type { DeviceInfo, Lifecycle } from '../device.js';
-import type { PermissionName, PermissionStatus, Permissions } from '../permissions.js';
+import type { Authorization, PermissionName, PermissionStatus, Permissions } from '../permissions.js';
 
 export function fakeDevice(platform = 'Android', version = '10'): DeviceInfo {
   return { platform, version, describe: () => ({ platform, version, model: 'test' }) };
@@ -57,5 +57,18 @@ export class FakePermissions implements Permissions {
     this.requests.push(permission);
     if (this.grantOnRequest) this.held.add(permission);
     return Promise.resolve({ hasPermission: this.held.has(permission) });
+  }
+  /** What `authorization()` answers; `changeAuthorization` moves it and tells the listeners. */
+  current: Authorization = 'granted';
+  private authorizationListeners: ((authorization: Authorization) => void)[] = [];
+  authorization(): Promise<Authorization> {
+    return Promise.resolve(this.current);
+  }
+  onAuthorizationChange(handler: (authorization: Authorization) => void): void {
+    this.authorizationListeners.push(handler);
+  }
+  changeAuthorization(authorization: Authorization): void {
+    this.current = authorization;
+    this.authorizationListeners.forEach((h) => h(authorization));
   }
 }

@@ -89,7 +89,10 @@ describe('the Android project', () => {
 
   it('registers every Capacitor plugin of package.json, and no other', () => {
     const plugins = capacitorPlugins();
-    expect(plugins.map((p) => p.pkg)).toContain('@capacitor-community/bluetooth-le');
+    // Ranging, the screen kept on through the night, and alerts in the notification shade.
+    expect(plugins.map((p) => p.pkg)).toEqual(
+      expect.arrayContaining(['@capacitor-community/bluetooth-le', '@capacitor-community/keep-awake', '@capacitor/local-notifications']),
+    );
     const settings = readFileSync(join(android, 'capacitor.settings.gradle'), 'utf8');
     const build = readFileSync(join(android, 'app/capacitor.build.gradle'), 'utf8');
     const registered = JSON.parse(readFileSync(join(android, 'app/src/main/assets/capacitor.plugins.json'), 'utf8')) as { pkg: string }[];
@@ -117,10 +120,26 @@ describe('the Android project', () => {
       BLUETOOTH_SCAN: {},
       BLUETOOTH_CONNECT: {},
       ACCESS_FINE_LOCATION: {},
+      // Android 13 and later show no notification without it.
+      POST_NOTIFICATIONS: {},
     });
     // Android drops beacon frames from scans of an app that says it never derives a location from them.
     expect(permissions.BLUETOOTH_SCAN).not.toHaveProperty('usesPermissionFlags');
     expect(permissions.BLUETOOTH_SCAN).not.toHaveProperty('maxSdkVersion');
     expect(permissions.ACCESS_FINE_LOCATION).not.toHaveProperty('maxSdkVersion');
+  });
+
+  it('allows plain HTTP for the whole app, to the brewers’ own endpoints on their home networks', () => {
+    const manifest = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    const application = /<application\b([^>]*)>/.exec(manifest)?.[1] ?? '';
+    // Up to Android 6 the manifest's flag decides; from Android 7 the network security configuration does.
+    expect(application).toMatch(/android:usesCleartextTraffic="true"/);
+    const configName = /android:networkSecurityConfig="@xml\/([\w]+)"/.exec(application)?.[1];
+    expect(configName).toBeDefined();
+    const config = readFileSync(join(android, `app/src/main/res/xml/${String(configName)}.xml`), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    expect(config).toMatch(/<base-config\b[^>]*\bcleartextTrafficPermitted="true"/);
+    // No address is taken out of it again.
+    expect(config).not.toMatch(/cleartextTrafficPermitted="false"/);
+    expect(config).not.toMatch(/<domain-config\b/);
   });
 });

@@ -11,7 +11,9 @@ export class BleStart {
   private attempt: Promise<boolean> | undefined;
   private again: Promise<boolean> | undefined;
   private listeners: (() => void)[] = [];
+  private refusalListeners: (() => void)[] = [];
   private running = false;
+  private refusedLast = false;
 
   constructor(
     private readonly ble: Pick<BleClientInterface, 'initialize'>,
@@ -44,6 +46,16 @@ export class BleStart {
     return again;
   }
 
+  /** True while the last start failed and none has succeeded: Android refused a permission the scan needs. */
+  get refused(): boolean {
+    return this.refusedLast;
+  }
+
+  /** Runs the listener when a start fails, unless the one before it failed too. */
+  whenRefused(listener: () => void): void {
+    this.refusalListeners.push(listener);
+  }
+
   /** Runs the listener once the plugin has started, now or later. */
   whenStarted(listener: () => void): void {
     this.listeners.push(listener);
@@ -55,10 +67,15 @@ export class BleStart {
       await this.ble.initialize({ androidNeverForLocation: false });
     } catch (error) {
       this.console.warn(`Bluetooth LE did not start: ${messageOf(error)}`);
+      if (!this.refusedLast) {
+        this.refusedLast = true;
+        for (const listener of this.refusalListeners) listener();
+      }
       return false;
     }
     if (!this.running) {
       this.running = true;
+      this.refusedLast = false;
       for (const listener of this.listeners) listener();
     }
     return true;

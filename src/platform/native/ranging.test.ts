@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import { buildIBeaconFrame } from '../../formats/ibeacon-frame.js';
 import { pageLoad } from '../../shell/startup.js';
+import { postToCloudURLs } from '../../logging/cloud.js';
+import { colourNames } from '../../formats/colours.js';
+import { keys } from '../../store/keys.js';
 import { testContext } from '../../testing/context.js';
 import { RecordingConsole } from '../memory/console.js';
 import type { RangedBeacon } from '../ranging.js';
@@ -9,7 +12,7 @@ import { ScriptedBle } from '../sim/ble-script.js';
 import { pageClock } from '../web/clock.js';
 import { BleStart } from './ble-start.js';
 import { blePermissions } from './permissions.js';
-import { BleRanging, RANGING_PERIOD_MS } from './ranging.js';
+import { BleRanging, RANGING_PERIOD_MS, SCAN_REFRESH_MS, SCAN_START_WINDOW_MS, STOP_GRACE_MS } from './ranging.js';
 
 const RED = 'A495BB10-C5B1-4B44-B512-1370F02D74DE';
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
@@ -131,10 +134,18 @@ describe('ranging over a Bluetooth LE scan', () => {
     ble.advertise('AA:01', { '76': frame(RED, 68, 1051) }, -60);
     ranging.stopRanging({ identifier: '0', uuid: RED });
     ranging.stopRanging({ identifier: '1', uuid: GREEN });
-    expect(ble.scanning).toBe(false);
     expect(await nextPeriod()).toEqual([]);
+    // Started again soon after: the same real scan, with nothing from while it was stopped.
+    expect(ble.advertise('AA:01', { '76': frame(RED, 68, 1052) }, -60)).toBe(true);
     range('0');
     expect(await nextPeriod()).toEqual([{ region: '0', beacons: [] }]);
+    // Stopped for longer: the real scan stops too.
+    ranging.stopRanging({ identifier: '0', uuid: RED });
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
+    expect(ble.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ble.scanning).toBe(false);
+    expect(ble.calls).toEqual(['initialize', 'requestLEScan', 'stopLEScan', 'requestLEScan', 'stopLEScan']);
   });
 
   it('skips the regions the app stops while it handles an earlier one of the same period', async () => {
@@ -163,12 +174,168 @@ describe('ranging over a Bluetooth LE scan', () => {
   });
 });
 
+describe('within Android’s scan limits', () => {
+  /** The times of the real scan starts. */
+  const startTimes = (log: { at: number; call: string }[]) => log.filter((entry) => entry.call === 'requestLEScan').map((entry) => entry.at);
+  /** The most real starts within any 30 s. */
+  const mostInAnyWindow = (starts: number[]) =>
+    Math.max(0, ...starts.map((from) => starts.filter((at) => at >= from && at < from + SCAN_START_WINDOW_MS).length));
+
+  /** A rig whose plugin calls are stamped with the fake clock's time. */
+  function timed() {
+    const r = rig();
+    const log: { at: number; call: string }[] = [];
+    for (const call of ['requestLEScan', 'stopLEScan'] as const) {
+      const real = r.ble[call].bind(r.ble) as (...args: never[]) => Promise<void>;
+      (r.ble as unknown as Record<string, unknown>)[call] = (...args: never[]) => {
+        log.push({ at: Date.now(), call });
+        return real(...args);
+      };
+    }
+    return { ...r, log };
+  }
+
+  it('a burst of 48 post answers starts at most four real scans in any 30 s, and no result comes while ranging is stopped', async () => {
+    const { ble, ranging, range, log } = timed();
+    const regions = ['0', '1'] as const;
+    const stop = () => regions.forEach((id) => ranging.stopRanging({ identifier: id, uuid: [RED, GREEN][Number(id)] }));
+    const delivered: { at: number; ranged: boolean }[] = [];
+    let ranged = false;
+    ranging.setRangingCallback(() => delivered.push({ at: Date.now(), ranged }));
+    range(...regions);
+    ranged = true;
+    await vi.advanceTimersByTimeAsync(0);
+    // A hydrometer heard all along, every 250 ms.
+    const advertising = setInterval(() => ble.advertise('AA:01', { '76': frame(RED, 68, 1050) }, -60), 250);
+
+    // 16 hydrometers × 3 slots: each post stops ranging, its answer (after 0.1 s to 14 s) starts it again.
+    let seed = 7;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31);
+    for (let post = 0; post < 48; post++) {
+      stop();
+      ranged = false;
+      await vi.advanceTimersByTimeAsync(100 + Math.floor(next() * 14_000));
+      range(...regions);
+      ranged = true;
+      await vi.advanceTimersByTimeAsync(Math.floor(next() * 1500));
+    }
+    await vi.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS);
+    clearInterval(advertising);
+
+    const starts = startTimes(log);
+    // Real starts were needed (stops longer than the grace time), and every one within the limit.
+    expect(starts.length).toBeGreaterThan(4);
+    expect(mostInAnyWindow(starts)).toBeLessThanOrEqual(4);
+    // Every result came while ranging ran; the scan is running at the end.
+    expect(delivered.length).toBeGreaterThan(0);
+    expect(delivered.filter((d) => !d.ranged)).toEqual([]);
+    expect(ble.scanning).toBe(true);
+  });
+
+  it('16 hydrometers posting to three slots each through the app’s poster: 48 answers start at most four real scans in 30 s', async () => {
+    const ble = new ScriptedBle();
+    const base = testContext({ platform: 'Android', version: '14' });
+    const start = new BleStart(ble, base.console);
+    const ctx = { ...base, ranging: new BleRanging(ble, start, base.clock, base.console), permissions: blePermissions(start) };
+    const log: { at: number; call: string }[] = [];
+    const request = ble.requestLEScan.bind(ble);
+    ble.requestLEScan = (options, callback) => (log.push({ at: Date.now(), call: 'requestLEScan' }), request(options, callback));
+    pageLoad(ctx);
+    ctx.lifecycle.fireDeviceReady();
+    await vi.advanceTimersByTimeAsync(0);
+    ctx.working.set(keys.inrangebeacons, ['NONE', ...colourNames].join(','));
+    for (const colour of colourNames) {
+      ctx.working.set(keys.cloudurlsenabled(colour), '1,1,1');
+      ctx.working.set(keys.cloudurls(colour), 'https://a.test/exec,https://b.test/log,https://c.test/log');
+      ctx.working.set(
+        keys.vexoObject(colour),
+        JSON.stringify({ uuid: RED, major: 68, minor: 1050, rssi: -60, timeStamp: Date.now(), hd: colour.includes('HD'), Color: colour, SG: '1.050', Temp: '68' }),
+      );
+    }
+    // Each hydrometer's post falls due 400 ms after the last one's, to its three slots; every answer comes
+    // back 0.1 s to 0.5 s later. Each post stops ranging and each answer starts it again.
+    let seed = 11;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31);
+    let answered = 0;
+    colourNames.forEach((colour, i) =>
+      setTimeout(() => {
+        postToCloudURLs(ctx, colour);
+        for (const post of ctx.http.posts.splice(0)) {
+          setTimeout(() => (answered++, post.succeed('{"result":"Success"}')), 100 + Math.floor(next() * 400));
+        }
+      }, i * 400),
+    );
+    await vi.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS);
+    expect(answered).toBe(48);
+    const starts = startTimes(log);
+    expect(mostInAnyWindow(starts)).toBeLessThanOrEqual(4);
+    expect(ble.scanning).toBe(true);
+  });
+
+  it('keeps the real scan through a short stop, and stops it after the grace time', async () => {
+    const { ble, ranging, range, results, nextPeriod } = rig();
+    range('0');
+    await vi.advanceTimersByTimeAsync(0);
+    for (let round = 0; round < 10; round++) {
+      ranging.stopRanging({ identifier: '0', uuid: RED });
+      await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1000);
+      ble.advertise('AA:01', { '76': frame(RED, 68, 1050) }, -60);
+      expect(results.splice(0)).toEqual([]);
+      range('0');
+    }
+    expect(ble.calls).toEqual(['initialize', 'requestLEScan']);
+    // What was heard before ranging started again does not come with its first result.
+    expect(await nextPeriod()).toEqual([{ region: '0', beacons: [] }]);
+  });
+
+  it('gives the radio cycle a fresh scan at once, or at its turn within the limit', async () => {
+    const { ble, ranging, range, log } = timed();
+    range('0');
+    await vi.advanceTimersByTimeAsync(0);
+    // Three cycles right away: four starts in all, the most the window allows.
+    for (let cycle = 0; cycle < 3; cycle++) {
+      ranging.disableBluetooth();
+      ranging.enableBluetooth();
+    }
+    expect(startTimes(log).length).toBe(4);
+    await vi.advanceTimersByTimeAsync(3500);
+    ranging.disableBluetooth();
+    expect(ble.scanning).toBe(false);
+    ranging.enableBluetooth();
+    // The fifth start waits until the first has left the window.
+    expect(ble.scanning).toBe(false);
+    await vi.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS - 3500 - 1);
+    expect(ble.scanning).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ble.scanning).toBe(true);
+    expect(mostInAnyWindow(startTimes(log))).toBe(4);
+  });
+
+  it('starts a scan afresh after 25 minutes, before Android makes it opportunistic', async () => {
+    const { ble, range, nextPeriod } = rig();
+    range('0');
+    await vi.advanceTimersByTimeAsync(SCAN_REFRESH_MS - 1);
+    expect(ble.calls).toEqual(['initialize', 'requestLEScan']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ble.calls).toEqual(['initialize', 'requestLEScan', 'stopLEScan', 'requestLEScan']);
+    expect(ble.scanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(SCAN_REFRESH_MS);
+    expect(ble.calls.filter((c) => c === 'requestLEScan')).toHaveLength(3);
+    ble.advertise('AA:01', { '76': frame(RED, 68, 1050) }, -60);
+    expect((await nextPeriod()).at(-1)).toEqual({ region: '0', beacons: [beacon(RED, 68, 1050, -60)] });
+  });
+});
+
 describe('Bluetooth and location permissions', () => {
   it('are held once the plugin starts; a refusal leaves ranging waiting until a request is granted', async () => {
     const { ble, range, permissions, console, results } = rig();
+    const changes: string[] = [];
+    permissions.onAuthorizationChange((authorization) => changes.push(authorization));
+    expect(await permissions.authorization()).toBe('undetermined');
     ble.refuse = true;
     range('0');
     expect(await permissions.check('BLUETOOTH')).toEqual({ hasPermission: false });
+    expect(await permissions.authorization()).toBe('refused');
     expect(await permissions.check('ACCESS_FINE_LOCATION')).toEqual({ hasPermission: false });
     expect(console.warnings).toEqual(['Bluetooth LE did not start: Permission denied.']);
     expect(ble.scanning).toBe(false);
@@ -176,10 +343,14 @@ describe('Bluetooth and location permissions', () => {
     const both = await Promise.all([permissions.request('BLUETOOTH'), permissions.request('ACCESS_FINE_LOCATION')]);
     expect(both).toEqual([{ hasPermission: false }, { hasPermission: false }]);
     expect(ble.state().initializeCalls).toBe(2);
+    // Refused again: no news.
+    expect(changes).toEqual(['refused']);
     // The user grants it from a later prompt: the scan starts, for the region still being ranged.
     ble.refuse = false;
     expect(await permissions.request('BLUETOOTH')).toEqual({ hasPermission: true });
     expect(ble.scanning).toBe(true);
+    expect(changes).toEqual(['refused', 'granted']);
+    expect(await permissions.authorization()).toBe('granted');
     ble.advertise('AA:01', { '76': frame(RED, 68, 1050) }, -60);
     await vi.advanceTimersByTimeAsync(RANGING_PERIOD_MS);
     expect(results.at(-1)).toEqual({ region: '0', beacons: [beacon(RED, 68, 1050, -60)] });

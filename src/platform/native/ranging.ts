@@ -14,6 +14,17 @@ export type BleScanner = Pick<BleClientInterface, 'requestLEScan' | 'stopLEScan'
 export const RANGING_PERIOD_MS = 1000;
 
 /**
+ * Android refuses, without a word, a sixth scan start within 30 s; the adapter keeps one start short of
+ * that, whatever the app asks.
+ */
+export const MAX_SCAN_STARTS = 4;
+export const SCAN_START_WINDOW_MS = 30_000;
+/** Ranging stopped for less than this (around a cloud post) keeps the real scan running. */
+export const STOP_GRACE_MS = 10_000;
+/** Android moves a scan that has run 30 minutes to opportunistic mode; it is started afresh before that. */
+export const SCAN_REFRESH_MS = 25 * 60_000;
+
+/**
  * Every advertisement, repeats included, carrying an iBeacon frame. The filter also keeps the scan
  * running with the screen off, where Android stops unfiltered scans.
  */
@@ -39,6 +50,11 @@ interface RangedRegion {
  * Android 13 and later do not let an app switch Bluetooth off, so switching the radio off and on stops
  * the scan and starts a fresh one: what the watchdog's cycle is for, since a scan that Android ended
  * (Bluetooth switched off and on by the user, say) comes back that way too.
+ *
+ * Within Android's scan limits: at most `MAX_SCAN_STARTS` real starts in any `SCAN_START_WINDOW_MS`, a
+ * later one waiting for its turn (the radio cycle's fresh scan too). Ranging stopped and started again
+ * within `STOP_GRACE_MS` only pauses the results; the real scan goes on. A scan that has run
+ * `SCAN_REFRESH_MS` is started afresh so Android never makes it opportunistic.
  */
 export class BleRanging implements RangingService {
   private callback: RangingCallback | undefined;
@@ -48,6 +64,14 @@ export class BleRanging implements RangingService {
   /** Counts scan starts, so a start that fails late does not undo a newer one. */
   private scans = 0;
   private timer: TimerHandle | undefined;
+  /** When the real scans of the last window started. */
+  private starts: number[] = [];
+  /** A start waiting for its turn within the limit. */
+  private startTimer: TimerHandle | undefined;
+  /** The real stop, once ranging has stayed stopped for the grace time. */
+  private stopTimer: TimerHandle | undefined;
+  /** The fresh start of a long-running scan. */
+  private refreshTimer: TimerHandle | undefined;
 
   constructor(
     private readonly ble: BleScanner,
@@ -101,18 +125,79 @@ export class BleRanging implements RangingService {
       this.timer = undefined;
     }
     const scan = wanted && this.start.started;
-    if (scan && !this.scanning) {
-      this.scanning = true;
-      const scanNo = ++this.scans;
-      this.ble.requestLEScan(SCAN_OPTIONS, (result) => this.heard(result)).catch((error: unknown) => {
-        if (this.scans === scanNo) this.scanning = false;
-        this.console.warn(`Bluetooth LE scan did not start: ${messageOf(error)}`);
-      });
-    } else if (!scan && this.scanning) {
-      this.scanning = false;
-      this.scans++;
-      this.ble.stopLEScan().catch((error: unknown) => this.console.warn(`Bluetooth LE scan did not stop: ${messageOf(error)}`));
+    if (scan) {
+      this.clock.clearTimeout(this.stopTimer);
+      this.stopTimer = undefined;
+      if (!this.scanning) this.startScan();
+      return;
     }
+    this.clock.clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+    if (!this.scanning) return;
+    // The radio cycle stops the scan at once, so it comes back as a fresh one.
+    if (!this.radioOn) this.stopScan();
+    else this.stopTimer ??= this.clock.setTimeout(() => {
+      this.stopTimer = undefined;
+      this.stopScan();
+    }, STOP_GRACE_MS);
+  }
+
+  /** When a real start is next allowed: now, or once the oldest start of the window has left it. */
+  private nextStartAt(): number {
+    const now = this.clock.now();
+    this.starts = this.starts.filter((at) => now - at < SCAN_START_WINDOW_MS);
+    return this.starts.length < MAX_SCAN_STARTS ? now : this.starts[0] + SCAN_START_WINDOW_MS;
+  }
+
+  /** How long until a real start is allowed; 0 when it is now. */
+  private startDelay(): number {
+    return Math.max(0, this.nextStartAt() - this.clock.now());
+  }
+
+  private startScan(): void {
+    const delay = this.startDelay();
+    if (delay > 0) {
+      this.startTimer ??= this.clock.setTimeout(() => {
+        this.startTimer = undefined;
+        this.update();
+      }, delay);
+      return;
+    }
+    this.starts.push(this.clock.now());
+    this.scanning = true;
+    const scanNo = ++this.scans;
+    this.refreshTimer = this.clock.setTimeout(() => this.refreshScan(), SCAN_REFRESH_MS);
+    this.ble.requestLEScan(SCAN_OPTIONS, (result) => this.heard(result)).catch((error: unknown) => {
+      if (this.scans === scanNo) {
+        this.scanning = false;
+        this.clock.clearTimeout(this.refreshTimer);
+        this.refreshTimer = undefined;
+      }
+      this.console.warn(`Bluetooth LE scan did not start: ${messageOf(error)}`);
+    });
+  }
+
+  private stopScan(): void {
+    this.scanning = false;
+    this.scans++;
+    this.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = undefined;
+    this.clock.clearTimeout(this.stopTimer);
+    this.stopTimer = undefined;
+    this.ble.stopLEScan().catch((error: unknown) => this.console.warn(`Bluetooth LE scan did not stop: ${messageOf(error)}`));
+  }
+
+  /** A scan that has run long is stopped and started afresh, once a start is allowed: it scans on till then. */
+  private refreshScan(): void {
+    this.refreshTimer = undefined;
+    if (!this.scanning) return;
+    const delay = this.startDelay();
+    if (delay > 0) {
+      this.refreshTimer = this.clock.setTimeout(() => this.refreshScan(), delay);
+      return;
+    }
+    this.stopScan();
+    this.update();
   }
 
   /** One advertisement: its iBeacon frames go to the regions of their UUID. The radio stack is not trusted. */

@@ -10,6 +10,8 @@ export interface BleScriptState {
   stops: number;
   /** The options of the last scan asked for. */
   scanOptions: RequestBleDeviceOptions | undefined;
+  /** The phone's settings pages opened, in order. */
+  opened: string[];
 }
 
 /** The page-side handle of the scripted plugin (`window.bleScript`). */
@@ -19,16 +21,33 @@ export interface BleScript {
    * identifier (decimal text, as the plugin keys it), each a list of bytes. False when no scan runs.
    */
   advertise(deviceId: string, manufacturerData: Record<string, number[]>, rssi?: number): boolean;
+  /** Switches Location Services or Bluetooth on or off, as the user does in the phone's settings. */
+  setting(which: 'location' | 'bluetooth', on: boolean): void;
   state(): BleScriptState;
 }
+
+/** The plugin's calls the scripted one answers. */
+type ScriptedCalls =
+  | 'initialize'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'isEnabled'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
+  | 'openBluetoothSettings'
+  | 'openAppSettings';
 
 /**
  * The Bluetooth LE plugin, scripted: the calls the ranging adapter makes, with results the test hands
  * in. Serves the adapter's unit tests and, in a browser (which cannot scan), the Android shell's
  * browser tests. `refuse` makes its start fail as Android's permission refusal does.
  */
-export class ScriptedBle implements Pick<BleClientInterface, 'initialize' | 'requestLEScan' | 'stopLEScan'> {
+export class ScriptedBle implements Pick<BleClientInterface, ScriptedCalls> {
   refuse = false;
+  /** Location Services and Bluetooth, as the phone's settings have them. */
+  locationOn = true;
+  bluetoothOn = true;
+  readonly opened: string[] = [];
   /** Makes scan starts fail, as the plugin does with Bluetooth off. */
   failScan = false;
   readonly calls: string[] = [];
@@ -58,6 +77,29 @@ export class ScriptedBle implements Pick<BleClientInterface, 'initialize' | 'req
     this.callback = undefined;
   }
 
+  async isEnabled(): Promise<boolean> {
+    this.calls.push('isEnabled');
+    if (this.initializeCalls === 0) throw new Error('Bluetooth LE not initialized.');
+    return this.bluetoothOn;
+  }
+
+  async isLocationEnabled(): Promise<boolean> {
+    this.calls.push('isLocationEnabled');
+    return this.locationOn;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.opened.push('location');
+  }
+
+  async openBluetoothSettings(): Promise<void> {
+    this.opened.push('bluetooth');
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.opened.push('app');
+  }
+
   get scanning(): boolean {
     return this.callback !== undefined;
   }
@@ -82,6 +124,7 @@ export class ScriptedBle implements Pick<BleClientInterface, 'initialize' | 'req
       scans: this.scans,
       stops: this.stops,
       scanOptions: this.scanOptions,
+      opened: [...this.opened],
     };
   }
 }
@@ -93,12 +136,21 @@ declare global {
   }
 }
 
-/** The scripted plugin where browser tests reach it: `window.bleScript`. `permissions=denied` refuses its start. */
+/**
+ * The scripted plugin where browser tests reach it: `window.bleScript`. `permissions=denied` refuses its
+ * start; `location=off` and `bluetooth=off` start the page with that setting off.
+ */
 export function exposeBleScript(win: Window, query: URLSearchParams): ScriptedBle {
   const ble = new ScriptedBle();
   ble.refuse = query.get('permissions') === 'denied';
+  ble.locationOn = query.get('location') !== 'off';
+  ble.bluetoothOn = query.get('bluetooth') !== 'off';
   win.bleScript = {
     advertise: (deviceId, manufacturerData, rssi) => ble.advertise(deviceId, manufacturerData, rssi),
+    setting: (which, on) => {
+      if (which === 'location') ble.locationOn = on;
+      else ble.bluetoothOn = on;
+    },
     state: () => ble.state(),
   };
   return ble;

@@ -7,6 +7,7 @@ import type { SystemNotificationPermission, SystemNotifications } from '../syste
 export function browserSystemNotifications(win: Window & typeof globalThis, log: (line: string) => void): SystemNotifications {
   const api = () => (typeof win.Notification === 'function' ? win.Notification : undefined);
   const permission = (): SystemNotificationPermission => api()?.permission ?? 'unsupported';
+  const opened: ((colour: string) => void)[] = [];
   return {
     permission,
     async request() {
@@ -19,18 +20,27 @@ export function browserSystemNotifications(win: Window & typeof globalThis, log:
         return N.permission;
       }
     },
-    show(title, text, tag) {
+    show(title, text, tag, colour) {
       const N = api();
       if (!N || N.permission !== 'granted') return;
       const options = { body: text, tag };
       try {
-        new N(title, options);
+        const shown = new N(title, options);
+        if (colour !== undefined) {
+          shown.onclick = () => {
+            win.focus();
+            for (const handler of opened) handler(colour);
+          };
+        }
       } catch {
         win.navigator.serviceWorker
           ?.getRegistration()
           .then((registration) => registration?.showNotification(title, options))
           .catch((error: unknown) => log(`system notification failed: ${String(error)}`));
       }
+    },
+    onOpen(handler) {
+      opened.push(handler);
     },
   };
 }
