@@ -100,6 +100,25 @@ export default class XMLBuilder {
   },
 };
 
+/**
+ * The MQTT library costs the service some 15 MB when it loads, and is needed only where MQTT_URL is set:
+ * in the built service its `connect` (all the service takes of it) loads it on the first call.
+ */
+const MQTT_ON_DEMAND = {
+  name: 'mqtt-on-demand',
+  setup(build) {
+    build.onResolve({ filter: /^mqtt$/ }, (args) =>
+      args.importer.includes(`${'server'}/kiosk/`) ? { path: 'mqtt', namespace: 'mqtt-on-demand' } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'mqtt-on-demand' }, () => ({
+      loader: 'js',
+      resolveDir: root,
+      contents: `import { createRequire } from 'node:module';
+export function connect(...args) { return createRequire(import.meta.url)('mqtt').connect(...args); }`,
+    }));
+  },
+};
+
 export async function buildService(outdir = SERVICE_DIR, project = root) {
   rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
   const { build } = await import('esbuild');
@@ -116,9 +135,10 @@ export async function buildService(outdir = SERVICE_DIR, project = root) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Every package stays in node_modules but the D-Bus library, bundled for its XML stand-ins above.
+    // Every package stays in node_modules but the D-Bus library, bundled for its XML stand-ins above (the
+    // plugins see an import before it is left out).
     external: packages.filter((name) => name !== '@jellybrick/dbus-next'),
-    plugins: [XML_ON_DEMAND],
+    plugins: [XML_ON_DEMAND, MQTT_ON_DEMAND],
     logLevel: 'warning',
     legalComments: 'none',
   });

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../e2e/bluez-mock.js';
 import { builtFromCurrentSources, buildService, sourcesHash } from '../scripts/prepare.mjs';
+import { Mosquitto, Subscriber } from './testing/mosquitto.js';
 import { freshDatabase } from './testing/service.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -107,6 +108,32 @@ describe('the built service', () => {
         }
       }
     } finally {
+      await mock.stop();
+    }
+  });
+});
+
+describe('the built kiosk with MQTT', () => {
+  it('loads the MQTT library when MQTT_URL is set and says "online"', async () => {
+    const mock = await BluezMock.start();
+    const broker = await Mosquitto.start();
+    const subscriber = await Subscriber.start(broker.url(), ['vexo/status']);
+    try {
+      const { child, lines } = await startBuilt({
+        RADIO: 'bluez',
+        LOGS_DIR: join(project, 'logs'),
+        SQLITE_FILE: ':memory:',
+        DBUS_SYSTEM_BUS_ADDRESS: mock.address,
+        MQTT_URL: broker.url(),
+      });
+      try {
+        await expect.poll(() => subscriber.last('vexo/status')?.text, { timeout: 10_000 }).toBe('online');
+      } finally {
+        expect([await stop(child), lines]).toEqual([0, lines]);
+      }
+    } finally {
+      await subscriber.close();
+      await broker.stop();
       await mock.stop();
     }
   });
