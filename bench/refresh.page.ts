@@ -12,6 +12,8 @@ import type { ReadingRoad } from '../src/scan/ranging.js';
 
 export interface RefreshBenchResult {
   records: number;
+  /** Whether the page's clock counted finely (a cross-origin isolated page), not in steps of 0.1 ms. */
+  fineClock: boolean;
   /** Whether the style and layout of each pass were in its time. */
   layout: boolean;
   passes: number;
@@ -97,6 +99,7 @@ function run(): RefreshBenchResult {
   const sorted = [...times].sort((a, b) => a - b);
   return {
     records: ctx.beacons.size,
+    fineClock: self.crossOriginIsolated,
     layout: withLayout,
     passes: PASSES,
     medianMs: median(times),

@@ -43,7 +43,7 @@ import { validateEmailFigures, type ScanFigure } from './validate-email.js';
 import { GOAL_MEDIAN_RATIO, GOAL_P95_RATIO, refreshFigures } from './refresh.bench.js';
 
 /** The whole run stops by itself after this long, whatever hangs. */
-const WATCHDOG_MS = 15 * 60_000;
+const WATCHDOG_MS = 25 * 60_000;
 const COLD_START_RUNS = 7;
 
 const GOAL_PASS_MS = 1;

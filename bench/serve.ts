@@ -14,7 +14,12 @@ export async function serveProject(): Promise<{ origin: string; close(): Promise
     root,
     configFile: false,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
+    // Cross-origin isolated, so the page's clock counts in microseconds instead of tenths of a millisecond.
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+    },
     define: { __DEFAULT_CLOUD_URL__: JSON.stringify('') },
   });
   await server.listen();

@@ -27,8 +27,8 @@ if (options.dbPath) mkdirSync(dirname(options.dbPath), { recursive: true });
 
 let kiosk: Kiosk | undefined;
 try {
-  // The radio and its D-Bus library load only on the kiosk.
-  if ((process.env.RADIO ?? '').trim() !== '') {
+  // The radio and its D-Bus library load only on the kiosk (or to say why MQTT_URL needs it).
+  if ([process.env.RADIO, process.env.MQTT_URL].some((value) => (value ?? '').trim() !== '')) {
     const { kioskOptionsFromEnv, startKiosk } = await import('./kiosk/kiosk.js');
     const kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
     kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
