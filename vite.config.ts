@@ -13,6 +13,9 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The kiosk's read-only view is a page of its own; the manifest tells the service which files it needs.
+    manifest: true,
+    rollupOptions: { input: { index: 'www/index.html', view: 'www/view.html' } },
   },
   define: {
     __DEFAULT_CLOUD_URL__: JSON.stringify(process.env.VEXO_DEFAULT_CLOUD_URL ?? ''),
@@ -48,10 +51,11 @@ export default defineConfig({
       workbox: {
         // The modern formats only: the icon fonts' woff/ttf/eot twins are never fetched by a current browser.
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
-        globIgnores: ['e2e/**'],
         navigateFallback: 'index.html',
         // Only the app's own page comes from the cache; log pages, about pages and the service's
         // endpoints always go to the network.
+        // The kiosk's view is no part of the app's offline copy.
+        globIgnores: ['e2e/**', 'view.html'],
         navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         cleanupOutdatedCaches: true,
         disableDevLogs: true,

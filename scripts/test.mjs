@@ -20,6 +20,15 @@ function hasPostgres() {
   return ['17', '16', '15'].some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
 }
 
+function hasIp() {
+  try {
+    execFileSync('ip', ['-V'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function ensureChromium() {
   if (process.env.CHROMIUM_PATH && !findChromium()) {
     console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which is no executable.`);
@@ -39,6 +48,9 @@ ensureDebianPackage(POSTGRES_PACKAGE, hasPostgres, 'The service tests');
 const onDisk = (...paths) => paths.some((path) => existsSync(path));
 ensureDebianPackage('mosquitto', () => onDisk('/usr/sbin/mosquitto', '/usr/bin/mosquitto', '/usr/local/sbin/mosquitto') && onDisk('/usr/bin/mosquitto_passwd', '/usr/local/bin/mosquitto_passwd'), 'Testing the kiosk with MQTT');
 ensureDebianPackage('mosquitto-clients', () => onDisk('/usr/bin/mosquitto_sub', '/usr/local/bin/mosquitto_sub'), 'Testing the kiosk with MQTT');
+// The kiosk's view is opened from a network namespace of the test's own, which needs root: without it
+// that browser test is skipped, saying why.
+if (process.getuid?.() === 0) ensureDebianPackage('iproute2', hasIp, 'The browser test from another computer');
 
 const steps = [
   ['Type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],

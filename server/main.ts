@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
-import type { Kiosk } from './kiosk/kiosk.js';
+import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk/kiosk.js';
 import { maskOutput, secretsOf } from './secrets.js';
 import { settingsFromEnv } from './settings.js';
 import { messageOf } from '../src/text/message.js';
@@ -26,21 +26,20 @@ const { options } = settings;
 if (options.dbPath) mkdirSync(dirname(options.dbPath), { recursive: true });
 
 let kiosk: Kiosk | undefined;
+let kioskOptions: ReturnType<typeof kioskOptionsFromEnv> = null;
 try {
-  // The radio and its D-Bus library load only on the kiosk (or to say why MQTT_URL needs it).
-  if ([process.env.RADIO, process.env.MQTT_URL].some((value) => (value ?? '').trim() !== '')) {
-    const { kioskOptionsFromEnv, startKiosk } = await import('./kiosk/kiosk.js');
-    const kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
-    kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
-  }
+  kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
+  kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
   const service = await startService({ ...options, staticDir: path('dist'), kiosk });
   const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
   console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
   if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
+  if (kioskOptions?.webhook) console.log(`Kiosk alerts: posted to ${new URL(kioskOptions.webhook.url).origin} as ${kioskOptions.webhook.format}`);
   const stop = () => {
     // Open keep-alive connections and a broker that does not answer must not hold the process up for long.
     setTimeout(() => process.exit(0), 3000).unref();
-    Promise.all([kiosk?.close(), service.close()]).then(
+    // The kiosk's minutes under way are written before the database closes.
+    Promise.resolve(kiosk?.close()).then(() => service.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -7,6 +7,7 @@ describe('the passwords of the settings', () => {
     [{ DATABASE_URL: 'postgres://brewer:hunter2@db/vexo' }, ['hunter2']],
     // Malformed, so no URL reads it; the password is still the user's.
     [{ SMTP_URL: 'smtp://mail:sec ret@mail.example:99999' }, ['sec ret']],
+    [{ ALERT_WEBHOOK: 'https://hooks:t0ken@push.example/brew' }, ['t0ken']],
     [{ MQTT_URL: 'mqtt://broker', DATABASE_URL: '', SMTP_URL: undefined }, []],
   ])('are found in %o', (env, secrets) => {
     expect(secretsOf(env).sort()).toEqual([...secrets].sort());

@@ -1,9 +1,9 @@
 /**
- * The passwords in the service's settings (MQTT_URL, DATABASE_URL, SMTP_URL) never reach its output:
- * whatever a library puts into an error message, each one is masked on every line written.
+ * The passwords in the service's settings (MQTT_URL, DATABASE_URL, SMTP_URL, ALERT_WEBHOOK) never reach
+ * its output: whatever a library puts into an error message, each one is masked on every line written.
  */
 
-export const SECRET_URLS = ['MQTT_URL', 'DATABASE_URL', 'SMTP_URL'] as const;
+export const SECRET_URLS = ['MQTT_URL', 'DATABASE_URL', 'SMTP_URL', 'ALERT_WEBHOOK'] as const;
 export const MASK = '***';
 
 /** The password of each URL setting, as written and percent-decoded; short ones too (never shown). */

@@ -80,8 +80,24 @@ function startInBrowser(query: URLSearchParams): void {
 
   pageLoad(ctx);
   lifecycle.signalDeviceReady();
-  if (kiosk) forgetOfflineCache(window);
+  if (kiosk) {
+    forgetOfflineCache(window);
+    showKioskViewLink(appConsole);
+  }
   else registerOfflineCache(window, appConsole);
+}
+
+/** The read-only view's link in the Settings panel; the QR code's library loads only on the kiosk. */
+function showKioskViewLink(log: AppConsole): void {
+  const box = document.getElementById('view-link');
+  if (!box) return;
+  Promise.all([import('./platform/kiosk/view-link.js'), import('qrcode')])
+    .then(([{ showViewLink }, qr]) => {
+      const link = showViewLink(box, { qrCode: (text) => qr.toDataURL(text, { margin: 2, width: 400, errorCorrectionLevel: 'M' }) });
+      // A new address (the network came up, or a new link from another page) shows when Settings opens.
+      document.getElementById('settings-panel')?.addEventListener('panel:open', () => void link.refresh());
+    })
+    .catch((error: unknown) => log.warn(`The view's link could not be shown: ${String(error)}`));
 }
 
 const query = new URLSearchParams(window.location.search);

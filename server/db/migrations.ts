@@ -60,6 +60,29 @@ UPDATE logs SET
   time_max = (SELECT MAX(${SERIAL}) FROM readings r WHERE r.log_id = logs.id AND ${SERIAL} BETWEEN ${EARLIEST_TIMEPOINT} AND ${LATEST_TIMEPOINT});
 DROP INDEX IF EXISTS logs_open_by_colour;`;
 
+// The kiosk's minutes for its read-only view (kept 90 days), and the view's one token.
+const KIOSK_V3 = `
+CREATE TABLE IF NOT EXISTS kiosk_minutes (
+  colour TEXT NOT NULL,
+  minute BIGINT NOT NULL,
+  time BIGINT NOT NULL,
+  sg DOUBLE PRECISION NOT NULL,
+  plato DOUBLE PRECISION NOT NULL,
+  temp_f DOUBLE PRECISION NOT NULL,
+  temp_c DOUBLE PRECISION NOT NULL,
+  rssi DOUBLE PRECISION,
+  beer TEXT NOT NULL,
+  gravity_unit TEXT NOT NULL,
+  temperature_unit TEXT NOT NULL,
+  PRIMARY KEY (colour, minute)
+);
+CREATE INDEX IF NOT EXISTS kiosk_minutes_by_time ON kiosk_minutes (time);
+CREATE TABLE IF NOT EXISTS kiosk_view (
+  id INTEGER PRIMARY KEY,
+  token TEXT NOT NULL,
+  renewed_at BIGINT NOT NULL
+);`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -67,6 +90,7 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: LOGS_V1('BIGINT') + READINGS_V1('BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY'),
   },
   { version: 2, sqlite: SUMMARY_V2, postgres: SUMMARY_V2 },
+  { version: 3, sqlite: KIOSK_V3, postgres: KIOSK_V3 },
 ];
 
 /** Any number, the same in every process of the service: it serialises their migrations on PostgreSQL. */
@@ -75,7 +99,11 @@ const MIGRATION_LOCK = 0x7e40_15;
 /** Applies the steps the database has not had yet, all in one transaction. */
 export async function migrate(sql: Sql): Promise<void> {
   await sql.transaction(async (tx) => {
-    if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    if (tx.engine === 'postgres') {
+      // A step over years of readings may take longer than any post's statement is allowed.
+      await tx.exec('SET LOCAL statement_timeout = 0');
+      await tx.get('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    }
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const row = await tx.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
     const current = row?.version ?? 0;

@@ -13,6 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { colourNames, isHighResolution, baseColour } from '../../src/formats/colours.js';
 import { FEED_ALERT_KINDS, FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, type FeedAlert, type FeedAlertKind, type FeedPoint } from '../../src/formats/kiosk-feed.js';
+import { MAX_EMAIL } from '../../src/formats/limits.js';
 import { messageOf } from '../../src/text/message.js';
 import { sendBodyError, sendJson } from '../http/answer.js';
 import { readJsonBody } from '../http/body.js';
@@ -140,7 +141,7 @@ export function readFeedPoint(value: unknown, now: number): FeedPoint | string {
 /** The check a post's alert must pass. */
 export function readFeedAlert(value: unknown, now: number): FeedAlert | string {
   if (!isObject(value)) return 'An alert is an object.';
-  const { colour, kind, state, time, beer, title, text } = value;
+  const { colour, kind, state, time, beer, title, text, email } = value;
   if (typeof colour !== 'string' || !colourNames.includes(colour)) return 'An alert names the colour of a hydrometer, such as "RED".';
   if (typeof kind !== 'string' || !(FEED_ALERT_KINDS as readonly string[]).includes(kind)) return `An alert's kind is one of ${FEED_ALERT_KINDS.join(', ')}.`;
   if (state !== 'fired' && state !== 'cleared') return 'An alert\'s state is "fired" or "cleared".';
@@ -150,6 +151,9 @@ export function readFeedAlert(value: unknown, now: number): FeedAlert | string {
   const alert: FeedAlert = { colour, kind: kind as FeedAlertKind, state, time, beer: beer as string };
   if (title !== undefined) alert.title = title as string;
   if (text !== undefined) alert.text = text as string;
+  // One plain address, or none: the service mails the alert to it, so no list, no display name, no line
+  // break. An address that is not one costs the e-mail, never the alert's other ways out.
+  if (typeof email === 'string' && email.length <= MAX_EMAIL && ONE_ADDRESS.test(email)) alert.email = email;
   return alert;
 }
 
@@ -182,6 +186,7 @@ export async function handleFeedPost(feed: KioskFeed, req: IncomingMessage, res:
   }
 }
 
+const ONE_ADDRESS = /^(?:[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+\.[^\s@,;:<>()[\]"\\]+)$/;
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;

@@ -7,13 +7,20 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { FEED_PATH, FILES_PATH, KIOSK_META, RADIO_PREFIX } from '../../src/formats/kiosk-paths.js';
+import { FEED_PATH, FILES_PATH, KIOSK_META, RADIO_PREFIX, VIEW_LINK_PATH, VIEW_PATH } from '../../src/formats/kiosk-paths.js';
+import type { ViewLink } from '../../src/formats/kiosk-view.js';
+import type { Sql } from '../db/sql.js';
 import { escapeHtml } from '../http/html.js';
-import { kioskRefusal } from './guard.js';
-import { sendJson } from '../http/answer.js';
+import { isLoopbackAddress, kioskRefusal, NOT_LOOPBACK } from './guard.js';
+import { sendJson, sendPage } from '../http/answer.js';
+import { alertSender, sendAlertsOf, WEBHOOK_FORMATS, type AlertSender, type AlertTargets, type WebhookFormat } from './alerts.js';
+import { viewOrigin, type ListeningAt } from './view/address.js';
+import { viewFiles } from './view/files.js';
+import { KioskMinutes } from './view/minutes.js';
+import { noViewPage, ViewRoutes } from './view/routes.js';
 import { sendText } from '../http/compress.js';
 import { handleFeedPost, KioskFeed } from './feed.js';
-import { kioskFiles } from './files.js';
+import { kioskFiles, type FileLimits } from './files.js';
 import { kioskMetrics, METRICS_PATH } from './hub/metrics.js';
 import { startMqtt, type MqttLink } from './hub/mqtt.js';
 import { mqttSettingsFromEnv, type MqttSettings } from './hub/mqtt-settings.js';
@@ -34,6 +41,22 @@ export interface KioskOptions {
   retryMs?: number;
   periodMs?: number;
   offLimitMs?: number;
+  /** ALERT_WEBHOOK and ALERT_WEBHOOK_FORMAT. */
+  webhook?: AlertTargets['webhook'];
+  /** Waits before an alert's retries; shorter in tests. */
+  alertRetryMs?: readonly number[];
+  /** Whether a peer's address is this computer's own; loopback by default (a test names another). */
+  thisComputer?: (address: string | undefined) => boolean;
+  /** Caps on a log file's size and the folder's; 64 MB and 1 GB by default. */
+  fileLimits?: FileLimits;
+}
+
+/** What the service hands the kiosk once its database is open. */
+export interface KioskService {
+  sql: Sql;
+  /** Where it listens, for the view's address; known once it does. */
+  listening: () => ListeningAt | undefined;
+  mail?: AlertTargets['mail'];
 }
 
 export interface Kiosk {
@@ -43,11 +66,24 @@ export interface Kiosk {
   feed: KioskFeed;
   /** Answers the request when it is the kiosk's (the page, the radio, the log files, the feed); false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, path: string, staticDir: string | undefined): Promise<boolean>;
+  /**
+   * Takes the service's database for the view's minutes and token, and its mail server for the alerts.
+   * Until then the view answers that it has no link.
+   */
+  attach(service: KioskService, staticDir: string | undefined): Promise<void>;
+  /**
+   * Refuses a built file of the app to a computer that is not the kiosk, which gets the view's files
+   * only: true when it answered.
+   */
+  refusesFile(req: IncomingMessage, res: ServerResponse, path: string): boolean;
   /** The MQTT link, when MQTT_URL is set. */
   mqtt?: MqttLink;
   /** Counts a post to the cloud logging endpoint for the metrics, with its answer's status. */
   loggingPosted(status: number): void;
-  /** Stops the radio and, once it has said "offline", leaves the MQTT broker. */
+  /**
+   * Stops the radio, ends the view's streams, cancels the alerts' retries and, once it has said "offline",
+   * leaves the MQTT broker; waits for the minutes being written. Closing twice closes once.
+   */
   close(): Promise<void>;
 }
 
@@ -78,8 +114,17 @@ self.addEventListener('activate', (event) => {
 /** Starts the radio (it keeps trying by itself when there is none yet) and the log folder's routes. */
 export function startKiosk(options: KioskOptions): Kiosk {
   const log = options.log ?? ((line: string) => console.log(line));
-  const files = kioskFiles(options.logsDir);
+  const files = kioskFiles(options.logsDir, options.fileLimits);
   const feed = new KioskFeed(log);
+  const thisComputer = options.thisComputer ?? isLoopbackAddress;
+  // A test names one loopback address as another computer's; the guard's own checks follow for the rest.
+  const refusal = (req: IncomingMessage) => (thisComputer(req.socket.remoteAddress) ? kioskRefusal(req) : NOT_LOOPBACK);
+  let view: ViewRoutes | undefined;
+  let listening: KioskService['listening'] = () => undefined;
+  let sender: AlertSender | undefined;
+  let stopAlerts: (() => void) | undefined;
+  let viewFilesNow: (() => Set<string>) | undefined;
+  let closing: Promise<void> | undefined;
   let routes: ReturnType<typeof radioRoutes> | undefined;
   let metrics: ReturnType<typeof kioskMetrics> | undefined;
   const scanner = new BluezScanner({
@@ -115,28 +160,69 @@ export function startKiosk(options: KioskOptions): Kiosk {
     }, kioskPage(html, files.directory));
   }
 
+  /** The view's address with its token, or why there is none. */
+  function viewLink(): ViewLink {
+    const token = view?.currentToken();
+    const at = listening();
+    if (!token || !at) return { reason: 'The service is still starting.' };
+    const origin = viewOrigin(at);
+    return 'origin' in origin ? { url: `${origin.origin}${VIEW_PATH}${token}` } : { reason: origin.reason };
+  }
+
+  async function answerViewLink(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'POST') {
+      if (!view?.currentToken()) {
+        sendJson(res, 503, { error: 'The service is still starting.' });
+        return;
+      }
+      await view.renew();
+      log('kiosk view: a new link was made; the earlier one no longer opens the view');
+    } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { error: `${req.method ?? 'GET'} is not answered here.` }, { allow: 'GET, POST' });
+      return;
+    }
+    sendJson(res, 200, viewLink());
+  }
+
   return {
     logsDir: files.directory,
     feed,
     mqtt,
     loggingPosted: (status) => metrics?.posted('logging', status),
+    async attach(service, staticDir) {
+      listening = service.listening;
+      view = new ViewRoutes({ feed, minutes: new KioskMinutes(service.sql), staticDir, log });
+      await view.open();
+      if (staticDir) viewFilesNow = viewFiles(resolve(staticDir));
+      if (service.mail || options.webhook) {
+        sender = alertSender({ mail: service.mail, webhook: options.webhook, retryMs: options.alertRetryMs, log });
+        stopAlerts = sendAlertsOf(feed, sender);
+      }
+    },
+    refusesFile(req, res, path) {
+      if (refusal(req) === null) return false;
+      if (viewFilesNow?.().has(path)) return false;
+      sendPage(res, 404, noViewPage(), req.method === 'HEAD', { 'cache-control': 'no-store' });
+      return true;
+    },
     async handle(req, res, path, staticDir) {
-      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH || path === METRICS_PATH;
+      if (view && (await view.handle(req, res, path))) return true;
+      const ours = path.startsWith(RADIO_PREFIX) || path.startsWith(FILES_PATH) || path === FEED_PATH || path === METRICS_PATH || path === VIEW_LINK_PATH;
       const reading = req.method === 'GET' || req.method === 'HEAD';
-      if (path === '/sw.js' && reading && staticDir && kioskRefusal(req) === null) {
+      if (path === '/sw.js' && reading && staticDir && refusal(req) === null) {
         res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
         res.end(req.method === 'HEAD' ? undefined : KIOSK_WORKER);
         return true;
       }
       const page = (path === '/' || path === '/index.html') && reading;
       if (page) {
-        // Elsewhere the page is served as it always was.
-        if (!staticDir || kioskRefusal(req) !== null) return false;
+        // Elsewhere: the page that says where the view's link is found (refusesFile).
+        if (!staticDir || refusal(req) !== null) return false;
         await servePage(req, res, staticDir);
         return true;
       }
       if (!ours) return false;
-      const refused = kioskRefusal(req);
+      const refused = refusal(req);
       if (refused) {
         sendJson(res, 403, { error: refused });
         return true;
@@ -150,22 +236,29 @@ export function startKiosk(options: KioskOptions): Kiosk {
         await metrics?.serve(req, res);
         return true;
       }
+      if (path === VIEW_LINK_PATH) {
+        await answerViewLink(req, res);
+        return true;
+      }
       if (await routes.handle(req, res, path)) return true;
       if (await files.handle(req, res, path)) return true;
       sendJson(res, 404, { error: 'Nothing here.' });
       return true;
     },
-    async close() {
-      scanner.close();
-      routes?.close();
-      metrics?.close();
-      await mqtt?.close();
+    close() {
+      return (closing ??= (async () => {
+        scanner.close();
+        routes?.close();
+        metrics?.close();
+        stopAlerts?.();
+        await Promise.all([view?.close(), sender?.close(), mqtt?.close()]);
+      })());
     },
   };
 }
 
 /**
- * RADIO, LOGS_DIR, BLUEZ_ADAPTER and the MQTT settings of the environment; null without RADIO. Throws one
+ * RADIO, LOGS_DIR, BLUEZ_ADAPTER, the MQTT settings, ALERT_WEBHOOK and ALERT_WEBHOOK_FORMAT of the environment; null without RADIO. Throws one
  * line on a setting it cannot take.
  */
 export function kioskOptionsFromEnv(env: NodeJS.ProcessEnv, projectDir: string): KioskOptions | null {
@@ -173,10 +266,25 @@ export function kioskOptionsFromEnv(env: NodeJS.ProcessEnv, projectDir: string):
   const mqtt = mqttSettingsFromEnv(env);
   if (radio === '') {
     if (mqtt) throw new Error('MQTT_URL needs RADIO=bluez: the readings it publishes are the kiosk radio\'s.');
+    if ((env.ALERT_WEBHOOK ?? '').trim()) throw new Error("ALERT_WEBHOOK needs RADIO=bluez: the alerts it is sent are the kiosk's.");
     return null;
   }
   if (radio.toLowerCase() !== 'bluez') throw new Error(`RADIO must be "bluez" (the kiosk's Bluetooth through BlueZ), not "${radio}".`);
   const logsDir = (env.LOGS_DIR ?? '').trim() || join(projectDir, 'data', 'logs');
   const adapter = (env.BLUEZ_ADAPTER ?? '').trim() || undefined;
-  return { logsDir: resolve(projectDir, logsDir), adapter, ...(mqtt ? { mqtt } : {}) };
+  const options: KioskOptions = { logsDir: resolve(projectDir, logsDir), adapter, ...(mqtt ? { mqtt } : {}) };
+  const webhook = (env.ALERT_WEBHOOK ?? '').trim();
+  const format = ((env.ALERT_WEBHOOK_FORMAT ?? '').trim() || 'json').toLowerCase();
+  if (!WEBHOOK_FORMATS.includes(format as WebhookFormat)) throw new Error(`ALERT_WEBHOOK_FORMAT must be "json" or "text", not "${format}".`);
+  if (webhook) {
+    let url: URL | undefined;
+    try {
+      url = new URL(webhook);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error('ALERT_WEBHOOK must be an http:// or https:// address.');
+    options.webhook = { url: webhook, format: format as WebhookFormat };
+  }
+  return options;
 }

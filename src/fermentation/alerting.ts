@@ -115,7 +115,9 @@ export function checkAlerts(ctx: AlertContext, colour: string, now: number): voi
     const subtitle = alertTexts.subtitle(beer, colour);
     ctx.ui.openNotification({ icon: 'info', title, titleRightText: TITLE_RIGHT, subtitle, text, closeTimeout: ALERT_NOTICE_MS, closeOnClick: true });
     ctx.systemNotifications.show(`${title} · ${colour}`, `${subtitle}: ${text}`, `vexo-${kind}-${colour}`, colour);
-    ctx.feed.alert({ colour, kind, state: 'fired', time: now, beer, title, text });
+    // The kiosk's service mails the alert to the hydrometer's saved address, when there is one.
+    const email = readOr(ctx.working, keys.emailAddress(colour), '').trim();
+    ctx.feed.alert({ colour, kind, state: 'fired', time: now, beer, title, text, ...(email ? { email } : {}) });
   }
   for (const kind of held) if (!step.held.has(kind)) ctx.feed.alert({ colour, kind, state: 'cleared', time: now, beer });
 }

@@ -9,7 +9,8 @@ import { testContext } from '../testing/context.js';
 import { colourNames, regions } from './colours.js';
 import { buildIBeaconFrame } from './ibeacon-frame.js';
 import { FEED_ALERT_KINDS, FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS } from './kiosk-feed.js';
-import { FEED_PATH, FILES_PATH, KIOSK_META, POWER_PATH, STATUS_PATH, STREAM_PATH } from './kiosk-paths.js';
+import { FEED_PATH, FILES_PATH, KIOSK_META, POWER_PATH, STATUS_PATH, STREAM_PATH, VIEW_LINK_PATH, VIEW_PATH, VIEW_STREAM } from './kiosk-paths.js';
+import { VIEW_HOURS } from './kiosk-view.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
 import { CSV_HEADER, END_OF_LOG, NO_ADDRESS } from './log-entry.js';
 
@@ -77,6 +78,7 @@ const written: [string, () => string][] = [
   ['regions', () => regions.map((r) => r.uuid).join('\n')],
   ['limits', () => `beer name ${MAX_BEER_NAME}, comment ${MAX_COMMENT}, e-mail ${MAX_EMAIL}`],
   ['kiosk', () => [KIOSK_META, FILES_PATH, FEED_PATH, STREAM_PATH, POWER_PATH, STATUS_PATH].join('\n')],
+  ['kiosk view', () => [VIEW_LINK_PATH, `${VIEW_PATH}{token}`, `${VIEW_PATH}{token}/${VIEW_STREAM}`, `${VIEW_HOURS} hours`].join('\n')],
   ['kiosk feed words', () => [FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, FEED_ALERT_KINDS].map((words) => words.join(' ')).join('\n')],
   [
     'ibeacon frame',

@@ -42,6 +42,8 @@ export interface FeedAlert {
   /** The notification's title and text, as the brewer saw them; only on "fired". */
   title?: string;
   text?: string;
+  /** The hydrometer's saved e-mail address, where the service mails the alert; only on "fired", and only when one is saved. */
+  email?: string;
 }
 
 /** The words a feed message may carry, for the service to check a post by. */

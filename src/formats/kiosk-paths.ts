@@ -12,6 +12,16 @@ export const FILES_PATH = '/kiosk/files/';
 /** The page's feed to the home's systems: each hydrometer's minute and each alert (a POST). */
 export const FEED_PATH = '/kiosk/feed';
 
+/** The view's address for phones on the home network, and its renewal: GET for `{"url"}`, POST to renew. */
+export const VIEW_LINK_PATH = '/kiosk/view-link';
+
+/**
+ * The read-only view, open to other computers: `{VIEW_PATH}{token}` is its page, `{VIEW_PATH}{token}/stream`
+ * its server-sent minute points.
+ */
+export const VIEW_PATH = '/view/';
+export const VIEW_STREAM = 'stream';
+
 /** The radio's readings, as server-sent events. */
 export const STREAM_PATH = '/radio/stream';
 /** Switches the radio on or off (a POST). */
