@@ -101,20 +101,26 @@ export default class XMLBuilder {
 };
 
 /**
- * The MQTT library costs the service some 15 MB when it loads, and is needed only where MQTT_URL is set:
- * in the built service its `connect` (all the service takes of it) loads it on the first call.
+ * Libraries only some set-ups use, and what the service calls of them: the MQTT client (some 15 MB when it
+ * loads, used where MQTT_URL is set) and the mail library (some 12 MB, used where SMTP_URL is set). In the
+ * built service each function loads its library on its first call.
  */
-const MQTT_ON_DEMAND = {
-  name: 'mqtt-on-demand',
+const ON_DEMAND = { mqtt: ['connect'], nodemailer: ['createTransport'] };
+
+const LIBRARIES_ON_DEMAND = {
+  name: 'libraries-on-demand',
   setup(build) {
-    build.onResolve({ filter: /^mqtt$/ }, (args) =>
-      args.importer.includes(`${'server'}/kiosk/`) ? { path: 'mqtt', namespace: 'mqtt-on-demand' } : undefined,
+    build.onResolve({ filter: new RegExp(`^(${Object.keys(ON_DEMAND).join('|')})$`) }, (args) =>
+      args.importer.includes(`${'server'}/`) ? { path: args.path, namespace: 'on-demand' } : undefined,
     );
-    build.onLoad({ filter: /.*/, namespace: 'mqtt-on-demand' }, () => ({
+    build.onLoad({ filter: /.*/, namespace: 'on-demand' }, (args) => ({
       loader: 'js',
       resolveDir: root,
-      contents: `import { createRequire } from 'node:module';
-export function connect(...args) { return createRequire(import.meta.url)('mqtt').connect(...args); }`,
+      contents: [
+        `import { createRequire } from 'node:module';`,
+        `const load = () => createRequire(import.meta.url)(${JSON.stringify(args.path)});`,
+        ...ON_DEMAND[args.path].map((name) => `export function ${name}(...args) { return load().${name}(...args); }`),
+      ].join('\n'),
     }));
   },
 };
@@ -138,7 +144,7 @@ export async function buildService(outdir = SERVICE_DIR, project = root) {
     // Every package stays in node_modules but the D-Bus library, bundled for its XML stand-ins above (the
     // plugins see an import before it is left out).
     external: packages.filter((name) => name !== '@jellybrick/dbus-next'),
-    plugins: [XML_ON_DEMAND, MQTT_ON_DEMAND],
+    plugins: [XML_ON_DEMAND, LIBRARIES_ON_DEMAND],
     logLevel: 'warning',
     legalComments: 'none',
   });

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
-import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk/kiosk.js';
+import type { Kiosk, KioskOptions } from './kiosk/kiosk.js';
 import { maskOutput, secretsOf } from './secrets.js';
 import { settingsFromEnv } from './settings.js';
 import { messageOf } from '../src/text/message.js';
@@ -26,10 +26,16 @@ const { options } = settings;
 if (options.dbPath) mkdirSync(dirname(options.dbPath), { recursive: true });
 
 let kiosk: Kiosk | undefined;
-let kioskOptions: ReturnType<typeof kioskOptionsFromEnv> = null;
+let kioskOptions: KioskOptions | null = null;
+/** What only the kiosk reads; without RADIO its settings only refuse the others, which need the radio. */
+const KIOSK_SETTINGS = ['RADIO', 'MQTT_URL', 'ALERT_WEBHOOK'];
 try {
-  kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
-  kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  // The kiosk's part (its radio's D-Bus library among it) loads only where it is asked for.
+  if (KIOSK_SETTINGS.some((name) => (process.env[name] ?? '').trim() !== '')) {
+    const { kioskOptionsFromEnv, startKiosk } = await import('./kiosk/kiosk.js');
+    kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
+    kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  }
   const service = await startService({ ...options, staticDir: path('dist'), kiosk });
   const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
   console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
