@@ -59,9 +59,10 @@ function startBuilt(env: Record<string, string>): Promise<Started> {
   });
 }
 
-function stop(child: ChildProcess): Promise<number | null> {
+/** Stops the service as systemd does; gives its exit code, or the signal that ended it. */
+function stop(child: ChildProcess): Promise<number | string | null> {
   return new Promise((resolve) => {
-    child.once('exit', (code) => resolve(code));
+    child.once('exit', (code, signal) => resolve(code ?? signal));
     child.kill('SIGTERM');
   });
 }

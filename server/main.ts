@@ -37,10 +37,6 @@ try {
     kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
   }
   const service = await startService({ ...options, staticDir: path('dist'), kiosk });
-  const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
-  console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
-  if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
-  if (kioskOptions?.webhook) console.log(`Kiosk alerts: posted to ${new URL(kioskOptions.webhook.url).origin} as ${kioskOptions.webhook.format}`);
   const stop = () => {
     // Open keep-alive connections and a broker that does not answer must not hold the process up for long.
     setTimeout(() => process.exit(0), 3000).unref();
@@ -50,8 +46,13 @@ try {
       () => process.exit(1),
     );
   };
+  // Before the address is out: a stop asked for the moment it is known must find its handler.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
+  console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
+  if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
+  if (kioskOptions?.webhook) console.log(`Kiosk alerts: posted to ${new URL(kioskOptions.webhook.url).origin} as ${kioskOptions.webhook.format}`);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(
