@@ -223,17 +223,22 @@ function kioskRows(f: KioskFigures): void {
 
 function serviceRows(figures: ServiceFigures): void {
   const engine = (e: string) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
-  const setups = [...new Set(figures.load.map((l) => `${l.engine} ${l.processes}`))];
+  const service = figures.load.filter((l) => l.endpoint !== 'baseline');
+  const setups = [...new Set(service.map((l) => `${l.engine} ${l.processes}`))];
   for (const setup of setups) {
-    const levels = figures.load.filter((l) => `${l.engine} ${l.processes}` === setup);
+    const levels = service.filter((l) => `${l.engine} ${l.processes}` === setup);
+    const base = figures.load.filter((l) => l.endpoint === 'baseline' && l.engine === levels[0].engine);
+    const baseAt = (clients: number) => base.find((b) => b.clients === clients);
     rows.push({
       measure: `companion service, ${engine(levels[0].engine)} × ${levels[0].processes}, posts/s per level`,
       figure: levels.map((l) => `${l.postsPerSecond.toFixed(0)} at ${l.clients}`).join(', ') + ' clients',
+      baseline: base.length ? `least endpoint: ${base.map((b) => b.postsPerSecond.toFixed(0)).join(' / ')}` : undefined,
+      ratio: base.length ? levels.map((l) => (baseAt(l.clients) ? times(l.postsPerSecond / baseAt(l.clients)!.postsPerSecond) : '—')).join(' / ') : undefined,
       goal: 'no error',
       met: levels.every((l) => l.errors === 0),
     });
   }
-  for (const f of figures.load.filter((l) => l.clients === 32)) {
+  for (const f of figures.load.filter((l) => l.clients === 32 && l.endpoint !== 'baseline')) {
     rows.push({
       measure: `companion service, ${engine(f.engine)} × ${f.processes} process${f.processes > 1 ? 'es' : ''}, 32 clients`,
       figure: `${f.postsPerSecond.toFixed(0)} posts/s, p50 ${ms(f.p50Ms)}, p99 ${ms(f.p99Ms)}, ${f.errors} errors`,
