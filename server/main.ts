@@ -23,13 +23,20 @@ if ('problems' in settings) {
   process.exit(1);
 }
 const { options } = settings;
-if (options.dbPath) mkdirSync(dirname(options.dbPath), { recursive: true });
 
 let kiosk: Kiosk | undefined;
 let kioskOptions: KioskOptions | null = null;
 /** What only the kiosk reads; without RADIO its settings only refuse the others, which need the radio. */
 const KIOSK_SETTINGS = ['RADIO', 'MQTT_URL', 'ALERT_WEBHOOK'];
 try {
+  if (options.dbPath) {
+    const folder = dirname(options.dbPath);
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new Error(`The folder ${folder} of the database file cannot be made (${(error as NodeJS.ErrnoException).code ?? messageOf(error)}).`);
+    }
+  }
   // The kiosk's part (its radio's D-Bus library among it) loads only where it is asked for.
   if (KIOSK_SETTINGS.some((name) => (process.env[name] ?? '').trim() !== '')) {
     const { kioskOptionsFromEnv, startKiosk } = await import('./kiosk/kiosk.js');

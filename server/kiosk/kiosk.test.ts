@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { request, type IncomingMessage } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/formats/ibeacon
 import { startService, type RunningService } from '../app.js';
 import { isLoopbackAddress, kioskRefusal } from './guard.js';
 import { KioskFeed, type KioskEvent } from './feed.js';
+import { kioskMetrics } from './hub/metrics.js';
+import type { MqttLink, MqttStats } from './hub/mqtt.js';
 import { kioskOptionsFromEnv, kioskPage, startKiosk, type Kiosk } from './kiosk.js';
 
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
@@ -95,7 +98,8 @@ describe('the radio stream', () => {
     expect(heard.length).toBeLessThanOrEqual(2);
     expect(heard.every((p) => p.beacons.length === 1)).toBe(true);
     expect(heard.at(-1)!.beacons).toEqual([{ uuid: GREEN, major: 68, minor: 1048, rssi: -60 }]);
-    expect((await nextPeriod()).beacons).toEqual([]);
+    // Each period also says where the radio stands.
+    expect(await nextPeriod()).toEqual({ beacons: [], radio: 'scanning' });
     controller.abort();
 
     const status = JSON.parse((await ask('/radio/status')).body);
@@ -144,6 +148,10 @@ describe('who may use the radio and the log files', () => {
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'https://ads.example' }, refused: true },
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'null' }, refused: true },
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'sec-fetch-site': 'cross-site' }, refused: true },
+    // A proxy on the Pi itself passes on requests from the house, Host and all, whatever it says they came from.
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-forwarded-for': '127.0.0.1' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-real-ip': '192.168.1.20' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-forwarded-host': 'pi.lan' }, refused: true },
   ])('a request from $from with $headers is refused: $refused', ({ from, headers, refused }) => {
     const req = { socket: { remoteAddress: from }, headers } as unknown as IncomingMessage;
     expect(kioskRefusal(req) !== null).toBe(refused);
@@ -163,6 +171,23 @@ describe('who may use the radio and the log files', () => {
     expect(own.body).toContain(`<meta name="vexo-kiosk" content="${kiosk.logsDir}" />`);
   });
 
+  it("lets the kiosk's own page frame the service's pages, and no other page", async () => {
+    const frameAncestors = (answer: Answer) => /frame-ancestors ([^;]+)/.exec(String(answer.headers['content-security-policy']))?.[1];
+    for (const path of ['/about/cloud-logging', '/about/csv-template', '/logs/no-such-token']) {
+      expect(frameAncestors(await ask(path, { headers: { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' } }))).toBe("'self'");
+      expect(frameAncestors(await ask(path, { headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' } }))).toBe("'none'");
+      expect(frameAncestors(await ask(path, { headers: { host: 'rebound.example' } }))).toBe("'none'");
+    }
+    // A service that is no kiosk lets nobody frame them.
+    const plain = await startService({ port: 0 });
+    try {
+      const answer = await fetch(`${plain.url}/about/cloud-logging`);
+      expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    } finally {
+      await plain.close();
+    }
+  });
+
   it.each([['x-forwarded-for', '203.0.113.9'], ['forwarded', 'for=203.0.113.9'], ['via', '1.1 nginx']])(
     'refuses whatever came through a proxy on this computer (%s), and serves it the plain page',
     async (header, value) => {
@@ -177,6 +202,44 @@ describe('who may use the radio and the log files', () => {
       expect((await ask('/', { headers })).body).not.toContain('vexo-kiosk');
     },
   );
+
+  it('refuses what came through a proxy that adds no header of its own, as nginx does by default', async () => {
+    // nginx's defaults: HTTP/1.0 to the upstream, Host rewritten to it, no X-Forwarded-For and no Via.
+    const { port } = new URL(service.url);
+    const proxy = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        const upstream = connect(Number(port), '127.0.0.1', () => {
+          const type = req.headers['content-type'] ? `Content-Type: ${req.headers['content-type']}\r\n` : '';
+          upstream.write(
+            `${req.method} ${req.url} HTTP/1.0\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          );
+        });
+        const chunks: Buffer[] = [];
+        upstream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        upstream.on('end', () => {
+          const raw = Buffer.concat(chunks).toString('utf8');
+          const split = raw.indexOf('\r\n\r\n');
+          res.writeHead(Number(raw.split(' ')[1]), { 'content-type': 'text/plain' }).end(raw.slice(split + 4));
+        });
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+    const through = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    try {
+      const power = await fetch(`${through}/radio/power`, json({ powered: false }));
+      expect(power.status).toBe(403);
+      expect(await power.text()).toContain('do not answer through a proxy');
+      expect((await fetch(`${through}${fileUrl('proxied.csv')}`, json({ at: 0, text: 'x' }))).status).toBe(403);
+      expect(readdirSync(logsDir)).not.toContain('proxied.csv');
+      expect(await mock.powered()).toBe(true);
+      expect(await (await fetch(`${through}/`)).text()).not.toContain('vexo-kiosk');
+    } finally {
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
+  });
 
   it('puts the log folder into the page as text', () => {
     expect(kioskPage('<html><head></head></html>', '/home/"pi"/<logs>/')).toContain('content="/home/&quot;pi&quot;/&lt;logs&gt;/"');
@@ -307,10 +370,36 @@ describe('the metrics', () => {
     expect(text).toContain('vexo_radio_state{state="off"} 0');
     expect(text).toMatch(/^vexo_posts_total\{kind="feed"\} [1-9]/m);
     expect(text).toMatch(/^vexo_post_failures_total\{kind="feed",status="400"\} [1-9]/m);
-    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }] as Record<string, string>[]) {
+    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }, { 'x-forwarded-for': '192.168.1.20' }] as Record<string, string>[]) {
       expect((await ask('/metrics', { headers })).status).toBe(403);
     }
     expect((await ask('/metrics', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('the MQTT figures', () => {
+  it('are counters, as Prometheus reads a count that only grows', async () => {
+    const stats: MqttStats = { published: { state: 3, alert: 1, discovery: 8, status: 1 }, dropped: 2, connected: true };
+    const mqtt: MqttLink = { stats: () => structuredClone(stats), close: async () => undefined };
+    const metrics = kioskMetrics({ feed: new KioskFeed(), radioState: () => 'scanning', mqtt });
+    const scrape = async () => {
+      let text = '';
+      const res = { writeHead: () => res, end: (body: string) => (text = body) } as unknown as ServerResponse;
+      await metrics.serve({ method: 'GET' } as IncomingMessage, res);
+      return text;
+    };
+    let text = await scrape();
+    expect(text).toContain('# TYPE vexo_mqtt_published_total counter');
+    expect(text).toContain('vexo_mqtt_published_total{kind="state"} 3');
+    expect(text).toContain('# TYPE vexo_mqtt_dropped_total counter');
+    expect(text).toMatch(/^vexo_mqtt_dropped_total 2$/m);
+    expect(text).toMatch(/^vexo_mqtt_connected 1$/m);
+    stats.published.state = 4;
+    stats.dropped = 5;
+    text = await scrape();
+    expect(text).toContain('vexo_mqtt_published_total{kind="state"} 4');
+    expect(text).toMatch(/^vexo_mqtt_dropped_total 5$/m);
+    metrics.close();
   });
 });
 
@@ -364,7 +453,9 @@ describe('the log folder against what is no log file', () => {
     symlinkSync(join(dir, 'secret.txt'), join(logsDir, 'out.csv'));
     symlinkSync(join(logsDir, 'real.csv'), join(logsDir, 'in.csv'));
     execFileSync('mkfifo', [join(logsDir, 'pipe.csv')]);
-    for (const name of ['out.csv', 'in.csv', 'pipe.csv']) {
+    // A hard link is a link too: it leads to a file outside the folder as surely as a symbolic one.
+    linkSync(join(dir, 'secret.txt'), join(logsDir, 'hard.csv'));
+    for (const name of ['out.csv', 'in.csv', 'pipe.csv', 'hard.csv']) {
       const read = await ask(fileUrl(name));
       expect(read.status, name).toBe(409);
       expect(read.body).not.toContain('secret');
