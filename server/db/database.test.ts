@@ -100,6 +100,23 @@ describe('posts of one turn on SQLite', () => {
     // The poisoned post counts for nothing, nor does a time that is not one.
     expect(await store.findLog(b.id)).toMatchObject({ readingCount: 3, postedAt: at + 8, endedAt: null, timeMin: 45280.5, timeMax: 45292.5 });
   });
+
+  it('where a log cannot be brought up to date: that log\'s readings are taken out again, and only its posts fail', async () => {
+    const service = await serve({ port: 0, dbPath: join(dir, 'cloud.sqlite') });
+    const { store } = service;
+    const [a, b] = [await startLog(service), await startLog(service, { Beer: 'B' })];
+    await store.sql.exec(`CREATE TEMP TRIGGER stuck BEFORE UPDATE ON logs WHEN OLD.id = ${b.id} BEGIN SELECT RAISE(ABORT, 'no room'); END;`);
+    const post = (id: number, comment: string) =>
+      store.append(id, 'RED', { receivedAt: Date.now(), timepoint: '45300', sg: '1.0400', temp: '66.0', colour: 'RED', beer: 'x', comment }).then(
+        () => 'added',
+        () => 'failed',
+      );
+    expect(await Promise.all([post(a.id, 'a1'), post(b.id, 'b1'), post(a.id, 'a2'), post(b.id, 'b2')])).toEqual(['added', 'failed', 'added', 'failed']);
+    expect((await store.readings(a.id)).map((r) => r.comment)).toEqual(['', 'a1', 'a2']);
+    expect((await store.readings(b.id)).map((r) => r.comment)).toEqual(['']);
+    expect((await store.findLog(a.id))?.readingCount).toBe(3);
+    expect((await store.findLog(b.id))?.readingCount).toBe(1);
+  });
 });
 
 describe('a SQLite file', () => {
