@@ -152,6 +152,31 @@ describe.skipIf(unavailable !== null)('the kiosk away from it', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(hook.posts).toHaveLength(1);
 
+    // A computer holding every stream it may have open: one more view from it is told the kiosk is full,
+    // not that its link is gone, and comes in once a place is free.
+    const holder = await phoneBrowser.newContext();
+    const held = await holder.newPage();
+    await held.goto(link);
+    await expect.poll(() => held.locator('#view-state').textContent()).toBe('Live from the kiosk');
+    const opened = await held.evaluate(
+      (path) =>
+        Promise.all(
+          Array.from({ length: 4 }, () => new Promise<number>((resolve) => {
+            const extra = new EventSource(path);
+            extra.onopen = () => resolve(extra.readyState);
+          })),
+        ),
+      `${new URL(link).pathname}/stream`,
+    );
+    expect(opened).toEqual([1, 1, 1, 1]);
+    const late = await (await phoneBrowser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await late.goto(link);
+    await expect.poll(() => late.locator('#view-state').textContent(), { timeout: 10_000 }).toBe('The kiosk has as many viewers as it takes; trying again…');
+    expect(await late.locator('.view-gone').count()).toBe(0);
+    await holder.close();
+    await expect.poll(() => late.locator('.view-card[data-colour="GREEN"] .vexo-big').first().textContent(), { timeout: 30_000 }).toBe('1.046');
+    await late.context().close();
+
     // A new link on the kiosk: the phone's stops working, and it says so.
     await page.locator('.navbar-home .panel-open[data-panel="left"]').click();
     await page.locator('#settings-panel.panel-in').waitFor();

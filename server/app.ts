@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { cloudRoutes } from './cloud/routes.js';
 import { createLinkMailer } from './cloud/mail.js';
 import { CloudLogStore } from './cloud/store.js';
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMIT, PostBudget, type ConnectionLimits, type RateLimit } from './http/guard.js';
+import { clientOf, DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMIT, PostBudget, type ConnectionLimits, type RateLimit } from './http/guard.js';
 import { DEFAULT_TIMEOUTS, limitedServer, type Timeouts } from './http/limits.js';
 import { normalPublicUrl } from './http/public-url.js';
 import { serveStatic } from './http/static.js';
@@ -77,6 +77,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       {
         sql: store.sql,
         listening: () => listening,
+        clientOf: (req) => clientOf(req, trusted),
         mail: options.smtpUrl
           ? { smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs }
           : undefined,

@@ -168,21 +168,49 @@ function gone(): void {
 }
 
 // The page's address is {VIEW_PATH}{token}; its stream is under it (the page's base is the folder above).
-const source = new EventSource(`${location.pathname.replace(/\/+$/, '')}/${VIEW_STREAM}`);
-source.onopen = () => setState(viewTexts.live);
-source.onmessage = (message) => {
+const streamPath = `${location.pathname.replace(/\/+$/, '')}/${VIEW_STREAM}`;
+/** How long a view the kiosk turned away for now (too many viewers, a fault) waits before it asks again. */
+const BUSY_RETRY_MS = 15_000;
+
+function connect(): void {
+  const source = new EventSource(streamPath);
+  source.onopen = () => setState(viewTexts.live);
+  source.onmessage = (message) => {
+    try {
+      take(JSON.parse(message.data as string) as ViewEvent);
+      setState(viewTexts.live);
+    } catch (error) {
+      console.error('The view could not read the kiosk:', error);
+    }
+  };
+  source.onerror = () => {
+    // The browser tries again by itself unless the kiosk answered with something else than the stream.
+    if (source.readyState !== EventSource.CLOSED) {
+      setState(viewTexts.reconnecting, true);
+      return;
+    }
+    void whyRefused().then((status) => {
+      // Only a refused link is gone for good; a kiosk that is full or failing is asked again later.
+      if (status === 403) {
+        gone();
+        return;
+      }
+      setState(status === 503 ? viewTexts.busy : viewTexts.reconnecting, true);
+      window.setTimeout(connect, BUSY_RETRY_MS);
+    });
+  };
+}
+
+/** The status the kiosk answers the stream with now, without opening it; 0 when it cannot be reached. */
+async function whyRefused(): Promise<number> {
   try {
-    take(JSON.parse(message.data as string) as ViewEvent);
-    setState(viewTexts.live);
-  } catch (error) {
-    console.error('The view could not read the kiosk:', error);
+    return (await fetch(streamPath, { method: 'HEAD', cache: 'no-store' })).status;
+  } catch {
+    return 0;
   }
-};
-source.onerror = () => {
-  // Closed for good: the service refused the link (a new one was made). Otherwise the browser tries again.
-  if (source.readyState === EventSource.CLOSED) gone();
-  else setState(viewTexts.reconnecting, true);
-};
+}
+
+connect();
 
 setInterval(() => {
   for (const s of shown.values()) tellAge(s);

@@ -3,6 +3,7 @@ export const viewTexts = {
   connecting: 'Connecting…',
   live: 'Live from the kiosk',
   reconnecting: 'Connection lost, trying again…',
+  busy: 'The kiosk has as many viewers as it takes; trying again…',
   goneTitle: 'This link no longer works',
   goneText: "The kiosk has made a new link. Scan the code on the kiosk's screen again (Settings, Watch from your phone).",
   gravity: 'Gravity',

@@ -96,12 +96,12 @@ function ask(service: RunningService, path: string, options: { from?: string; me
 }
 
 /** The view's stream as a phone reads it: its events as they come, and whether it has ended. */
-function watch(service: RunningService, path: string) {
+function watch(service: RunningService, path: string, from = PHONE) {
   const url = new URL(service.url);
   const events: ViewEvent[] = [];
   let ended = false;
   let status = 0;
-  const req = request({ host: url.hostname, port: url.port, path, localAddress: PHONE, agent: false }, (res) => {
+  const req = request({ host: url.hostname, port: url.port, path, localAddress: from, agent: false }, (res) => {
     status = res.statusCode ?? 0;
     let text = '';
     res.setEncoding('utf8');
@@ -253,6 +253,21 @@ describe('the view from another computer', () => {
     const again = watch(service, `${pathOf(renewed.url!)}/stream`);
     await expect.poll(() => again.status()).toBe(200);
     again.close();
+  });
+
+  it('lets one computer hold a few streams only, so others still get theirs', async () => {
+    const { service } = await kioskService('sqlite');
+    const stream = `${pathOf((await viewLink(service)).url!)}/stream`;
+    const mine = Array.from({ length: 6 }, () => watch(service, stream));
+    await expect.poll(() => mine.map((w) => w.status())).toEqual(Array(6).fill(200));
+    const seventh = watch(service, stream);
+    await expect.poll(() => seventh.status()).toBe(503);
+    const other = watch(service, stream, '127.0.0.3');
+    await expect.poll(() => other.status()).toBe(200);
+    // A place given back is taken again.
+    mine[0].close();
+    await expect.poll(async () => (await ask(service, stream, { from: PHONE, method: 'HEAD' })).status).toBe(200);
+    for (const w of [...mine, other]) w.close();
   });
 
   it.each([
