@@ -22,7 +22,7 @@ import { appendFigures, type AppendFigure } from './append.js';
 import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
 import { GOAL_OPEN_MS, historyFigures, type HistoryFigures } from './history.js';
 import { kioskFigures, type KioskFigures } from './kiosk.js';
-import { GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
+import { baselineRatios, GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
 
@@ -180,10 +180,35 @@ function serviceRows(figures: ServiceFigures): void {
   const errors = figures.load.reduce((n, f) => n + f.errors, 0);
   rows.push({
     measure: 'companion service, errors below the budget',
-    figure: `${errors} at 1 to 128 clients; the default budget refused ${figures.budget.overClientRefused} of a greedy client's 400 posts and ${figures.budget.kioskErrors} of a kiosk's 48`,
+    figure: `${errors} at 1 to 128 clients; the default budget refused ${figures.budget?.overClientRefused} of a greedy client's 400 posts and ${figures.budget?.kioskErrors} of a kiosk's 48`,
     goal: 'none, and the kiosk never refused',
     met: goals.errors && goals.budget,
   });
+  const ratios = baselineRatios(figures).filter((r) => r.clients === 32 || r.clients === 128);
+  rows.push({
+    measure: 'companion service against the least endpoint doing the same insert (service ÷ baseline)',
+    figure: ratios
+      .map((r) => `${engine(r.engine)} at ${r.clients}: ${r.throughput.toFixed(2)}× posts/s, ${r.p99.toFixed(2)}× p99, ${r.cpuPerPost.toFixed(2)}× CPU per post`)
+      .join('; '),
+    goal: 'PostgreSQL ≥ 0.8× posts/s and ≤ 1.5× p99; SQLite ≤ 1.3× CPU per post',
+    met: goals.postgresRatio && goals.sqliteCpu,
+  });
+  const readers = figures.pages.readers;
+  rows.push({
+    measure: 'companion service, posts beside 40 readers of a 125 000-reading log at their limit',
+    figure: `p99 ${ms(readers.postP99Ms)}; readers served ${readers.served}, refused with 429 ${readers.refused}, ${readers.errors} errors`,
+    goal: `p99 under ${GOAL_P99_MS_AT_32} ms`,
+    met: goals.readers,
+  });
+  const restart = figures.restart;
+  if (restart) {
+    rows.push({
+      measure: 'companion service, PostgreSQL restarted under load',
+      figure: `${restart.acknowledged} acknowledged, ${restart.lost} lost, ${restart.duplicated} twice, ${restart.unavailable} answered 503, processes ${restart.processesUp ? 'up' : 'DOWN'}`,
+      goal: 'nothing acknowledged lost or twice, processes up',
+      met: goals.restart,
+    });
+  }
   rows.push({
     measure: 'companion service, kill -9 during load',
     figure: figures.crash

@@ -39,8 +39,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   await buildTestPages(out);
 
-  // Every test file posts from this one address, as no single phone would: no budget of posts per client.
-  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:', rateLimit: false });
+  // Every test file posts from this one address and reads back the logs' CSVs, as no single phone or brewer
+  // would: no budget of posts or of log pages per client.
+  const service = await startService({ port: 0, staticDir: out, dbPath: ':memory:', rateLimit: false, readers: false });
   project.provide('baseUrl', service.url);
   project.provide('chromiumPath', chromiumPath);
   project.provide('staticDir', out);

@@ -5,9 +5,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { cloudRoutes } from './cloud/routes.js';
-import { createLinkMailer } from './cloud/mail.js';
+import { createLinkMailer, DEFAULT_MAIL_PER_HOUR } from './cloud/mail.js';
 import { CloudLogStore } from './cloud/store.js';
-import { clientOf, DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMIT, PostBudget, type ConnectionLimits, type RateLimit } from './http/guard.js';
+import {
+  clientOf,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_READER_LIMITS,
+  InFlight,
+  ReaderGate,
+  type ReaderLimits,
+  plainAddress,
+  PostBudget,
+  type ConnectionLimits,
+  type RateLimit,
+} from './http/guard.js';
+import { logLines } from './http/log-lines.js';
 import { DEFAULT_TIMEOUTS, limitedServer, type Timeouts } from './http/limits.js';
 import { normalPublicUrl } from './http/public-url.js';
 import { serveStatic } from './http/static.js';
@@ -43,6 +56,12 @@ export interface ServiceOptions {
   trustedProxies?: readonly string[];
   /** Where cloud IDs come from; random unless a test needs two to collide. */
   drawCloudID?: () => number;
+  /** Link e-mails an hour from the whole service; 200 by default. */
+  mailLimit?: number;
+  /** Log pages and CSV downloads: per client and at once; false for no limit. */
+  readers?: Partial<ReaderLimits> | false;
+  /** Where the service's log lines go; the console's error stream by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningService {
@@ -61,14 +80,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const root = options.staticDir ? resolve(options.staticDir) : undefined;
   const trusted = new Set(options.trustedProxies ?? []);
   const configuredUrl = options.publicUrl ? normalPublicUrl(options.publicUrl) : undefined;
+  const lines = logLines(options.log);
   const store = await CloudLogStore.open(
     options.databaseUrl ? { postgres: options.databaseUrl } : { sqlite: options.dbPath ?? ':memory:' },
-    { drawCloudID: options.drawCloudID },
+    { drawCloudID: options.drawCloudID, log: (line) => lines.note(line) },
   );
   let publicUrl = '';
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
   const mailer = options.smtpUrl
-    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs })
+    ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs, perHour: options.mailLimit })
     : undefined;
   let listening: { publicUrl?: string; host: string; port: number } | undefined;
   try {
@@ -94,10 +114,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     budget: rateLimit ? new PostBudget(rateLimit) : undefined,
     trusted,
     mailer,
-    about: { mail: mailer !== undefined, engine: store.sql.engine },
+    note: (line) => lines.note(line),
+    readers: options.readers === false ? undefined : new ReaderGate({ ...DEFAULT_READER_LIMITS, ...options.readers }),
+    about: { mail: mailer !== undefined, mailLimit: options.mailLimit ?? DEFAULT_MAIL_PER_HOUR, engine: store.sql.engine },
   });
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const inFlight = new InFlight(limits.maxInFlightPerProxiedClient);
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // Behind a trusted proxy one connection carries many brewers: each of them gets a few requests at once.
+    if (trusted.has(plainAddress(req.socket.remoteAddress)) && !inFlight.enter(clientOf(req, trusted), res)) {
+      res.writeHead(429, {
+        'retry-after': '1',
+        'content-type': 'text/plain; charset=utf-8',
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': 'retry-after',
+      });
+      res.end('Too many requests at once from this address; try again in a second.');
+      return;
+    }
     const path = targetPath(req.url);
     if (path === undefined) {
       res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request target');
@@ -120,7 +155,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const server = limitedServer(
     (req, res) => {
       route(req, res).catch((error: unknown) => {
-        console.error('Request failed:', messageOf(error));
+        lines.note(`Request failed: ${messageOf(error)}`);
         if (res.headersSent) {
           res.destroy();
           return;
@@ -130,7 +165,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     {
       timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
-      connections: { ...DEFAULT_CONNECTION_LIMITS, ...options.connections },
+      connections: limits,
       trusted,
     },
   );
@@ -157,6 +192,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close: () =>
       (closing ??= new Promise<void>((ok, fail) => {
         server.close(() => {
+          lines.flush();
           Promise.all([store.close(), mailer?.close()]).then(() => ok(), fail);
         });
         server.closeAllConnections();

@@ -13,8 +13,10 @@ import type { RateLimit } from './http/guard.js';
  *   SQLITE_FILE   the SQLite file otherwise (data/cloud.sqlite)
  *   SMTP_URL      smtp:// or smtps:// mail server that e-mails each log's link when it starts
  *   MAIL_FROM     sender of those e-mails (Vexo Hydrometer <vexo-hydrometer@{PUBLIC_URL's host}>)
+ *   MAIL_LIMIT    link e-mails an hour from the whole service (200)
  *   TRUST_PROXY   comma-separated addresses of proxies whose X-Forwarded-For names the client
  *   RATE_LIMIT    posts per minute per client, also its burst (120), or "off"
+ *   PAGE_LIMIT    log pages and CSV downloads per minute per client, also its burst (30), or "off"
  */
 
 export type Env = Record<string, string | undefined>;
@@ -29,12 +31,12 @@ function port(text: string | undefined, problems: string[]): number {
   return value;
 }
 
-function rateLimit(text: string | undefined, problems: string[]): RateLimit | false | undefined {
+function rateLimit(text: string | undefined, problems: string[], name = 'RATE_LIMIT', what = 'posts'): RateLimit | false | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   if (text.trim().toLowerCase() === 'off') return false;
   const value = /^\s*\d+\s*$/.test(text) ? Number(text) : Number.NaN;
   if (!(value >= 1)) {
-    problems.push(`RATE_LIMIT must be a number of posts per minute, or "off", not "${text}".`);
+    problems.push(`${name} must be a number of ${what} per minute, or "off", not "${text}".`);
     return undefined;
   }
   return { burst: value, perMinute: value };
@@ -70,11 +72,19 @@ export function settingsFromEnv(env: Env, defaultSqliteFile: string): { options:
     if (/^smtps?:\/\//.test(smtp)) options.smtpUrl = smtp;
     else problems.push('SMTP_URL must be an smtp:// or smtps:// address.');
     options.mailFrom = env.MAIL_FROM?.trim() || defaultSender(options.publicUrl);
+    const limit = env.MAIL_LIMIT?.trim();
+    if (limit) {
+      if (/^\d+$/.test(limit) && Number(limit) >= 1) options.mailLimit = Number(limit);
+      else problems.push(`MAIL_LIMIT must be a number of e-mails an hour, not "${env.MAIL_LIMIT}".`);
+    }
   }
   const proxies = (env.TRUST_PROXY ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
   for (const proxy of proxies) if (isIP(proxy) === 0) problems.push(`TRUST_PROXY must list addresses, and "${proxy}" is none.`);
   if (proxies.length > 0) options.trustedProxies = proxies;
   const limit = rateLimit(env.RATE_LIMIT, problems);
   if (limit !== undefined) options.rateLimit = limit;
+  const pages = rateLimit(env.PAGE_LIMIT, problems, 'PAGE_LIMIT', 'log pages and downloads');
+  if (pages === false) options.readers = { burst: Number.MAX_SAFE_INTEGER, perMinute: Number.MAX_SAFE_INTEGER };
+  else if (pages !== undefined) options.readers = pages;
   return problems.length > 0 ? { problems } : { options };
 }

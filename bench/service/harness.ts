@@ -1,4 +1,5 @@
 /** What every part of the service bench stands on: the service in processes of its own, and clients posting as the app does. */
+import { readFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,22 @@ export const LEVEL_MS = 3000;
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const main = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 
+/** The least endpoint that does the service's insert, to measure the service against. */
+export const baseline = fileURLToPath(new URL('../baseline-service.ts', import.meta.url));
+
+/** User and system CPU time of a process so far, in ms (Linux). */
+export function cpuMs(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
@@ -25,8 +42,8 @@ export interface ServiceProcess {
  * server/main.ts in a process of its own, Node itself loading the TypeScript (the tsx command would put
  * the service in a child of its own, out of reach of a kill -9); resolves with its address once it serves.
  */
-export function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], { cwd: root, env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startProcess(env: Record<string, string>, script = main): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
@@ -140,6 +157,8 @@ export const percentile = (sorted: number[], p: number) => (sorted.length ? sort
 export interface RunResult {
   latencies: number[];
   errors: number;
+  /** Answered 503 with Retry-After: nothing stored, post again later. */
+  unavailable: number;
   acknowledged: string[];
   elapsedMs: number;
 }
@@ -149,7 +168,7 @@ export interface RunResult {
  * log i mod 50 through service i mod its processes. Each post's comment names it uniquely.
  */
 export async function runClients(urls: string[], beers: string[], clients: number, ms: number, tag: string, stop?: Promise<void>): Promise<RunResult> {
-  const result: RunResult = { latencies: [], errors: 0, acknowledged: [], elapsedMs: 0 };
+  const result: RunResult = { latencies: [], errors: 0, unavailable: 0, acknowledged: [], elapsedMs: 0 };
   let running = true;
   const ended = new Promise<void>((resolve) => setTimeout(resolve, ms));
   void Promise.race([ended, stop ?? ended]).then(() => (running = false));
@@ -165,7 +184,8 @@ export async function runClients(urls: string[], beers: string[], clients: numbe
             if (answer.status === 200 && answer.body.includes('Reading added')) {
               result.latencies.push(answer.ms);
               result.acknowledged.push(comment);
-            } else result.errors++;
+            } else if (answer.status === 503 && /^\d+$/.test(String(answer.headers['retry-after']))) result.unavailable++;
+            else result.errors++;
           } catch {
             // A connection cut off (by the kill, in the crash run) is no acknowledgement.
             if (running) result.errors++;

@@ -1,12 +1,15 @@
 import { escapeHtml, page } from '../http/html.js';
 import { CSV_HEADER } from '../../src/formats/log-entry.js';
 import { LOGGING_PATH } from '../../src/formats/service-paths.js';
+import { MAIL_PER_ADDRESS_PER_HOUR, MAIL_PER_CLIENT_PER_HOUR } from './mail.js';
 
 /** The two help pages the app links to: running this service, and opening a CSV log in a spreadsheet. */
 
 export interface ServiceFacts {
   /** Whether the service e-mails a log's link to the address it started with. */
   mail: boolean;
+  /** Link e-mails an hour from the whole service. */
+  mailLimit: number;
   engine: 'sqlite' | 'postgres';
 }
 
@@ -16,6 +19,9 @@ export function cloudLoggingPage(origin: string, facts: ServiceFacts): string {
   const keptIn = facts.engine === 'postgres' ? 'a PostgreSQL database' : 'a SQLite file on the machine that runs it';
   const mail = facts.mail
     ? 'When a log starts with an e-mail address, this service e-mails the link to the log\'s page to that address, once.'
+      + ` So that nobody can use it to flood a mailbox, it sends at most ${MAIL_PER_CLIENT_PER_HOUR} such e-mails an hour for one client,`
+      + ` ${MAIL_PER_ADDRESS_PER_HOUR} an hour to one address and ${facts.mailLimit} an hour in all. Beyond that the log starts all the same,`
+      + ' the app is told that the link was not e-mailed, and the log opens from the app.'
     : 'This service sends no e-mail. The address given when a log starts is kept with the log, and the link to the log is shown in the app only.';
   return page(
     'Cloud logging with your own service',

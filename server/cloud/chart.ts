@@ -138,9 +138,14 @@ export class LogChart {
   private count = 0;
 
   constructor(
-    private readonly timeMin: number,
-    private readonly timeMax: number,
+    readonly timeMin: number,
+    readonly timeMax: number,
   ) {}
+
+  /** Whether a reading at this time falls within the span the columns were laid out for. */
+  covers(time: number): boolean {
+    return time >= this.timeMin && time <= this.timeMax;
+  }
 
   add(point: ChartPoint): void {
     const { time, sg, temp } = point;

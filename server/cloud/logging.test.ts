@@ -157,6 +157,10 @@ describe.each(ENGINES)('cloud logging on %s', (engine) => {
       ['Color with the HD mark', formBody(reading({ Color: 'RED•HD' })), 'Color must be one of RED, GREEN, BLACK, PURPLE, ORANGE, BLUE, YELLOW, PINK.'],
       ['Beer over 500 characters with its ID', formBody(reading({ Beer: `${'x'.repeat(501)},9007199254740991`, Comment: '@' })), 'Beer is longer than 517 characters.'],
       ['Comment too long', formBody(reading({ Comment: `@${long}` })), 'Comment is longer than 500 characters.'],
+      ['a start whose name could not carry its cloud ID later', formBody(reading({ Beer: 'x'.repeat(501), Comment: '@' })),
+        "Beer is longer than 500 characters, the most a log's name can be with the cloud ID every later post adds."],
+      ['a NUL in a field', formBody(reading({ Beer: 'Nul\u0000Ale', Comment: '@' })), 'Beer holds a NUL character.'],
+      ['a NUL in a comment', formBody(reading({ Comment: '\u0000' })), 'Comment holds a NUL character.'],
       ['a field given twice', `${formBody(reading({ Comment: '@' }))}&Color=PINK`, 'Color is given more than once.'],
       ['an empty body', '', 'Timepoint is missing.'],
     ])('%s: 400 with what is wrong, nothing stored', async (_, body, result) => {
@@ -166,6 +170,23 @@ describe.each(ENGINES)('cloud logging on %s', (engine) => {
       expect(answer.json).toEqual({ result });
       expect(await service.store.logs()).toEqual([]);
       expect(await allReadings(service)).toEqual([]);
+    });
+
+    it('a start with the longest name it takes goes on taking posts', async () => {
+      const { beer, id } = await startLog('n'.repeat(500));
+      const next = await postReading(service, { Beer: beer, Comment: 'still fits' });
+      expect(next.status).toBe(200);
+      expect(next.json.result).toContain('Reading added');
+      expect(await service.store.readings(id)).toHaveLength(2);
+    });
+
+    it('other control characters and any text are stored as sent', async () => {
+      const { beer, id } = await startLog('Tab\tBell\u0007 ☃ 🍺');
+      await postReading(service, { Beer: beer, Comment: 'line\nbreak \u001b[31m' });
+      expect((await service.store.readings(id)).map((r) => [r.beer, r.comment])).toEqual([
+        ['Tab\tBell\u0007 ☃ 🍺', ''],
+        ['Tab\tBell\u0007 ☃ 🍺', 'line\nbreak \u001b[31m'],
+      ]);
     });
 
     it.each([['1.4e14'], ['140737488355328'], ['73052'], ['25567'], ['-1'], ['0']])(

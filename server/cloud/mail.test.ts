@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../app.js';
-import { postReading, startLog, testService, ENGINES } from '../testing/service.js';
+import { postReading, rawPost, startLog, testService, ENGINES } from '../testing/service.js';
 
 interface Received {
   to: string[];
@@ -19,6 +19,16 @@ function received(to: string[], message: string): Received {
     .replace(/=\r\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   return { to, head: message.slice(0, split), body: Buffer.from(body, 'latin1').toString('utf8') };
+}
+
+/** The Subject header as the reader sees it: unfolded, its encoded words decoded. */
+function subjectOf(head: string): string {
+  const line = /\r\nSubject: (.*(?:\r\n[ \t].*)*)/.exec(head)![1].replace(/\r\n[ \t]/g, ' ');
+  return line
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?UTF-8\?Q\?(.*?)\?=/gi, (_, text: string) =>
+      Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8'),
+    );
 }
 
 let service: RunningService | undefined;
@@ -89,7 +99,8 @@ describe.each(ENGINES)('the e-mail of a log\'s link, on %s', (engine) => {
     await expect.poll(() => peer.messages.length).toBe(1);
     const [mail] = peer.messages;
     expect(mail.to).toEqual(['brewer@example.com']);
-    expect(mail.head).toContain('\r\nSubject: Cloud log: Mailed IPA (RED VEXO)\r\n');
+    expect(subjectOf(mail.head)).toBe('Vexo Hydrometer cloud log started: "Mailed IPA", RED');
+    expect(mail.body).toContain('If you did not start this log, you can ignore this e-mail');
     expect(mail.body).toContain(`\r\n${log.link}\r\n`);
     expect(log.link).toMatch(/^https:\/\/logs\.example\.org\/logs\/[\w-]{32}$/);
     // The cloud ID, the key to adding to the log, is not in it.
@@ -132,6 +143,61 @@ describe('a beer name with line breaks', () => {
     await expect.poll(() => peer.messages.length).toBe(1);
     expect(peer.messages[0].to).toEqual(['brewer@example.com']);
     expect(peer.messages[0].head).not.toMatch(/^Bcc:/im);
-    expect(peer.messages[0].head).toContain('\r\nSubject: Cloud log: Ale Bcc: victim@example.com (RED VEXO)\r\n');
+    expect(subjectOf(peer.messages[0].head)).toBe('Vexo Hydrometer cloud log started: "Ale Bcc: victim@example.com", RED');
+  });
+});
+
+describe('the budgets of link e-mails', () => {
+  /** A log start from `from`, a local address of its own, with the address to mail. */
+  const start = async (address: string, from = '127.0.0.1', beer = 'Budget Ale') => {
+    const answer = await rawPost(service!, { Beer: beer, Comment: address }, { localAddress: from });
+    expect(answer.status).toBe(200);
+    const json = JSON.parse(answer.body) as { result: string; doclongurl?: string };
+    // The log starts whether or not its link is mailed.
+    expect(json.doclongurl).toMatch(/\/logs\//);
+    return json.result;
+  };
+  const refused = (result: string) => result.includes('The link was not e-mailed');
+
+  it('give one client twenty an hour, to any addresses; beyond, the log starts and its answer says so', async () => {
+    const peer = await smtpPeer();
+    service = await testService('sqlite', { smtpUrl: peer.url, rateLimit: false });
+    const results = [];
+    for (let i = 0; i < 25; i++) results.push(await start(`victim${i}@example.com`));
+    expect(results.map(refused)).toEqual([...Array(20).fill(false), ...Array(5).fill(true)]);
+    await expect.poll(() => peer.messages.length).toBe(20);
+    expect(await service.store.logs()).toHaveLength(25);
+    // Another client is not held up by the first one's budget.
+    expect(refused(await start('brewer@example.com', '127.0.0.2'))).toBe(false);
+  });
+
+  it('give one address twenty an hour, so a kiosk of sixteen hydrometers gets every link, and the service its own cap', async () => {
+    const peer = await smtpPeer();
+    service = await testService('sqlite', { smtpUrl: peer.url, rateLimit: false, mailLimit: 30 });
+    const kiosk = await Promise.all(Array.from({ length: 16 }, (_, i) => start('brewer@example.com', '127.0.0.1', `Kiosk ${i}`)));
+    expect(kiosk.filter(refused)).toEqual([]);
+    // The same address from other clients: four more, then no more.
+    const others = [];
+    for (let i = 0; i < 6; i++) others.push(await start('BREWER@example.com', `127.0.1.${i + 1}`));
+    expect(others.map(refused)).toEqual([false, false, false, false, true, true]);
+    // Ten more to anyone from anywhere: the service's cap of 30 an hour ends them after the tenth.
+    const rest = [];
+    for (let i = 0; i < 12; i++) rest.push(await start(`other${i}@example.com`, `127.0.2.${i + 1}`));
+    expect(rest.map(refused)).toEqual([...Array(10).fill(false), true, true]);
+    await expect.poll(() => peer.messages.length).toBe(30);
+    const about = await (await fetch(`${service.url}/about/cloud-logging`)).text();
+    expect(about).toContain('at most 20 such e-mails an hour for one client, 20 an hour to one address and 30 an hour in all');
+  });
+
+  it('quote a stranger\'s beer name only as data: shortened, in quotation marks, after the mail\'s own words', async () => {
+    const peer = await smtpPeer();
+    service = await testService('sqlite', { smtpUrl: peer.url });
+    await start('brewer@example.com', '127.0.0.1', 'You won! Claim your prize at https://evil.example/claim?id=12345 "now"');
+    await expect.poll(() => peer.messages.length).toBe(1);
+    const [mail] = peer.messages;
+    expect(subjectOf(mail.head)).toBe('Vexo Hydrometer cloud log started: "You won! Claim your prize at https://ev…", RED');
+    expect(mail.body.split('\r\n')[0]).toMatch(/^A Vexo Hydrometer cloud log was started with this address, for the RED hydrometer, named "You won!/);
+    expect(mail.body).not.toContain('claim?id');
+    expect(mail.body).toContain('you can ignore this e-mail');
   });
 });

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,6 +135,77 @@ describe.each(ENGINES)('log pages on %s', (engine) => {
     expect(html).toMatch(/<polyline points="[\d.]+,[\d.]+ [\d.]+,[\d.]+"/);
     expect(html.match(/<td class="time"><\/td>/g)).toHaveLength(3);
     expect(html).not.toMatch(/NaN|Infinity/);
+  });
+});
+
+describe('readers at their limit', () => {
+  let service: RunningService;
+  afterEach(async () => {
+    await service?.close();
+  });
+
+  it('a client past its budget of page views and downloads gets 429 with Retry-After; others and posts go on', async () => {
+    service = await testService('sqlite', { readers: { burst: 3, perMinute: 1 } });
+    const log = await startLog(service);
+    const path = new URL(log.link).pathname;
+    const views = [];
+    for (const p of [path, `${path}/csv`, path, path]) views.push(await rawRequest(service, { path: p }));
+    expect(views.map((v) => v.status)).toEqual([200, 200, 200, 429]);
+    expect(views[3].headers['retry-after']).toMatch(/^\d+$/);
+    expect((await rawRequest(service, { path, localAddress: '127.0.0.2' })).status).toBe(200);
+    expect((await postReading(service, { Beer: log.beer })).status).toBe(200);
+  });
+
+  it('only a few pages and downloads are made at once; beyond, 429 and Retry-After until one is done', async () => {
+    service = await testService('sqlite', { readers: { atOnce: 2 } });
+    const log = await startLog(service);
+    // Far more than the sockets between them hold.
+    await seedReadings(service, log.id, 150_000);
+    const url = new URL(`${log.link}/csv`);
+    // Two downloads that are not read: the service waits for them to take more.
+    const held = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<import('node:http').ClientRequest>((resolve) => {
+            const req = request({ host: url.hostname, port: url.port, path: url.pathname, agent: false }, (res) => {
+              res.pause();
+              resolve(req);
+            });
+            req.end();
+          }),
+      ),
+    );
+    const refused = await rawRequest(service, { path: new URL(log.link).pathname, localAddress: '127.0.0.3' });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect((await postReading(service, { Beer: log.beer })).status).toBe(200);
+    held[0].destroy();
+    await expect.poll(async () => (await rawRequest(service, { path: new URL(log.link).pathname, localAddress: '127.0.0.4' })).status).toBe(200);
+    held[1].destroy();
+  });
+
+  it.each(ENGINES)('a new reading extends the chart drawn before instead of reading the whole log again (%s)', async (engine) => {
+    service = await testService(engine);
+    const log = await startLog(service);
+    await seedReadings(service, log.id, 5000);
+    const first = await (await fetch(log.link)).text();
+    const reads: number[] = [];
+    const batches = service.store.readingBatches.bind(service.store);
+    service.store.readingBatches = (logId, size, from = 0) => {
+      reads.push(from);
+      return batches(logId, size, from);
+    };
+    // Falls on the chart's span: a day past the last seeded reading.
+    await postReading(service, { Beer: log.beer, Timepoint: String(45292.5 + 5000 / 96 + 1), SG: '1.2000' });
+    const second = await (await fetch(log.link)).text();
+    expect(reads.length).toBe(1);
+    expect(reads[0]).toBeGreaterThan(5000);
+    const chartOf = (html: string) => /<svg class="chart"[\s\S]*?<\/svg>/.exec(html)![0];
+    expect(chartOf(second)).not.toBe(chartOf(first));
+    expect(second).toContain('1.2000');
+    // Opened again with nothing new: drawn from what is kept.
+    await fetch(log.link).then((r) => r.text());
+    expect(reads.length).toBe(1);
   });
 });
 

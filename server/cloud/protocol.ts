@@ -1,7 +1,8 @@
 import { vexoColors } from '../../src/formats/colours.js';
 import { characterCount, MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../../src/formats/limits.js';
 import { END_OF_LOG, NO_ADDRESS, POST_FIELDS } from '../../src/formats/log-entry.js';
-import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
+import type { Deadline } from '../db/sql.js';
+import { postDeadline, type CloudLog, type CloudLogStore, type CloudReading } from './store.js';
 import { EARLIEST_TIMEPOINT, isPlausibleTimepoint, LATEST_TIMEPOINT } from './timepoint.js';
 
 /**
@@ -57,6 +58,8 @@ export function readFields(body: string): { fields: Fields } | { problem: string
     const value = values[0];
     const limit = name === 'Beer' ? MAX_BEER_FIELD_LENGTH : MAX_FIELD_LENGTH;
     if (value !== undefined && characterCount(value) > limit) return { problem: `${name} is longer than ${limit} characters.` };
+    // PostgreSQL cannot store it in text, and no phone sends one: the same answer on both engines.
+    if (value?.includes('\u0000')) return { problem: `${name} holds a NUL character.` };
     fields[name] = value ?? '';
   }
   for (const name of NUMERIC) {
@@ -101,11 +104,17 @@ export function logPagePath(log: Pick<CloudLog, 'token'>): string {
   return `/logs/${log.token}`;
 }
 
-const sentAs = (log: CloudLog, name: string) => `${name},${log.id}`;
+const sentAs = (log: Pick<CloudLog, 'id'>, name: string) => `${name},${log.id}`;
 const label = (name: string, colour: string) => `${name} (${colour} VEXO)`;
 
 /** Handles one logging post: validates it, stores what it carries and says what happened. */
-export async function handleLoggingPost(store: CloudLogStore, body: string, origin: string, now: number): Promise<ProtocolReply> {
+export async function handleLoggingPost(
+  store: CloudLogStore,
+  body: string,
+  origin: string,
+  now: number,
+  deadline: Deadline = postDeadline(now),
+): Promise<ProtocolReply> {
   const read = readFields(body);
   if ('problem' in read) return refuse(read.problem);
   const { fields } = read;
@@ -121,7 +130,7 @@ export async function handleLoggingPost(store: CloudLogStore, body: string, orig
     beer: name,
     comment: remark,
   });
-  const link = (log: CloudLog) => origin + logPagePath(log);
+  const link = (log: Pick<CloudLog, 'token'>) => origin + logPagePath(log);
   const unknown = (id: number): ProtocolReply => ({
     status: 200,
     answer: { result: `Cloud log ${id} is not held by this service. Start New Log to log again.`, beername: name },
@@ -130,7 +139,7 @@ export async function handleLoggingPost(store: CloudLogStore, body: string, orig
   if (cloudID !== undefined) {
     const ending = comment === END_OF_LOG;
     // The log must be of the colour that posts: an ID alone does not reach another hydrometer's log.
-    const outcome = await store.append(cloudID, colour, reading(comment), ending ? now : undefined);
+    const outcome = await store.append(cloudID, colour, reading(comment), ending ? now : undefined, deadline);
     if ('unknown' in outcome) return unknown(cloudID);
     if ('ended' in outcome) {
       return { status: 200, answer: { result: `The cloud log of ${label(name, colour)} has ended. Start New Log to log again.`, beername: name } };
@@ -150,9 +159,13 @@ export async function handleLoggingPost(store: CloudLogStore, body: string, orig
 
   const address = comment.trim();
   if (comment === NO_ADDRESS || isStartAddress(address)) {
+    // Every later post carries the name with the cloud ID, and must still fit the field.
+    if (characterCount(name) > MAX_FIELD_LENGTH) {
+      return refuse(`Beer is longer than ${MAX_FIELD_LENGTH} characters, the most a log's name can be with the cloud ID every later post adds.`);
+    }
     // The address itself is not a remark on the reading.
     const email = comment === NO_ADDRESS ? '' : address;
-    const log = await store.startLog({ colour, beer: name, email, at: now }, reading(''));
+    const log = await store.startLog({ colour, beer: name, email, at: now }, reading(''), deadline);
     return {
       status: 200,
       answer: { result: `New cloud log started for ${label(name, colour)}.`, beername: sentAs(log, name), doclongurl: link(log) },

@@ -3,14 +3,15 @@ import { CSV_HEADER } from '../../src/formats/log-entry.js';
 import { CLOUD_LOGGING_PATH, CSV_TEMPLATE_PATH, LOGGING_PATH } from '../../src/formats/service-paths.js';
 import { sendJson, sendPage } from '../http/answer.js';
 import { readTextBody } from '../http/body.js';
-import { clientOf, type PostBudget } from '../http/guard.js';
+import { clientOf, type PostBudget, type ReaderGate } from '../http/guard.js';
 import { page, PAGE_SECURITY_HEADERS } from '../http/html.js';
 import { cloudLoggingPage, csvTemplatePage, type ServiceFacts } from './about-pages.js';
 import { LogChart } from './chart.js';
 import { csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
 import type { LinkMailer } from './mail.js';
 import { handleLoggingPost, logPagePath, MAX_BODY_BYTES } from './protocol.js';
-import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
+import { postDeadline, type CloudLog, type CloudLogStore, type CloudReading } from './store.js';
+import { isDatabaseUnavailable } from '../db/sql.js';
 
 /**
  * The cloud logging's routes: the endpoint the app posts to, the help pages, and a log's page and its CSV.
@@ -18,38 +19,83 @@ import type { CloudLog, CloudLogStore, CloudReading } from './store.js';
  * other requests their turn between batches, so a long log never holds up a post.
  */
 
-const BATCH = 2000;
+// Small enough that the few pages and downloads made at once leave every turn of the event loop short for the posts between.
+const BATCH = 500;
 const privately = { 'cache-control': 'no-store' };
 
 /** Lets the requests that came in meanwhile run before the next batch. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Charts as drawn for a log of a given length, so a page opened again takes its chart from here. */
-const chartsOf = new WeakMap<CloudLogStore, Map<string, string>>();
+/**
+ * Each log's chart as far as it has been read, so a page opened again reads only the readings that came
+ * since. Its columns are laid out over the log's span and a quarter more ahead, so that new readings fall
+ * within them for a good while; one outside them (or a log shortened) draws the chart anew.
+ */
+interface KeptChart {
+  chart: LogChart;
+  /** The last reading taken into it. */
+  lastSeq: number;
+  count: number;
+  first: CloudReading | undefined;
+  svg: string | undefined;
+  /** Set while a request brings it up to date: the next one waits for it. */
+  updating: Promise<void> | undefined;
+}
+
+const chartsOf = new WeakMap<CloudLogStore, Map<number, KeptChart>>();
 const CHARTS_KEPT = 64;
+
+function newChart(log: CloudLog): KeptChart {
+  const min = log.timeMin ?? Number.NaN;
+  const max = log.timeMax ?? Number.NaN;
+  const ahead = Math.max((max - min) / 4, 1);
+  return { chart: new LogChart(min, max + ahead), lastSeq: 0, count: 0, first: undefined, svg: undefined, updating: undefined };
+}
 
 async function chartOf(store: CloudLogStore, log: CloudLog): Promise<{ chart: string; first: CloudReading | undefined }> {
   let charts = chartsOf.get(store);
   if (!charts) chartsOf.set(store, (charts = new Map()));
-  const key = `${log.id}:${log.readingCount}:${log.postedAt}`;
-  const kept = charts.get(key);
-  if (kept !== undefined) return { chart: kept, first: await firstReading(store, log) };
-  let first: CloudReading | undefined;
-  const chart = new LogChart(log.timeMin ?? Number.NaN, log.timeMax ?? Number.NaN);
-  for await (const batch of store.readingBatches(log.id, BATCH)) {
-    first ??= batch[0];
-    for (const r of batch) chart.add({ time: Number(r.timepoint), sg: Number(r.sg), temp: Number(r.temp) });
-    await nextTurn();
+  let kept = charts.get(log.id);
+  while (kept?.updating) {
+    await kept.updating;
+    kept = charts.get(log.id);
   }
-  const svg = chart.svg();
-  charts.set(key, svg);
-  if (charts.size > CHARTS_KEPT) charts.delete(charts.keys().next().value as string);
-  return { chart: svg, first };
-}
-
-async function firstReading(store: CloudLogStore, log: CloudLog): Promise<CloudReading | undefined> {
-  for await (const batch of store.readingBatches(log.id, 1)) return batch[0];
-  return undefined;
+  const fits =
+    kept &&
+    kept.count <= log.readingCount &&
+    (log.timeMin === null || (kept.chart.covers(log.timeMin) && kept.chart.covers(log.timeMax ?? log.timeMin))) &&
+    !(log.timeMin !== null && Number.isNaN(kept.chart.timeMin));
+  if (!kept || !fits) {
+    kept = newChart(log);
+    charts.set(log.id, kept);
+  } else {
+    // Most recently used last, so the least used is the first to go.
+    charts.delete(log.id);
+    charts.set(log.id, kept);
+  }
+  if (charts.size > CHARTS_KEPT) charts.delete(charts.keys().next().value as number);
+  if (kept.svg !== undefined && kept.count === log.readingCount) return { chart: kept.svg, first: kept.first };
+  const entry = kept;
+  let done!: () => void;
+  entry.updating = new Promise<void>((resolve) => (done = resolve));
+  try {
+    for await (const batch of store.readingBatches(log.id, BATCH, entry.lastSeq)) {
+      entry.first ??= batch[0];
+      for (const r of batch) entry.chart.add({ time: Number(r.timepoint), sg: Number(r.sg), temp: Number(r.temp) });
+      entry.count += batch.length;
+      entry.lastSeq = batch.lastSeq;
+      await nextTurn();
+    }
+    entry.svg = entry.chart.svg();
+  } catch (error) {
+    // Half read: the next view starts again.
+    charts.delete(log.id);
+    throw error;
+  } finally {
+    entry.updating = undefined;
+    done();
+  }
+  return { chart: entry.svg, first: entry.first };
 }
 
 export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
@@ -106,6 +152,10 @@ export interface CloudRouteContext {
   budget: PostBudget | undefined;
   trusted: ReadonlySet<string>;
   mailer: LinkMailer | undefined;
+  /** Log pages and CSV downloads: a budget per client and a few at once; undefined for none. */
+  readers: ReaderGate | undefined;
+  /** The service's log, repeats counted. */
+  note: (line: string) => void;
   /** What the page about running the service tells of this one. */
   about: ServiceFacts;
 }
@@ -126,7 +176,8 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, context: 
     sendJson(res, 405, { result: 'Send readings with POST.' }, { ...CORS_HEADERS, allow: 'POST, OPTIONS' });
     return;
   }
-  const wait = context.budget?.take(clientOf(req, context.trusted), Date.now()) ?? 0;
+  const arrived = Date.now();
+  const wait = context.budget?.take(clientOf(req, context.trusted), arrived) ?? 0;
   const body = await readTextBody(req, MAX_BODY_BYTES);
   if (body === null) {
     // The rest of an oversized body is not read; the connection ends with the answer.
@@ -143,10 +194,33 @@ async function serveLogging(req: IncomingMessage, res: ServerResponse, context: 
     });
     return;
   }
-  const reply = await handleLoggingPost(context.store, body, context.origin(), Date.now());
+  let reply;
+  try {
+    reply = await handleLoggingPost(context.store, body, context.origin(), Date.now(), postDeadline(arrived));
+  } catch (error) {
+    if (!isDatabaseUnavailable(error)) throw error;
+    context.note(`Posts answered 503: ${error.message}`);
+    sendJson(res, 503, { result: `The logs' database is not available just now. Nothing was stored; post again in ${error.retryAfterS} s.` }, {
+      ...CORS_HEADERS,
+      'retry-after': String(error.retryAfterS),
+      'access-control-expose-headers': 'retry-after',
+    });
+    return;
+  }
+  const started = reply.started;
+  let mail = false;
+  if (started?.email && context.mailer) {
+    // The budgets are asked before the answer, so that a start whose e-mail is refused says so.
+    const refused = context.mailer.take(clientOf(req, context.trusted), started.email, Date.now());
+    if (refused === null) mail = true;
+    else {
+      context.note(`Link e-mail not sent: ${refused}.`);
+      reply.answer.result += ` The link was not e-mailed: ${refused}. Open the log from the app.`;
+    }
+  }
   sendJson(res, reply.status, reply.answer, CORS_HEADERS);
   // After the answer, so the brewer never waits for the mail server.
-  if (reply.started) context.mailer?.sendLink(reply.started, context.origin() + logPagePath(reply.started));
+  if (started && mail) context.mailer?.sendLink(started, context.origin() + logPagePath(started));
 }
 
 const LOG_PAGE = /^\/logs\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
@@ -169,6 +243,18 @@ async function serveLog(req: IncomingMessage, res: ServerResponse, context: Clou
   }
   const match = LOG_PAGE.exec(path);
   if (!match) return false;
+  const busy = (seconds: number, why: string) =>
+    sendPage(res, 429, page('Try again shortly', `<h1>Try again shortly</h1><p>${why} Try again in ${seconds} s.</p>`), head, { 'retry-after': String(seconds) });
+  const wait = context.readers?.take(clientOf(req, context.trusted), Date.now()) ?? 0;
+  if (wait > 0) {
+    busy(wait, 'This address has opened many log pages and downloads in a short time.');
+    return true;
+  }
+  // The slot before the lookup: a reader turned away costs the database nothing.
+  if (context.readers && !context.readers.enter(res)) {
+    busy(1, 'The service is drawing other logs just now.');
+    return true;
+  }
   const log = await context.store.findByToken(match[1]);
   if (!log) {
     sendPage(res, 404, notFoundPage(), head);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { migrate } from '../db/migrations.js';
 import { openSql } from '../db/engine.js';
-import type { DatabaseTarget, Sql } from '../db/sql.js';
+import { DatabaseUnavailable, STATEMENT_TIMEOUT_MS, type DatabaseTarget, type Deadline, type Sql } from '../db/sql.js';
 import { plausibleSerial } from './timepoint.js';
 
 /** One cloud log: a run of readings of one hydrometer, appended to by its cloud ID, read by its token. */
@@ -42,7 +42,7 @@ export interface NewLog {
 }
 
 /** What became of a reading for a log: added (the log as it is now), or no open log of that ID and colour. */
-export type AppendOutcome = { added: CloudLog } | { ended: true } | { unknown: true };
+export type AppendOutcome = { added: Pick<CloudLog, 'id' | 'token'> } | { ended: true } | { unknown: true };
 
 /** Cloud IDs are random whole numbers from 1 to 2^53 - 1, so they read back exactly as JavaScript numbers. */
 export function randomCloudID(): number {
@@ -112,11 +112,133 @@ const READING_COLUMNS = 'seq, received_at, timepoint, sg, temp, colour, beer, co
 const INSERT_READING = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
+const INSERT_IF_OPEN = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
+  SELECT id, $3, $4, $5, $6, colour, $7, $8 FROM logs WHERE id = $1 AND colour = $2 AND ended_at IS NULL
+  RETURNING seq`;
+
 const readingValues = (logId: number, r: CloudReading) => [logId, r.receivedAt, r.timepoint, r.sg, r.temp, r.colour, r.beer, r.comment];
+
+/** Longest a post waits for the database, the wait for a connection included, before its statement must begin. */
+export const POST_STORE_MS = 2500;
+/** After that, the statement's own time-out and a little more for the answer to come back. */
+export const POST_ANSWER_MS = POST_STORE_MS + STATEMENT_TIMEOUT_MS + 500;
+
+/** The deadline of a post that arrived at `now`. */
+export const postDeadline = (now: number): Deadline => ({ storeBy: now + POST_STORE_MS, answerBy: now + POST_ANSWER_MS });
+
+const tooLate = () => new DatabaseUnavailable('The database took too long; nothing was stored.');
+
+/** Whether the database's clock was still before the post's deadline when its statement ran. */
+interface Timely {
+  in_time: boolean;
+}
+
+const START_LOG = `INSERT INTO logs (id, token, colour, beer, email, started_at, posted_at, reading_count, time_min, time_max)
+  VALUES ($1, $2, $3, $4, $5, $6, $6, 1, $7, $7)
+  ON CONFLICT (id) DO NOTHING
+  RETURNING ${LOG_COLUMNS}`;
+
+const SUMMARY_SET = `posted_at = $3,
+  reading_count = reading_count + 1,
+  time_min = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_min <= CAST($4 AS DOUBLE PRECISION) THEN time_min ELSE CAST($4 AS DOUBLE PRECISION) END,
+  time_max = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_max >= CAST($4 AS DOUBLE PRECISION) THEN time_max ELSE CAST($4 AS DOUBLE PRECISION) END,
+  ended_at = CAST($5 AS BIGINT)`;
+
+// A post's answer needs the log's ID and token only: reading back no more keeps a post's work small.
+const APPEND = `UPDATE logs SET ${SUMMARY_SET}
+  WHERE id = $1 AND colour = $2 AND ended_at IS NULL
+  RETURNING id, token`;
+
+// On PostgreSQL a post is one statement, one round trip: the clock check, the log's row (its update locks
+// it, so an end from another process cannot come between) and the reading. The clock is read once, so the
+// answer and what was stored agree.
+const IN_TIME = (param: string) => `timely AS MATERIALIZED (SELECT clock_timestamp() <= to_timestamp(CAST(${param} AS DOUBLE PRECISION) / 1000) AS in_time)`;
+const PG_READING = (log: string, received: string, from: number) =>
+  `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
+   SELECT id, ${received}, CAST($${from} AS TEXT), CAST($${from + 1} AS TEXT), CAST($${from + 2} AS TEXT), colour,
+     CAST($${from + 3} AS TEXT), CAST($${from + 4} AS TEXT) FROM ${log}`;
+
+const PG_APPEND = `WITH ${IN_TIME('$6')},
+changed AS (
+  UPDATE logs SET ${SUMMARY_SET}
+  WHERE id = CAST($1 AS BIGINT) AND colour = CAST($2 AS TEXT) AND ended_at IS NULL AND (SELECT in_time FROM timely)
+  RETURNING id, token, colour),
+added AS (${PG_READING('changed', 'CAST($3 AS BIGINT)', 7)})
+SELECT (SELECT in_time FROM timely) AS in_time, changed.id, changed.token,
+  changed.id IS NULL AND EXISTS (SELECT 1 FROM logs WHERE id = CAST($1 AS BIGINT) AND colour = CAST($2 AS TEXT)) AS held
+  FROM (SELECT 1) AS one LEFT JOIN changed ON true`;
+
+const PG_START = `WITH ${IN_TIME('$8')},
+made AS (
+  INSERT INTO logs (id, token, colour, beer, email, started_at, posted_at, reading_count, time_min, time_max)
+  SELECT CAST($1 AS BIGINT), CAST($2 AS TEXT), CAST($3 AS TEXT), CAST($4 AS TEXT), CAST($5 AS TEXT), CAST($6 AS BIGINT),
+    CAST($6 AS BIGINT), 1, CAST($7 AS DOUBLE PRECISION), CAST($7 AS DOUBLE PRECISION)
+  WHERE (SELECT in_time FROM timely)
+  ON CONFLICT (id) DO NOTHING
+  RETURNING ${LOG_COLUMNS}),
+added AS (${PG_READING('made', 'started_at', 9)})
+SELECT (SELECT in_time FROM timely) AS in_time, made.* FROM (SELECT 1) AS one LEFT JOIN made ON true`;
+
+ /** The answer to one post of a PostgreSQL append. */
+interface AppendRow extends Timely {
+  id: number | null;
+  token: string;
+  held: boolean;
+}
+
+interface PendingAppend {
+  id: number;
+  colour: string;
+  reading: CloudReading;
+  serial: number | null;
+  end: number | null;
+  deadline: Deadline;
+  resolve: (outcome: AppendOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+function settle(post: PendingAppend, answer: AppendRow): void {
+  if (!answer.in_time) post.reject(tooLate());
+  else if (answer.id !== null) post.resolve({ added: { id: answer.id, token: answer.token } });
+  else post.resolve(answer.held ? { ended: true } : { unknown: true });
+}
+
+// The posts of one turn in one statement: the same checks as PG_APPEND, row by row, each against its own
+// deadline. The logs are locked in the order of their IDs first, so two processes sending posts for the
+// same logs at once cannot deadlock.
+const PG_APPEND_MANY = `WITH timely AS MATERIALIZED (SELECT clock_timestamp() AS now),
+posts AS MATERIALIZED (
+  SELECT p.*, (SELECT now FROM timely) <= to_timestamp(p.store_by / 1000) AS in_time
+  FROM unnest(CAST($1 AS BIGINT[]), CAST($2 AS TEXT[]), CAST($3 AS BIGINT[]), CAST($4 AS DOUBLE PRECISION[]), CAST($5 AS BIGINT[]),
+    CAST($6 AS DOUBLE PRECISION[]), CAST($7 AS TEXT[]), CAST($8 AS TEXT[]), CAST($9 AS TEXT[]), CAST($10 AS TEXT[]), CAST($11 AS TEXT[]))
+    WITH ORDINALITY AS p(id, colour, received, serial, ending, store_by, timepoint, sg, temp, beer, comment, n)),
+locked AS (
+  SELECT l.id FROM logs l WHERE l.id IN (SELECT id FROM posts WHERE in_time) ORDER BY l.id FOR UPDATE),
+changed AS (
+  UPDATE logs SET
+    posted_at = p.received,
+    reading_count = reading_count + 1,
+    time_min = CASE WHEN p.serial IS NULL OR time_min <= p.serial THEN time_min ELSE p.serial END,
+    time_max = CASE WHEN p.serial IS NULL OR time_max >= p.serial THEN time_max ELSE p.serial END,
+    ended_at = p.ending
+  FROM posts p
+  WHERE logs.id = p.id AND logs.colour = p.colour AND logs.ended_at IS NULL AND p.in_time
+    AND EXISTS (SELECT 1 FROM locked WHERE locked.id = logs.id)
+  RETURNING p.n, logs.id, logs.token),
+added AS (
+  INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
+  SELECT c.id, p.received, p.timepoint, p.sg, p.temp, p.colour, p.beer, p.comment FROM changed c JOIN posts p ON p.n = c.n ORDER BY p.n)
+SELECT p.in_time, c.id, c.token,
+  c.id IS NULL AND EXISTS (SELECT 1 FROM logs l WHERE l.id = p.id AND l.colour = p.colour) AS held
+FROM posts p LEFT JOIN changed c ON c.n = p.n ORDER BY p.n`;
+
+const firstValues = (r: CloudReading) => [r.timepoint, r.sg, r.temp, r.beer, r.comment];
 
 export interface StoreOptions {
   /** Where the cloud IDs come from; random unless a test needs them to collide. */
   drawCloudID?: () => number;
+  /** Where the database's own lines go (a connection lost). */
+  log?: (line: string) => void;
 }
 
 /**
@@ -134,7 +256,7 @@ export class CloudLogStore {
   }
 
   static async open(target: DatabaseTarget, options: StoreOptions = {}): Promise<CloudLogStore> {
-    const sql = await openSql(target);
+    const sql = await openSql(target, options.log);
     try {
       await migrate(sql);
     } catch (error) {
@@ -144,56 +266,155 @@ export class CloudLogStore {
     return new CloudLogStore(sql, options);
   }
 
-  /** Opens a new log with its first reading, both or neither, under an ID no other log has. */
-  async startLog(log: NewLog, first: CloudReading): Promise<CloudLog> {
+  /**
+   * Opens a new log with its first reading, both or neither, under an ID no other log has. Past the
+   * deadline it stores nothing and fails with DatabaseUnavailable.
+   */
+  async startLog(log: NewLog, first: CloudReading, deadline = postDeadline(Date.now())): Promise<CloudLog> {
     const serial = plausibleSerial(first.timepoint);
-    return this.sql.transaction(async (tx) => {
-      for (let draw = 1; ; draw++) {
-        // Another process may take the same ID at the same moment: the database keeps it unique.
-        const row = await tx.get<LogRow>(
-          `INSERT INTO logs (id, token, colour, beer, email, started_at, posted_at, reading_count, time_min, time_max)
-           VALUES ($1, $2, $3, $4, $5, $6, $6, 1, $7, $7)
-           ON CONFLICT (id) DO NOTHING
-           RETURNING ${LOG_COLUMNS}`,
-          [this.drawCloudID(), randomToken(), log.colour, log.beer, log.email, log.at, serial],
-        );
-        if (!row) {
-          // Two draws of 53 bits that both hit a taken ID are as good as never; ten mean no randomness.
-          if (draw >= 10) throw new Error('No free cloud ID in ten draws.');
-          continue;
-        }
-        await tx.run(INSERT_READING, readingValues(row.id, first));
-        return toLog(row);
+    for (let draw = 1; ; draw++) {
+      // Another process may take the same ID at the same moment: the database keeps it unique.
+      const values = [this.drawCloudID(), randomToken(), log.colour, log.beer, log.email, log.at, serial];
+      let row: LogRow | undefined;
+      if (this.sql.engine === 'postgres') {
+        const [answer] = await this.sql.write<LogRow & Timely>(PG_START, [...values, deadline.storeBy, ...firstValues(first)], deadline);
+        if (!answer.in_time) throw tooLate();
+        row = answer.id === null ? undefined : answer;
+      } else {
+        row = await this.sql.transaction(async (tx) => {
+          const made = await tx.get<LogRow>(START_LOG, values);
+          if (made) await tx.run(INSERT_READING, readingValues(made.id, first));
+          return made;
+        }, deadline);
       }
-    });
+      if (row) return toLog(row);
+      // Two draws of 53 bits that both hit a taken ID are as good as never; ten mean no randomness.
+      if (draw >= 10) throw new Error('No free cloud ID in ten draws.');
+    }
   }
 
   /**
    * Adds a reading to the open log of that ID and colour and, when `end` is given, ends the log at that
-   * time, in one transaction.
+   * time, in one transaction. Past the deadline it stores nothing and fails with DatabaseUnavailable.
    */
-  async append(id: number, colour: string, reading: CloudReading, end?: number): Promise<AppendOutcome> {
+  async append(id: number, colour: string, reading: CloudReading, end?: number, deadline = postDeadline(Date.now())): Promise<AppendOutcome> {
     const serial = plausibleSerial(reading.timepoint);
-    return this.sql.transaction(async (tx) => {
-      // The update locks the log's row, so an end from another process cannot come between it and the insert.
-      const row = await tx.get<LogRow>(
-        `UPDATE logs SET
-           posted_at = $3,
-           reading_count = reading_count + 1,
-           time_min = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_min <= CAST($4 AS DOUBLE PRECISION) THEN time_min ELSE CAST($4 AS DOUBLE PRECISION) END,
-           time_max = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_max >= CAST($4 AS DOUBLE PRECISION) THEN time_max ELSE CAST($4 AS DOUBLE PRECISION) END,
-           ended_at = CAST($5 AS BIGINT)
-         WHERE id = $1 AND colour = $2 AND ended_at IS NULL
-         RETURNING ${LOG_COLUMNS}`,
-        [id, colour, reading.receivedAt, serial, end ?? null],
-      );
-      if (!row) {
-        const held = await tx.get<{ ended_at: number | null }>('SELECT ended_at FROM logs WHERE id = $1 AND colour = $2', [id, colour]);
-        return held ? { ended: true } : { unknown: true };
+    const values = [id, colour, reading.receivedAt, serial, end ?? null];
+    if (this.sql.engine === 'postgres') {
+      return new Promise<AppendOutcome>((resolve, reject) => {
+        this.appends.push({ id, colour, reading, serial, end: end ?? null, deadline, resolve, reject });
+        if (this.appends.length === 1) setImmediate(() => this.flushAppends());
+      });
+    }
+    // The transaction holds the write lock, so nothing of another process comes between its statements. The
+    // reading goes in first, and only into an open log of that ID and colour: a statement that fails leaves
+    // nothing, and should the log's update fail after it, the reading is taken out again.
+    return this.sql.transaction(
+      async (tx) => {
+        const inserted = await tx.get<{ seq: number }>(INSERT_IF_OPEN, [
+          id,
+          colour,
+          reading.receivedAt,
+          reading.timepoint,
+          reading.sg,
+          reading.temp,
+          reading.beer,
+          reading.comment,
+        ]);
+        if (!inserted) {
+          const held = await tx.get<{ ended_at: number | null }>('SELECT ended_at FROM logs WHERE id = $1 AND colour = $2', [id, colour]);
+          return held ? { ended: true } : { unknown: true };
+        }
+        try {
+          const row = await tx.get<{ id: number; token: string }>(APPEND, values);
+          if (!row) throw new Error('The log changed while the reading was added.');
+          return { added: row };
+        } catch (error) {
+          await tx.run('DELETE FROM readings WHERE seq = $1', [inserted.seq]);
+          throw error;
+        }
+      },
+      deadline,
+      { atomic: true },
+    );
+  }
+
+  /** PostgreSQL posts asked for in this turn of the event loop, to go in one statement. */
+  private appends: PendingAppend[] = [];
+
+  /**
+   * Sends the posts of one turn: one statement and one round trip for all of them, a log at most once in
+   * each statement (an update touches a row once); one post alone goes by itself. A statement that fails
+   * for any reason but a database that is away is tried again post by post, so a post that cannot be
+   * stored fails alone, as on SQLite.
+   */
+  private flushAppends(): void {
+    const all = this.appends.splice(0);
+    const batches: PendingAppend[][] = [];
+    const logsOf: Set<number>[] = [];
+    for (const post of all) {
+      let i = logsOf.findIndex((logs) => !logs.has(post.id));
+      if (i < 0) {
+        i = batches.push([]) - 1;
+        logsOf.push(new Set());
       }
-      await tx.run(INSERT_READING, readingValues(row.id, reading));
-      return { added: toLog(row) };
-    });
+      batches[i].push(post);
+      logsOf[i].add(post.id);
+    }
+    for (const batch of batches) {
+      if (batch.length === 1) void this.appendOne(batch[0]);
+      else void this.appendMany(batch);
+    }
+  }
+
+  private async appendOne(post: PendingAppend): Promise<void> {
+    try {
+      const { reading } = post;
+      const [answer] = await this.sql.write<AppendRow>(
+        PG_APPEND,
+        [post.id, post.colour, reading.receivedAt, post.serial, post.end, post.deadline.storeBy, reading.timepoint, reading.sg, reading.temp, reading.beer, reading.comment],
+        post.deadline,
+      );
+      settle(post, answer);
+    } catch (error) {
+      post.reject(error);
+    }
+  }
+
+  private async appendMany(batch: PendingAppend[]): Promise<void> {
+    const column = <T>(of: (post: PendingAppend) => T) => batch.map(of) as unknown as string;
+    const deadline = {
+      storeBy: Math.min(...batch.map((p) => p.deadline.storeBy)),
+      answerBy: Math.min(...batch.map((p) => p.deadline.answerBy)),
+    };
+    let rows: AppendRow[];
+    try {
+      rows = await this.sql.write<AppendRow>(
+        PG_APPEND_MANY,
+        [
+          column((p) => p.id),
+          column((p) => p.colour),
+          column((p) => p.reading.receivedAt),
+          column((p) => p.serial),
+          column((p) => p.end),
+          column((p) => p.deadline.storeBy),
+          column((p) => p.reading.timepoint),
+          column((p) => p.reading.sg),
+          column((p) => p.reading.temp),
+          column((p) => p.reading.beer),
+          column((p) => p.reading.comment),
+        ],
+        deadline,
+      );
+    } catch (error) {
+      if (error instanceof DatabaseUnavailable && !/deadlock/i.test(error.message)) {
+        for (const post of batch) post.reject(error);
+      } else {
+        for (const post of batch) void this.appendOne(post);
+      }
+      return;
+    }
+    rows.forEach((row, i) => settle(batch[i], row));
   }
 
   async findLog(id: number): Promise<CloudLog | undefined> {
@@ -220,8 +441,8 @@ export class CloudLogStore {
   }
 
   /** Every reading of the log in the order they arrived, a batch at a time, so no read holds the database long. */
-  async *readingBatches(logId: number, size: number): AsyncGenerator<CloudReading[]> {
-    let after = 0;
+  async *readingBatches(logId: number, size: number, from = 0): AsyncGenerator<CloudReading[] & { lastSeq: number }> {
+    let after = from;
     for (;;) {
       const rows = await this.sql.all<ReadingRow>(
         `SELECT ${READING_COLUMNS} FROM readings WHERE log_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
@@ -229,7 +450,7 @@ export class CloudLogStore {
       );
       if (rows.length === 0) return;
       after = rows[rows.length - 1].seq;
-      yield rows.map(toReading);
+      yield Object.assign(rows.map(toReading), { lastSeq: after });
       if (rows.length < size) return;
     }
   }

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +110,69 @@ describe('a SQLite file', () => {
     expect((await service.store.findLog(log.id))?.readingCount).toBe(5);
   });
 
+  it('held by another process past a post\'s deadline answers 503 and stores nothing', async () => {
+    const dbPath = join(dir, 'cloud.sqlite');
+    const service = await serve({ port: 0, dbPath });
+    const log = await startLog(service);
+    const other = new Database(dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const answer = await postReading(service, { Beer: log.beer, Comment: 'while locked' });
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(answer.json.result).toContain('Nothing was stored');
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await postReading(service, { Beer: log.beer, Comment: 'after' })).status).toBe(200);
+    expect((await service.store.readings(log.id)).map((r) => r.comment)).toEqual(['', 'after']);
+  }, 20_000);
+
+  it.each([
+    ['its folder removed', (folder: string) => rmSync(folder, { recursive: true, force: true })],
+    [
+      'replaced by another file',
+      (folder: string) => {
+        new Database(join(folder, 'other.sqlite')).close();
+        renameSync(join(folder, 'other.sqlite'), join(folder, 'cloud.sqlite'));
+      },
+    ],
+  ])('%s under the running service: posts are answered 503, never acknowledged, and the log says why', async (_, change) => {
+    const folder = join(dir, 'data');
+    mkdirSync(folder);
+    const lines: string[] = [];
+    const service = await serve({ port: 0, dbPath: join(folder, 'cloud.sqlite'), log: (line) => lines.push(line) });
+    const log = await startLog(service);
+    change(folder);
+    for (const fields of [{ Beer: log.beer }, { Comment: '@' }]) {
+      const answer = await postReading(service, fields);
+      expect(answer.status).toBe(503);
+      expect(answer.json.result).toContain('Nothing was stored');
+    }
+    expect(lines.filter((line) => line.startsWith('The database file'))).toEqual([
+      expect.stringMatching(/cloud\.sqlite is (gone|replaced by another file): no post is taken until the service is started again\.$/),
+    ]);
+  });
+
+  it('that cannot be written stops the start with one line', async () => {
+    const folder = join(dir, 'readonly');
+    mkdirSync(folder);
+    new Database(join(folder, 'cloud.sqlite')).close();
+    // Root may write any file: the service runs as a user who may only read it.
+    chmodSync(dir, 0o755);
+    chmodSync(join(folder, 'cloud.sqlite'), 0o644);
+    const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
+    const run = spawnSync(asUser[0] ?? process.execPath, [...asUser.slice(1), ...(asUser.length ? [process.execPath] : []), '--import', 'tsx', fileURLToPath(new URL('../main.ts', import.meta.url))], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, PORT: '0', SQLITE_FILE: join(folder, 'cloud.sqlite'), HOME: tmpdir() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The companion service could not start: The database file .*cloud\.sqlite cannot be written \(attempt to write a readonly database\)\.$/)]);
+  }, 30_000);
+
   it('is in WAL mode and keeps its logs over a restart', async () => {
     const dbPath = join(dir, 'cloud.sqlite');
     const first = await startService({ port: 0, dbPath });
@@ -128,6 +192,45 @@ describe('a SQLite file', () => {
     file.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (99, 0)').run();
     file.close();
     await expect(startService({ port: 0, dbPath })).rejects.toThrow('The database is at schema version 99, newer than this service knows');
+  });
+});
+
+describe('posts that arrive together on PostgreSQL', () => {
+  it('go in one statement with each its own answer, a log twice among them, and one that cannot be stored fails alone', async () => {
+    const service = await serve({ port: 0, ...(await freshDatabase('postgres')) });
+    const [a, b, ended] = [await startLog(service), await startLog(service, { Beer: 'B' }), await startLog(service, { Beer: 'C' })];
+    await postReading(service, { Beer: ended.beer, Comment: 'End of log' });
+    await service.store.sql.exec(`
+      CREATE FUNCTION poison() RETURNS trigger AS $$ BEGIN IF NEW.comment = 'poison' THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql;
+      CREATE TRIGGER poison BEFORE INSERT ON readings FOR EACH ROW EXECUTE FUNCTION poison();`);
+    const posts = [
+      { Beer: a.beer, Comment: 'a1' },
+      { Beer: b.beer, Comment: 'b1' },
+      { Beer: a.beer, Comment: 'a2' },
+      { Beer: ended.beer, Comment: 'late' },
+      { Beer: 'Nobody,424242', Comment: 'unknown' },
+      { Beer: b.beer, Color: 'BLUE', Comment: 'wrong colour' },
+      { Beer: b.beer, Comment: 'poison' },
+      { Beer: b.beer, Comment: 'b2' },
+    ];
+    const answers = await Promise.all(posts.map((fields) => postReading(service, fields)));
+    expect(answers.map((x) => x.status)).toEqual([200, 200, 200, 200, 200, 200, 500, 200]);
+    expect(answers.map((x) => x.json.result.split(' ').slice(0, 3).join(' '))).toEqual([
+      'Reading added to',
+      'Reading added to',
+      'Reading added to',
+      'The cloud log',
+      'Cloud log 424242',
+      'Cloud log ' + b.id,
+      'The service could',
+      'Reading added to',
+    ]);
+    const comments = async (id: number) => (await service.store.readings(id)).map((r) => r.comment).sort();
+    expect(await comments(a.id)).toEqual(['', 'a1', 'a2']);
+    expect(await comments(b.id)).toEqual(['', 'b1', 'b2']);
+    expect(await comments(ended.id)).toEqual(['', 'End of log']);
+    expect((await service.store.findLog(a.id))?.readingCount).toBe(3);
+    expect((await service.store.findLog(b.id))?.readingCount).toBe(3);
   });
 });
 

@@ -99,7 +99,11 @@ const MIGRATION_LOCK = 0x7e40_15;
 /** Applies the steps the database has not had yet, all in one transaction. */
 export async function migrate(sql: Sql): Promise<void> {
   await sql.transaction(async (tx) => {
-    if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    if (tx.engine === 'postgres') {
+      // A step over years of readings may take longer than any post's statement is allowed.
+      await tx.exec('SET LOCAL statement_timeout = 0');
+      await tx.get('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    }
     await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const row = await tx.get<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
     const current = row?.version ?? 0;

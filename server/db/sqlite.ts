@@ -1,8 +1,20 @@
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Sql, SqlValue } from './sql.js';
+import { DatabaseUnavailable, type Deadline, type Sql, type SqlValue, type TransactionOptions } from './sql.js';
 
 /** How long a statement waits for a lock another process holds before it fails. */
 const LOCK_WAIT_MS = 5000;
+
+/** Errors of a file that cannot be written now (locked, read-only, gone, full): the post may be sent again. */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|FULL)/;
+
+export function classify(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && UNAVAILABLE.test(code)) {
+    return new DatabaseUnavailable(`The database cannot be written: ${error instanceof Error ? error.message : code}`);
+  }
+  return error;
+}
 
 /** A statement turned from "$n" parameters into SQLite's "?" ones, with the order to bind its values in. */
 interface Prepared {
@@ -21,10 +33,17 @@ interface Prepared {
 class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private readonly cache = new Map<string, Prepared>();
+  private readonly steps = new Map<string, Database.Statement>();
   /** Ends when the running transaction has ended; undefined when none runs. */
   private current: Promise<void> | undefined;
   /** Transactions asked for, to commit together at the end of this turn. */
-  private readonly waiting: { work: (tx: Sql) => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  private readonly waiting: {
+    work: (tx: Sql) => Promise<unknown>;
+    deadline: Deadline | undefined;
+    atomic: boolean;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
   private flushing = false;
   private readonly inside: Sql;
 
@@ -36,6 +55,7 @@ class SqliteSql implements Sql {
       get: async <Row>(statement: string, params?: readonly SqlValue[]) => direct(statement, params).get() as Row | undefined,
       run: async (statement, params) => direct(statement, params).run().changes,
       exec: async (statements) => void this.db.exec(statements),
+      write: () => Promise.reject(new Error('A transaction has no writes of its own.')),
       transaction: () => Promise.reject(new Error('Transactions do not nest.')),
       close: () => Promise.reject(new Error('A transaction cannot close its database.')),
     };
@@ -87,9 +107,13 @@ class SqliteSql implements Sql {
     this.db.exec(statements);
   }
 
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  write<Row>(statement: string, params: readonly SqlValue[], deadline: Deadline): Promise<Row[]> {
+    return this.transaction((tx) => tx.all<Row>(statement, params), deadline);
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>, deadline?: Deadline, options: TransactionOptions = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ work, deadline, atomic: options.atomic === true, resolve: resolve as (value: unknown) => void, reject });
       if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => void this.commitWaiting());
@@ -102,50 +126,85 @@ class SqliteSql implements Sql {
    * half-way). While another process holds it, the lock is asked for again a millisecond later: SQLite's
    * own wait would sleep, holding up every request of this process, and in ever longer steps.
    */
-  private async beginWriting(): Promise<void> {
-    const giveUp = Date.now() + LOCK_WAIT_MS;
-    this.db.pragma('busy_timeout = 0');
-    try {
-      for (;;) {
-        try {
-          this.db.exec('BEGIN IMMEDIATE');
-          return;
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 1));
+  private async beginWriting(giveUp: number): Promise<void> {
+    for (;;) {
+      try {
+        this.step('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
       }
-    } finally {
-      this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
+
+  /**
+   * Checks before each write that the file is still the one opened: a folder removed under a running
+   * service (rm -rf) leaves SQLite writing to a file nobody can open again, and every post acknowledged
+   * would be lost at the next start.
+   */
+  watch(path: string, log: (line: string) => void): void {
+    const opened = identity(path);
+    this.fileLost = () => {
+      if (this.lost) return this.lost;
+      const now = identity(path);
+      if (now === opened) return undefined;
+      this.lost = `The database file ${path} is ${now === undefined ? 'gone' : 'replaced by another file'}: no post is taken until the service is started again.`;
+      log(this.lost);
+      return this.lost;
+    };
+  }
+
+  private fileLost: () => string | undefined = () => undefined;
+  private lost: string | undefined;
 
   private async commitWaiting(): Promise<void> {
     while (this.current) await this.current;
     this.flushing = false;
     const batch = this.waiting.splice(0);
     if (batch.length === 0) return;
+    const lost = this.fileLost();
+    if (lost) {
+      for (const { reject } of batch) reject(new DatabaseUnavailable(lost, 60));
+      return;
+    }
     let done!: () => void;
     this.current = new Promise<void>((resolve) => (done = resolve));
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      await this.beginWriting();
-      for (const { work } of batch) {
-        this.db.exec('SAVEPOINT one');
+      // No longer than the last of the batch may wait.
+      await this.beginWriting(Math.max(...batch.map(({ deadline }) => deadline?.storeBy ?? Date.now() + LOCK_WAIT_MS)));
+      for (const { work, deadline, atomic } of batch) {
+        // Its turn came too late (another process held the file): the post was, or is about to be, told to try again.
+        if (deadline && Date.now() >= deadline.storeBy) {
+          outcomes.push({ ok: false, value: new DatabaseUnavailable('The database was busy for too long.') });
+          continue;
+        }
+        // A transaction alone in its batch needs no savepoint (the whole batch is rolled back with it), and
+        // nor does one that undoes itself.
+        const alone = batch.length === 1;
+        const saved = !alone && !atomic;
+        if (saved) this.step('SAVEPOINT one');
         try {
           outcomes.push({ ok: true, value: await work(this.inside) });
-          this.db.exec('RELEASE one');
+          if (saved) this.step('RELEASE one');
         } catch (error) {
-          this.db.exec('ROLLBACK TO one');
-          this.db.exec('RELEASE one');
-          outcomes.push({ ok: false, value: error });
+          if (alone) {
+            this.step('ROLLBACK');
+          } else if (!saved) {
+            // It has undone its own work.
+          } else {
+            this.step('ROLLBACK TO one');
+            this.step('RELEASE one');
+          }
+          outcomes.push({ ok: false, value: classify(error) });
         }
       }
-      this.db.exec('COMMIT');
+      if (this.db.inTransaction) this.step('COMMIT');
     } catch (error) {
       // Nothing of the batch is stored.
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      for (const { reject } of batch) reject(error);
+      for (const { reject } of batch) reject(classify(error));
       return;
     } finally {
       this.current = undefined;
@@ -154,19 +213,51 @@ class SqliteSql implements Sql {
     batch.forEach(({ resolve, reject }, i) => (outcomes[i].ok ? resolve(outcomes[i].value) : reject(outcomes[i].value)));
   }
 
+  /** A statement without values, prepared once: a post runs several of them. */
+  private step(statement: string): void {
+    let prepared = this.steps.get(statement);
+    if (!prepared) this.steps.set(statement, (prepared = this.db.prepare(statement)));
+    prepared.run();
+  }
+
   async close(): Promise<void> {
     while (this.current) await this.current;
     this.db.close();
   }
 }
 
-export function openSqlite(path: string): Sql & { db: Database.Database } {
+/** The file's identity, to notice it removed or replaced under the open database; undefined when it is gone. */
+function identity(path: string): string | undefined {
+  try {
+    const info = statSync(path);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export function openSqlite(path: string, log: (line: string) => void = (line) => console.error(line)): Sql & { db: Database.Database } {
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  try {
+    db.pragma('journal_mode = WAL');
+    // Tell a file that cannot be written from a start that worked, before any post is taken: a table made
+    // and taken back again at once, which leaves nothing behind.
+    if (path !== ':memory:' && path !== '') db.exec('BEGIN IMMEDIATE; CREATE TABLE vexo_write_check (x); ROLLBACK');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    db.close();
+    const code = (error as { code?: string }).code ?? '';
+    if (/^SQLITE_(READONLY|CANTOPEN|IOERR|PERM|AUTH)/.test(code)) throw new Error(`The database file ${path} cannot be written (${(error as Error).message}).`);
+    throw error;
+  }
   // A commit is on disk before the post is answered: nothing acknowledged is lost, even to a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // A second process on the same file waits for its locks instead of failing.
-  db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
-  return new SqliteSql(db);
+  // No wait inside SQLite: it would sleep, holding up every request of this process, and in ever longer
+  // steps. A write waits for another process's lock in beginWriting instead, a millisecond at a time; reads
+  // in WAL mode do not wait for writers.
+  db.pragma('busy_timeout = 0');
+  const sql = new SqliteSql(db);
+  if (path !== ':memory:' && path !== '') sql.watch(path, log);
+  return sql;
 }

@@ -2,7 +2,7 @@ import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../app.js';
-import { clientKey } from './guard.js';
+import { clientKey, forwardedAddress } from './guard.js';
 import { allReadings, rawPost, startLog } from '../testing/service.js';
 
 let service: RunningService;
@@ -46,6 +46,17 @@ describe('connections that hold a socket', () => {
     expect(socket.received).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it.each([
+    ['not a byte', ''],
+    ['half a request line', 'GET /ab'],
+    ['a head that never ends', 'GET / HTTP/1.1\r\nHost: x\r\n'],
+  ])('many that send %s, from many addresses, are all closed once the head is overdue', async (_, sent) => {
+    await serve({ ...quick, connections: { maxConnections: 2000 } });
+    const held = await Promise.all(Array.from({ length: 64 }, (_, i) => open(`127.0.3.${1 + (i % 16)}`)));
+    for (const socket of held) if (sent) socket.write(sent);
+    await Promise.all(held.map(closedByService));
+  });
+
   it('one that trickles its body is answered 408 and closed, and the post stores nothing', async () => {
     await serve(quick);
     const socket = await open();
@@ -83,12 +94,56 @@ describe('connection caps', () => {
     await expect.poll(async () => (await rawPost(service, { Comment: '@' })).status).toBe(200);
   });
 
-  it('beyond the cap on all connections, a new one is closed at once', async () => {
+  it('at the cap on all connections, the oldest idle kept-alive one makes room for a new client', async () => {
+    await serve({ connections: { maxConnections: 4 }, timeouts: { idleMs: 60_000 } });
+    const idle = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => open(a)));
+    for (const socket of idle) {
+      socket.write('GET /about/csv-template HTTP/1.1\r\nHost: x\r\n\r\n');
+      await expect.poll(() => socket.received).toMatch(/<\/html>/);
+    }
+    expect((await rawPost(service, { Comment: '@' }, { localAddress: '127.0.0.6' })).status).toBe(200);
+    await closedByService(idle[0]);
+    expect(idle.slice(1).map((s) => s.destroyed)).toEqual([false, false, false]);
+  });
+
+  it('at the cap, connections that say nothing give way to a client that asks, oldest first', async () => {
     await serve({ connections: { maxConnections: 4 } });
-    await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => open(a)));
+    const silent = [];
+    for (const a of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5']) silent.push(await open(a));
+    expect((await rawPost(service, { Comment: '@' }, { localAddress: '127.0.0.6' })).status).toBe(200);
+    await closedByService(silent[0]);
+    expect(silent.slice(1).map((s) => s.destroyed)).toEqual([false, false, false]);
+  });
+
+  it('beyond the cap on all connections, with every one busy with a request, a new one is closed at once', async () => {
+    await serve({ connections: { maxConnections: 4 } });
+    const busy = await Promise.all(['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((a) => open(a)));
+    // Posts whose bodies never end keep their connections busy; "100 Continue" says the service has their heads.
+    for (const socket of busy) {
+      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n');
+    }
+    for (const socket of busy) await expect.poll(() => socket.received).toContain('100 Continue');
     const extra = await open('127.0.0.6');
     await closedByService(extra);
     expect(extra.received).toBe('');
+    expect(busy.map((s) => s.destroyed)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  it('one brewer has a few requests under way at once, the others theirs', async () => {
+    await serve({ trustedProxies: ['127.0.0.1'], connections: { maxInFlightPerProxiedClient: 3 } });
+    // Posts whose bodies never finish stay under way.
+    const held = await Promise.all([0, 1, 2].map(() => open()));
+    for (const socket of held) {
+      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 203.0.113.5\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nTime');
+    }
+    await expect.poll(async () => (await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.5' } })).status).toBe(429);
+    const refused = await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.5' } });
+    expect(refused.headers['retry-after']).toBe('1');
+    expect((await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.6' } })).status).toBe(200);
+    held[0].destroy();
+    await expect.poll(async () => (await rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': '203.0.113.5' } })).status).toBe(200);
   });
 });
 
@@ -132,11 +187,54 @@ describe('the budget of posts per client', () => {
     expect((await from(otherClient)).status).toBe(status);
   });
 
+  it.each([
+    ['two proxies: the outer one\'s entry is the client', ['127.0.0.1', '10.0.0.2'], (c: string) => `198.51.100.1, ${c}, 10.0.0.2`],
+    ['an entry with its port', ['127.0.0.1'], (c: string) => `${c}:53122`],
+  ])('behind %s', async (_, trustedProxies, header) => {
+    await serve({ rateLimit: { burst: 1, perMinute: 1 }, trustedProxies });
+    const from = (client: string) => rawPost(service, { Comment: '@' }, { headers: { 'x-forwarded-for': header(client) } });
+    expect([(await from('203.0.113.5')).status, (await from('203.0.113.5')).status]).toEqual([200, 429]);
+    expect((await from('203.0.113.6')).status).toBe(200);
+  });
+
   it('counts posts to the logging endpoint only: pages stay open to a client out of posts', async () => {
     await serve({ rateLimit: { burst: 1, perMinute: 1 } });
     const log = await startLog(service);
     expect((await rawPost(service, { Beer: log.beer })).status).toBe(429);
     expect((await fetch(log.link)).status).toBe(200);
+  });
+});
+
+describe('the service\'s log under a flood', () => {
+  it('says a line repeated by 200 aborted posts once, then once with its count', async () => {
+    const lines: string[] = [];
+    await serve({ log: (line) => lines.push(line) });
+    const sockets = await Promise.all(Array.from({ length: 200 }, (_, i) => open(`127.0.4.${1 + (i % 50)}`)));
+    for (const socket of sockets) {
+      socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n');
+    }
+    // Each of them under way at the service ("100 Continue") before they all break off at once.
+    for (const socket of sockets) await expect.poll(() => socket.received).toContain('100 Continue');
+    for (const socket of sockets) socket.destroy();
+    await expect.poll(() => lines.length).toBeGreaterThan(0);
+    // Every abort has reached the service once a request after them all is answered.
+    expect((await rawPost(service, { Comment: '@' })).status).toBe(200);
+    await service.close();
+    expect(lines.length).toBeLessThanOrEqual(2);
+    expect(lines.join('\n')).toMatch(/^Request failed: aborted(\nRequest failed: aborted \(\d+ more times in the last 10 s\))?$/);
+  });
+});
+
+describe('forwardedAddress', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    [' 203.0.113.5:8080 ', '203.0.113.5'],
+    ['[2001:db8::1]:443', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['unknown', ''],
+    ['_hidden', ''],
+  ])('%j names %j', (entry, address) => {
+    expect(forwardedAddress(entry)).toBe(address);
   });
 });
 

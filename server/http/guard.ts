@@ -1,5 +1,5 @@
-import type { IncomingMessage, Server } from 'node:http';
-import { isIPv6, type Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { isIP, isIPv6, type Socket } from 'node:net';
 
 /**
  * What keeps one client from taking the service from everyone else: a cap on connections, in all and
@@ -76,45 +76,180 @@ export class PostBudget {
 }
 
 export interface ConnectionLimits {
-  /** Open connections in all; more are closed as they come. */
+  /** Open connections in all; beyond, the oldest idle kept-alive one is closed for the new one, or else the new one. */
   maxConnections: number;
   /** Open connections from one address (trusted proxies excepted). */
   maxPerAddress: number;
+  /**
+   * Requests under way at once for one client behind a trusted proxy, which carries many brewers on one
+   * connection and is exempt from the cap on connections: beyond, 429 with Retry-After.
+   */
+  maxInFlightPerProxiedClient: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxConnections: 1000, maxPerAddress: 64 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { maxConnections: 1000, maxPerAddress: 64, maxInFlightPerProxiedClient: 8 };
 
-/** Closes a connection over the caps at once, before it costs more than its socket. */
-export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>): void {
-  server.maxConnections = limits.maxConnections;
+interface Held {
+  /** Whether a request is under way on it, or it has yet to send its first. */
+  busy: boolean;
+  /** Whether a whole request head has come on it. */
+  served: boolean;
+}
+
+/**
+ * The caps on connections, checked as each one comes, before it costs more than its socket:
+ * - one that has not sent a whole request head within `headersMs` is closed, whether or not it sent a byte;
+ * - from one address (trusted proxies excepted) at most `maxPerAddress`;
+ * - in all at most `maxConnections`: a new one beyond takes the place of the oldest idle kept-alive one,
+ *   or else of the oldest that has not sent a whole request yet, so that neither idle nor silent
+ *   connections can keep a new client out; with every one busy with a request, the new one is closed.
+ */
+export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>, headersMs: number): void {
   const open = new Map<string, number>();
+  // In the order they came: the first idle one found is the oldest.
+  const held = new Map<Socket, Held>();
   server.on('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress);
-    if (trusted.has(address)) return;
-    const key = clientKey(address);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxPerAddress) {
-      socket.destroy();
-      return;
+    if (held.size >= limits.maxConnections) {
+      // The oldest idle kept-alive connection, else the oldest that has not sent a whole request yet: a
+      // crowd of connections that say nothing cannot keep a client out that asks at once.
+      let shed: Socket | undefined;
+      let silent: Socket | undefined;
+      for (const [other, state] of held) {
+        if (!state.busy) {
+          shed = other;
+          break;
+        }
+        if (!state.served && !silent) silent = other;
+      }
+      shed ??= silent;
+      if (!shed) {
+        socket.destroy();
+        return;
+      }
+      held.delete(shed);
+      shed.destroy();
     }
-    open.set(key, count);
+    const address = plainAddress(socket.remoteAddress);
+    if (!trusted.has(address)) {
+      const key = clientKey(address);
+      const count = (open.get(key) ?? 0) + 1;
+      if (count > limits.maxPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(key, count);
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
+      });
+    }
+    const state: Held = { busy: true, served: false };
+    held.set(socket, state);
+    // Not left to the server's own check of the head's time, which some versions of Node make only once a byte has come.
+    const silent = setTimeout(() => {
+      if (state.served || socket.destroyed) return;
+      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // A peer that reads nothing does not hold the socket with its answer unread.
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }, headersMs);
+    silent.unref();
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
+      clearTimeout(silent);
+      held.delete(socket);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const state = held.get(req.socket);
+    if (!state) return;
+    state.served = true;
+    state.busy = true;
+    res.once('finish', () => {
+      state.busy = false;
     });
   });
 }
 
+export interface ReaderLimits {
+  /** Log pages and CSV downloads a client may ask for at once, and gets back per minute. */
+  burst: number;
+  perMinute: number;
+  /** Pages and CSV downloads being made at once for everyone: each reads a whole log. */
+  atOnce: number;
+}
+
 /**
- * Who sent a request: the peer's address, or, when the peer is a trusted proxy, the address that proxy
- * saw (the last one it added to X-Forwarded-For).
+ * A brewer opens a log's page now and then, and a browser with a few tabs a few at once; drawing a long
+ * log reads all of it, so readers are kept from crowding out the posts.
+ */
+export const DEFAULT_READER_LIMITS: ReaderLimits = { burst: 30, perMinute: 30, atOnce: 4 };
+
+/** The readers' budget per client and their slots in all. */
+export class ReaderGate {
+  private readonly budget: PostBudget;
+  private active = 0;
+
+  constructor(private readonly limits: ReaderLimits) {
+    this.budget = new PostBudget({ burst: limits.burst, perMinute: limits.perMinute });
+  }
+
+  /** Takes one from the client's budget: 0 when it may go on, else the seconds until it may. */
+  take(client: string, now: number): number {
+    return this.budget.take(client, now);
+  }
+
+  /** Takes a slot until the answer is done; false when all are taken. */
+  enter(res: ServerResponse): boolean {
+    if (this.active >= this.limits.atOnce) return false;
+    this.active++;
+    res.once('close', () => this.active--);
+    return true;
+  }
+}
+
+/** Requests under way per client behind a trusted proxy. */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly limit: number) {}
+
+  /** Counts the request in until its answer is done; false, counting nothing, when the client has its fill. */
+  enter(client: string, res: ServerResponse): boolean {
+    const count = this.counts.get(client) ?? 0;
+    if (count >= this.limit) return false;
+    this.counts.set(client, count + 1);
+    res.once('close', () => {
+      const left = (this.counts.get(client) ?? 1) - 1;
+      if (left > 0) this.counts.set(client, left);
+      else this.counts.delete(client);
+    });
+    return true;
+  }
+}
+
+/** The address of an X-Forwarded-For entry: "ip", "ip:port", "[ipv6]" or "[ipv6]:port"; "" when it is none. */
+export function forwardedAddress(entry: string): string {
+  const text = entry.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text);
+  const address = bracketed ? bracketed[1] : /^[^:]+:\d+$/.test(text) ? text.slice(0, text.lastIndexOf(':')) : text;
+  return isIP(address) ? plainAddress(address) : '';
+}
+
+/**
+ * Who sent a request: the peer's address, or, when the peer is a trusted proxy, the rightmost address of
+ * X-Forwarded-For that is not one of the trusted proxies (with two proxies in a row, the outer one adds
+ * the client and the inner one the outer proxy). Entries left of that one were written by the client
+ * itself and are not believed.
  */
 export function clientOf(req: IncomingMessage, trusted: ReadonlySet<string>): string {
   const peer = plainAddress(req.socket.remoteAddress);
   if (!trusted.has(peer)) return clientKey(peer);
   const forwarded = req.headers['x-forwarded-for'];
   const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
-  const last = list[list.length - 1].trim();
-  return last ? clientKey(last) : clientKey(peer);
+  for (let i = list.length - 1; i >= 0; i--) {
+    const address = forwardedAddress(list[i]);
+    // An entry that is no address ends the chain: nothing left of it can be trusted either.
+    if (!address) break;
+    if (!trusted.has(address)) return clientKey(address);
+  }
+  return clientKey(peer);
 }

@@ -32,6 +32,6 @@ export function limitedServer(
     handle,
   );
   server.timeout = timeouts.silenceMs;
-  capConnections(server, limits.connections, limits.trusted);
+  capConnections(server, limits.connections, limits.trusted, timeouts.headersMs);
   return server;
 }

@@ -19,9 +19,14 @@ const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/
 
 export const NOT_LOOPBACK = 'The radio and the log files answer only on this computer.';
 
+export const THROUGH_PROXY = 'The radio and the log files do not answer through a proxy.';
+
 /** Why the request may not use the radio or the log files; null when it may. */
 export function kioskRefusal(req: IncomingMessage): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return NOT_LOOPBACK;
+  // A proxy on this computer (nginx rewrites Host to its upstream by default) would bring anyone in from
+  // anywhere looking like the kiosk's own page: whatever TRUST_PROXY says, what came through one is refused.
+  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers.via !== undefined) return THROUGH_PROXY;
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return 'Ask through a loopback address, such as 127.0.0.1 or localhost.';
   const origin = req.headers.origin;

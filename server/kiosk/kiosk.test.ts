@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,6 +162,21 @@ describe('who may use the radio and the log files', () => {
     expect(own.headers['cache-control']).toBe('no-store');
     expect(own.body).toContain(`<meta name="vexo-kiosk" content="${kiosk.logsDir}" />`);
   });
+
+  it.each([['x-forwarded-for', '203.0.113.9'], ['forwarded', 'for=203.0.113.9'], ['via', '1.1 nginx']])(
+    'refuses whatever came through a proxy on this computer (%s), and serves it the plain page',
+    async (header, value) => {
+      // As nginx sends it by default: from loopback, with the upstream's own address as Host.
+      const headers = { [header]: value };
+      expect((await ask('/radio/power', { ...json({ powered: false }), headers: { ...json({}).headers, ...headers } })).status).toBe(403);
+      const write = await ask(fileUrl('proxied.csv'), { ...json({ at: 0, text: 'x' }), headers: { ...json({}).headers, ...headers } });
+      expect(write.status).toBe(403);
+      expect(JSON.parse(write.body).error).toBe('The radio and the log files do not answer through a proxy.');
+      expect(readdirSync(logsDir)).not.toContain('proxied.csv');
+      expect(await mock.powered()).toBe(true);
+      expect((await ask('/', { headers })).body).not.toContain('vexo-kiosk');
+    },
+  );
 
   it('puts the log folder into the page as text', () => {
     expect(kioskPage('<html><head></head></html>', '/home/"pi"/<logs>/')).toContain('content="/home/&quot;pi&quot;/&lt;logs&gt;/"');
@@ -338,6 +354,59 @@ describe('the log folder', () => {
     expect(readFileSync(outside, 'utf8')).toBe('keep');
     expect(JSON.parse((await ask(fileUrl('missing.csv'))).body)).toMatchObject({ code: 'NOT_FOUND_ERR' });
     expect((await ask(fileUrl('x.csv'), { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' })).status).toBe(415);
+  });
+});
+
+describe('the log folder against what is no log file', () => {
+  it('reads no link, not even one to a file in the folder, and no FIFO; later requests are not held up', async () => {
+    writeFileSync(join(logsDir, 'real.csv'), 'real');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    symlinkSync(join(dir, 'secret.txt'), join(logsDir, 'out.csv'));
+    symlinkSync(join(logsDir, 'real.csv'), join(logsDir, 'in.csv'));
+    execFileSync('mkfifo', [join(logsDir, 'pipe.csv')]);
+    for (const name of ['out.csv', 'in.csv', 'pipe.csv']) {
+      const read = await ask(fileUrl(name));
+      expect(read.status, name).toBe(409);
+      expect(read.body).not.toContain('secret');
+      expect(JSON.parse(read.body).message).toMatch(/is a link, and links are not followed|is not a regular file/);
+      expect((await ask(fileUrl(name), json({ at: 0, text: 'x' }))).status, name).toBe(409);
+    }
+    expect((await ask(fileUrl('real.csv'))).body).toBe('real');
+    expect(readFileSync(join(dir, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  it.each([
+    ['a name over 255 bytes', 'é'.repeat(128) + '.csv', 400],
+    ['a name of 255 bytes', 'a'.repeat(251) + '.csv', 200],
+  ])('answers %s with %i and the reason', async (_, name, status) => {
+    const answer = await ask(fileUrl(name), json({}));
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(JSON.parse(answer.body).message).toBe('A file name takes at most 255 bytes.');
+  });
+
+  it('caps a file and the folder with 507 and says why', async () => {
+    const folder = join(dir, 'capped');
+    const capped = startKiosk({ logsDir: folder, busAddress: mock.address, log: () => undefined, fileLimits: { fileBytes: 1000, folderBytes: 2500 } });
+    const small = await startService({ port: 0, kiosk: capped });
+    try {
+      const post = (name: string, at: number, text: string) =>
+        fetch(`${small.url}${fileUrl(name)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ at, text }) });
+      expect((await post('a.csv', 0, 'x'.repeat(1000))).status).toBe(200);
+      const over = await post('a.csv', 1000, 'y');
+      expect(over.status).toBe(507);
+      expect((await over.json()).message).toContain('A log file may hold at most');
+      expect((await post('b.csv', 0, 'x'.repeat(1000))).status).toBe(200);
+      const full = await post('c.csv', 0, 'x'.repeat(600));
+      expect(full.status).toBe(507);
+      expect((await full.json()).message).toContain('The log folder holds');
+      // Rewriting in place needs no room.
+      expect((await post('a.csv', 0, 'z'.repeat(10))).status).toBe(200);
+      writeFileSync(join(folder, 'huge.csv'), 'h'.repeat(1001));
+      expect((await fetch(`${small.url}${fileUrl('huge.csv')}`)).status).toBe(507);
+    } finally {
+      capped.close();
+      await small.close();
+    }
   });
 });
 

@@ -19,7 +19,7 @@ import { viewFiles } from './view/files.js';
 import { KioskMinutes } from './view/minutes.js';
 import { noViewPage, ViewRoutes } from './view/routes.js';
 import { handleFeedPost, KioskFeed } from './feed.js';
-import { kioskFiles } from './files.js';
+import { kioskFiles, type FileLimits } from './files.js';
 import { kioskMetrics, METRICS_PATH } from './hub/metrics.js';
 import { startMqtt, type MqttLink } from './hub/mqtt.js';
 import { mqttSettingsFromEnv, type MqttSettings } from './hub/mqtt-settings.js';
@@ -46,6 +46,8 @@ export interface KioskOptions {
   alertRetryMs?: readonly number[];
   /** Whether a peer's address is this computer's own; loopback by default (a test names another). */
   thisComputer?: (address: string | undefined) => boolean;
+  /** Caps on a log file's size and the folder's; 64 MB and 1 GB by default. */
+  fileLimits?: FileLimits;
 }
 
 /** What the service hands the kiosk once its database is open. */
@@ -113,7 +115,7 @@ self.addEventListener('activate', (event) => {
 /** Starts the radio (it keeps trying by itself when there is none yet) and the log folder's routes. */
 export function startKiosk(options: KioskOptions): Kiosk {
   const log = options.log ?? ((line: string) => console.log(line));
-  const files = kioskFiles(options.logsDir);
+  const files = kioskFiles(options.logsDir, options.fileLimits);
   const feed = new KioskFeed(log);
   const thisComputer = options.thisComputer ?? isLoopbackAddress;
   // A test names one loopback address as another computer's; the guard's own checks follow for the rest.

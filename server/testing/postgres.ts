@@ -1,5 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './ports.js';
@@ -12,6 +12,15 @@ import { freePort } from './ports.js';
 export interface PostgresCluster {
   /** postgres://postgres@127.0.0.1:{port}/postgres */
   url: string;
+  /**
+   * `pg_ctl -m fast restart`: every session is ended, and the server is back on the same port. It runs
+   * beside the caller, whose clients and services go on meanwhile.
+   */
+  restart(): Promise<void>;
+  /** SIGSTOP to the server and every process of it: it hangs, holding its connections open. */
+  pause(): void;
+  /** SIGCONT to them all again. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -54,6 +63,23 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent is the second field after the command, which is in parentheses and may hold spaces.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return children;
+}
+
 export async function startPostgres(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed: the Debian package "postgresql" has its initdb and pg_ctl.');
@@ -81,7 +107,9 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
     ].join(' ');
     const started = runAsOwner(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-o', settings, 'start']);
     if (started.status === 0) {
-      const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const postmaster = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      let pid = postmaster();
+      let paused: number[] = [];
       const stopNow = () => {
         // SIGQUIT: immediate shutdown; nothing in it is kept.
         if (alive(pid)) process.kill(pid, 'SIGQUIT');
@@ -90,9 +118,27 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
       let stopping: Promise<void> | undefined;
       return {
         url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+        async restart() {
+          const args = ['-D', data, '-l', join(dir, 'log'), '-w', '-m', 'fast', '-o', settings, 'restart'];
+          const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args]] : [join(bin, 'pg_ctl'), args];
+          await new Promise<void>((resolve, reject) => {
+            execFile(file, argv, (error, stdout, stderr) => (error ? reject(new Error(`PostgreSQL did not restart: ${stdout}${stderr}`)) : resolve()));
+          });
+          pid = postmaster();
+        },
+        pause() {
+          // The server first, so that it starts no new process meanwhile; then each of its own.
+          paused = [pid, ...childrenOf(pid)];
+          for (const each of paused) process.kill(each, 'SIGSTOP');
+        },
+        resume() {
+          for (const each of paused) if (alive(each)) process.kill(each, 'SIGCONT');
+          paused = [];
+        },
         stop: () =>
           (stopping ??= (async () => {
             process.off('exit', stopNow);
+            for (const each of paused) if (alive(each)) process.kill(each, 'SIGCONT');
             stopNow();
             for (let i = 0; i < 200 && alive(pid); i++) await new Promise((r) => setTimeout(r, 25));
             if (alive(pid)) process.kill(pid, 'SIGKILL');

@@ -137,12 +137,15 @@ export function allReadings(service: RunningService): Promise<Record<string, unk
  * them: every quarter of an hour from `from`, the gravity falling.
  */
 export async function seedReadings(service: RunningService, logId: number, count: number, from = 45292.5): Promise<void> {
-  await service.store.sql.run(
+  await service.store.sql.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.exec('SET LOCAL statement_timeout = 0');
+    await tx.run(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < $2)
      INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
      SELECT $1, 0, CAST($3 + i / 96.0 AS TEXT), CAST(1.05 - i / 10000000.0 AS TEXT), '68.0', 'RED', 'Seeded', '' FROM n`,
-    [logId, count, from],
-  );
+      [logId, count, from],
+    );
+  });
   await refreshSummary(service, logId);
 }
 

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { FileError, FileErrorCode, FileService } from '../files.js';
 import { fileError, refusedFileName } from '../shared/file-errors.js';
@@ -18,7 +18,25 @@ const byErrno: Record<string, FileErrorCode> = {
   EISDIR: 'INVALID_MODIFICATION_ERR',
   EEXIST: 'INVALID_MODIFICATION_ERR',
   EBADF: 'INVALID_STATE_ERR',
+  // A link (not followed), a name too long for the file system, a FIFO or device: no file to use here.
+  ELOOP: 'INVALID_MODIFICATION_ERR',
+  EMLINK: 'INVALID_MODIFICATION_ERR',
+  ENAMETOOLONG: 'INVALID_MODIFICATION_ERR',
+  ENXIO: 'INVALID_MODIFICATION_ERR',
 };
+
+/** Opens only where a regular file is, or may be made, never following a link and never waiting on a FIFO. */
+const OPEN_FLAGS = constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Closes the handle unless it is a regular file: a FIFO or a device would hang every later request. */
+async function regularFile(handle: import('node:fs/promises').FileHandle, name: string): Promise<number> {
+  const info = await handle.stat();
+  if (!info.isFile()) {
+    await handle.close();
+    throw fileError('INVALID_MODIFICATION_ERR', `${name} is not a regular file.`);
+  }
+  return info.size;
+}
 
 function fromNode(error: unknown): FileError {
   const err = error as NodeJS.ErrnoException;
@@ -37,10 +55,16 @@ export function nodeFileService(directory: string): FileService {
 
     async read(name) {
       if (refusedFileName(name)) throw fileError('NOT_FOUND_ERR', `refused name: ${name}`);
+      const handle = await open(pathOf(name), constants.O_RDONLY | OPEN_FLAGS).catch((error) => {
+        throw fromNode(error);
+      });
+      await regularFile(handle, name);
       try {
-        return await readFile(pathOf(name), 'utf8');
+        return await handle.readFile('utf8');
       } catch (error) {
         throw fromNode(error);
+      } finally {
+        await handle.close();
       }
     },
 
@@ -52,11 +76,10 @@ export function nodeFileService(directory: string): FileService {
           throw fromNode(error);
         });
         // Read-write without truncating; O_NOFOLLOW keeps a planted link from leading out of the folder.
-        const handle = await open(pathOf(name), constants.O_RDWR | constants.O_CREAT | constants.O_NOFOLLOW, 0o644)
-          .catch((error) => {
-            throw fromNode(error);
-          });
-        const length = (await handle.stat()).size;
+        const handle = await open(pathOf(name), constants.O_RDWR | constants.O_CREAT | OPEN_FLAGS, 0o644).catch((error) => {
+          throw fromNode(error);
+        });
+        const length = await regularFile(handle, name);
         return openFileWriter(
           {
             async write(at, text) {
