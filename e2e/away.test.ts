@@ -186,7 +186,8 @@ describe.skipIf(unavailable !== null)('the kiosk away from it', () => {
     expect(opened).toEqual([1, 1, 1, 1]);
     const late = await (await phoneBrowser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await late.goto(link);
-    await expect.poll(() => late.locator('#view-state').textContent(), { timeout: 10_000 }).toBe('The kiosk has as many viewers as it takes; trying again…');
+    await expect.poll(() => late.locator('#view-state').textContent(), { timeout: 10_000 }).toBe('Kiosk full, trying again…');
+    expect(await late.locator('#view-empty .emptystate-title').textContent()).toBe('The kiosk has as many viewers as it takes');
     expect(await late.locator('.view-gone').count()).toBe(0);
     await holder.close();
     await expect.poll(() => late.locator('.view-card[data-colour="GREEN"] .vexo-big').first().textContent(), { timeout: 30_000 }).toBe('1.046');

@@ -33,6 +33,16 @@ interface Shown {
 
 const list = document.getElementById('view-cards') as HTMLElement;
 const empty = document.getElementById('view-empty') as HTMLElement;
+const emptyTitle = empty.querySelector('.emptystate-title') as HTMLElement;
+const emptyHint = empty.querySelector('.emptystate-hint') as HTMLElement;
+/** The page's own words for a kiosk that hears no hydrometer yet. */
+const noneYet = { title: emptyTitle.textContent ?? '', hint: emptyHint.textContent ?? '' };
+
+/** The empty list's words: none heard yet, or why nothing can be shown for now. */
+function tellEmpty(words: { title: string; hint: string }): void {
+  emptyTitle.textContent = words.title;
+  emptyHint.textContent = words.hint;
+}
 const state = document.getElementById('view-state') as HTMLElement;
 const shown = new Map<string, Shown>();
 /** The service's clock less the phone's: ages are told by the kiosk's time. */
@@ -129,6 +139,7 @@ function take(event: ViewEvent): void {
       shown.clear();
       list.replaceChildren();
       for (const h of event.hydrometers) show(h);
+      tellEmpty(noneYet);
       empty.hidden = event.hydrometers.length > 0;
       return;
     case 'point': {
@@ -196,6 +207,11 @@ function connect(): void {
         return;
       }
       setState(status === 503 ? viewTexts.busy : viewTexts.reconnecting, true);
+      // A view that has shown nothing yet says why in its body too; one that has keeps what it showed.
+      if (shown.size === 0) {
+        tellEmpty(status === 503 ? { title: viewTexts.busyTitle, hint: viewTexts.busyText } : { title: viewTexts.unreachableTitle, hint: viewTexts.unreachableText });
+        empty.hidden = false;
+      }
       window.setTimeout(connect, BUSY_RETRY_MS);
     });
   };
