@@ -174,6 +174,22 @@ describe('a cloud log from the app to the service', () => {
     },
   );
 
+  it('End Log after the hydrometer was taken out still ends the cloud log', async () => {
+    const beer = 'Taken Out';
+    const page = await start({ settings: redSettings(beer, `${service.url}/exec,,`) });
+    await hear(page);
+    const log = await startNewLog(page, beer);
+    // Two minutes without a reading: the colour leaves the in-range list.
+    await page.clock.runFor(125_000);
+    expect(await working(page, 'inrangebeacons')).toBe('NONE');
+    await tap(page, 'endLog-RED');
+    await page.clock.runFor(5000);
+    await expect.poll(async () => (await service.store.findLog(log.id))?.endedAt).toEqual(expect.any(Number));
+    expect(await rowsOf(log.id)).toEqual([[beer, ''], [beer, 'End of log']]);
+    expect(await working(page, 'beerName-RED')).toBe('Untitled');
+    expect(app!.pageErrors).toEqual([]);
+  });
+
   it.each([
     ['UTC', '45292.5'],
     ['Etc/GMT-2', '45292.583333333336'],

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { baseUrl, openApp, type OpenedPage, type OpenOptions } from './harness.js';
-import { cloudFailure, notices as allNotices, watchNotices, type Notice } from './app-helpers.js';
+import { answerPrompt, cloudFailure, durable, fileText, notices as allNotices, watchNotices, type Notice } from './app-helpers.js';
 
 /**
  * The app under faults of what it depends on: a cloud service that is down, slow, broken or answers
@@ -331,25 +331,6 @@ function breakIndexedDB(mode: 'throws' | 'fails' | 'hangs'): void {
   }) as typeof idb.open;
 }
 
-/** Files of the private file system, once the writes of the worker have settled on the expected count of lines. */
-async function fileText(page: Page, name: string): Promise<string | undefined> {
-  return page.evaluate(async (n) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      return await (await (await root.getFileHandle(n)).getFile()).text();
-    } catch {
-      return undefined;
-    }
-  }, name);
-}
-
-/** Answers the open prompt dialog with the text. */
-async function answerPrompt(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.locator('input').fill(text);
-  await dialog.locator('.dialog-button').last().click();
-}
-
 /** Types into a field of the Settings panel and taps its button, as the panel's controls would be used. */
 async function typeAndTap(page: Page, field: string, text: string, button: string): Promise<void> {
   await page.evaluate(
@@ -402,26 +383,6 @@ describe('a durable store that fails', () => {
     },
   );
 });
-
-/** The durable copy of a key as its text form; undefined while there is none. */
-function durable(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('vexo-hydrometer');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('settings').objectStore('settings').get(k);
-          get.onsuccess = () => {
-            const v = get.result as unknown;
-            resolve(v === undefined ? undefined : Array.isArray(v) ? v.join(',') : String(v));
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 /** The four logging switches of a colour's section: device, default URL, custom 1, custom 2. */
 const switchesOf = (page: Page, colour: string) =>

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/formats/limits.js';
-import { cloudFailure, notices, watchNotices } from './app-helpers.js';
+import { cloudFailure, fileText, notices, watchNotices } from './app-helpers.js';
 import { checkCloudURL } from '../src/logging/cloud-url.js';
 
 /**
@@ -144,17 +144,6 @@ async function answerPrompt(page: Page, text: string): Promise<string> {
   const typed = await input.inputValue();
   await page.locator('.dialog.modal-in .dialog-button').last().click();
   return typed;
-}
-
-async function fileText(page: Page, name: string): Promise<string | undefined> {
-  return page.evaluate(async (n) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      return await (await (await root.getFileHandle(n)).getFile()).text();
-    } catch {
-      return undefined;
-    }
-  }, name);
 }
 
 /** Nothing hostile ran or got into the page as markup, and the app did not stop. */

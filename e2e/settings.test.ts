@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { durable, emitReading, expectDurable, seedWorking, untilRanging, working } from './app-helpers.js';
+import { answerPrompt, durable, emitReading, expectDurable, seedWorking, tap, untilRanging, working } from './app-helpers.js';
 import { baseUrl, openApp, type OpenedPage } from './harness.js';
 
 const DEFAULT_URL = () => `${baseUrl()}/exec`;
@@ -332,6 +332,9 @@ describe('endpoint URLs', () => {
       ['not a url', 'That is not a web address.'],
       ['ftp://files.example/log', 'Readings cannot be sent to a "ftp:" address.'],
       ['javascript:alert(1)', 'Readings cannot be sent to a "javascript:" address.'],
+      ['JAVASCRIPT:alert(1)', 'Readings cannot be sent to a "javascript:" address.'],
+      ['http://user:pw@brewpi.lan/', 'A cloud URL cannot hold a user name or password'],
+      ['https://', 'The address names no server.'],
     ]) {
       await custom.fill(typed);
       await byId(page, 'setCustomCloudURL1-GREEN').click();
@@ -388,6 +391,16 @@ describe('calibration from the panel', () => {
       trs.map((tr) => [...tr.querySelectorAll('td.numeric-cell')].map((td) => td.textContent)),
     );
   const toast = (page: Page, text: string) => page.locator('.toast.modal-in', { hasText: text });
+  /** The alert on screen as [title, text], closed by its button; every word of it wraps inside the dialog. */
+  const readAlert = async (page: Page) => {
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    const text = [await dialog.locator('.dialog-title').textContent(), await dialog.locator('.dialog-text').textContent()];
+    expect(await dialog.locator('.dialog-text').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await dialog.locator('.dialog-button').last().click();
+    await dialog.waitFor({ state: 'detached' });
+    return text;
+  };
 
   it('Calibrate in Water re-pairs the water point and the card follows; a known-SG point adds a row', async () => {
     const { page } = await start();
@@ -432,16 +445,11 @@ describe('calibration from the panel', () => {
     const { page } = await start();
     await hear(page, 'GREEN', 66, 1020);
     await openSection(page, 'GREEN');
-    const dialog = page.locator('.dialog.modal-in');
     const refused = async (preCal: string, actual: string) => {
       await byId(page, 'uncalSG-GREEN').fill(preCal);
       await byId(page, 'actualSG-GREEN').fill(actual);
       await byId(page, 'addSGpoint-GREEN').click();
-      await dialog.waitFor();
-      const text = [await dialog.locator('.dialog-title').textContent(), await dialog.locator('.dialog-text').textContent()];
-      await dialog.locator('.dialog-button').last().click();
-      await dialog.waitFor({ state: 'detached' });
-      return text;
+      return readAlert(page);
     };
     const G = 'Please enter a gravity from 0.980 to 1.200 SG.';
     expect(await refused('1050', '1.050')).toEqual(['Calibration Error', `Error: The calibration point 1050 is out of range or not a number. ${G} Did you mean 1.050?`]);
@@ -452,10 +460,7 @@ describe('calibration from the panel', () => {
     // An empty temperature is no 0.0, and 500 °C no fermenter.
     await byId(page, 'uncalTemp-GREEN').fill('66');
     await byId(page, 'addTemppoint-GREEN').click();
-    await dialog.waitFor();
-    expect(await dialog.locator('.dialog-text').textContent()).toBe('Error: The actual value is empty. Please enter a temperature from 14 to 122 °F.');
-    await dialog.locator('.dialog-button').last().click();
-    await dialog.waitFor({ state: 'detached' });
+    expect((await readAlert(page))[1]).toBe('Error: The actual value is empty. Please enter a temperature from 14 to 122 °F.');
     expect(await working(page, 'actualTemppoints-GREEN')).toBeNull();
 
     // Two points whose actual values run the other way keep their pairs.
@@ -480,6 +485,36 @@ describe('calibration from the panel', () => {
       ['10.0', '10.1'],
       ['11.2', '5.6'],
     ]);
+    expect(app!.pageErrors).toEqual([]);
+  });
+
+  it('says a number field holds no number rather than nothing, keeps a pasted text inside its alert, and corrects a point at one raw temperature', async () => {
+    const { page } = await start();
+    await hear(page, 'GREEN', 68, 1050);
+    await openSection(page, 'GREEN');
+    const alertText = async () => (await readAlert(page))[1];
+
+    // Typed key by key, as a brewer types: the number field hands the app no text for "-".
+    await byId(page, 'uncalTemp-GREEN').fill('68');
+    await byId(page, 'actualTemp-GREEN').pressSequentially('-');
+    await byId(page, 'addTemppoint-GREEN').click();
+    expect(await alertText()).toBe('Error: The actual value is not a number. Please enter a temperature from 14 to 122 °F.');
+
+    await tap(page, 'calprompt-GREEN');
+    await answerPrompt(page, '1'.repeat(400));
+    expect(await alertText()).toBe(`The calibration point ${'1'.repeat(24)}… is out of range or not a number. Please enter a gravity from 0.980 to 1.200 SG.`);
+    expect(await working(page, 'uncalSGpoints-GREEN')).toBeNull();
+
+    // Two entries at one raw temperature: the second corrects the first, and the card shows it.
+    for (const actual of ['66', '67']) {
+      await tap(page, 'calprompt-GREEN');
+      await page.locator('.dialog.modal-in .dialog-button').first().click();
+      await answerPrompt(page, actual);
+      await toast(page, `Success calibrating 68.0 (pre-cal.) to ${actual}.0 (actual)`).waitFor();
+    }
+    expect(await rows(page, 'tempcaltable-GREEN')).toEqual([['68.0', '67.0']]);
+    await hear(page, 'GREEN', 68, 1050);
+    expect(await byId(page, 'caldisplayTemp-GREEN').textContent()).toBe('67°F');
     expect(app!.pageErrors).toEqual([]);
   });
 

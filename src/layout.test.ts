@@ -37,6 +37,15 @@ describe('the import graph of src/', () => {
     expect(findCycle(placeGraph(graph, place))).toBeUndefined();
   });
 
+  it('takes nothing from the service, the tests or the benchmarks: what runs in the page stays in src/', () => {
+    // The version from package.json and the history view's own styles are the page's; Node code is not.
+    const allowed = ['../package.json', '../www/'];
+    const outside = [...graph].flatMap(([module, imported]) =>
+      imported.filter((i) => i.startsWith('../') && !allowed.some((a) => i.startsWith(a))).map((i) => `${module} -> ${i}`),
+    );
+    expect(outside).toEqual([]);
+  });
+
   it('keeps the formats a leaf that the service can import alone', () => {
     const outside = [...graph].flatMap(([module, imported]) =>
       module.startsWith('formats/') ? imported.filter((i) => !i.startsWith('formats/')).map((i) => `${module} -> ${i}`) : [],

@@ -46,7 +46,7 @@ it together with the logging service at <code>http://127.0.0.1:8080/</code>.</li
 <p>The service listens on this computer only. To log from a phone, make it reachable through a web server of your
 own that forwards HTTPS to it, and set <code>PUBLIC_URL</code> to that server's address, so the links it gives out
 lead there. <code>DATABASE_URL=postgres://…</code> keeps the logs in PostgreSQL instead, and <code>SMTP_URL</code>
-names the mail server that sends each log's link; the project's README tells the whole set-up.</p>
+names the mail server that sends each log's link; the project's guide docs/service.md tells the whole set-up.</p>
 
 <h2>Point the app at it</h2>
 <ol>

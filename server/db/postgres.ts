@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { messageOf } from '../../src/text/message.js';
 import { DatabaseUnavailable, STATEMENT_TIMEOUT_MS, type Deadline, type Sql, type SqlValue } from './sql.js';
 
 const INT8_OID = 20;
@@ -28,7 +29,7 @@ export function classify(error: unknown): unknown {
   const unavailable =
     (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || /^E[A-Z]+$/.test(code))) ||
     (typeof message === 'string' && CONNECTION_LOST.test(message));
-  return unavailable ? new DatabaseUnavailable(`The database is unavailable: ${error instanceof Error ? error.message : String(error)}`) : error;
+  return unavailable ? new DatabaseUnavailable(`The database is unavailable: ${messageOf(error)}`) : error;
 }
 
 const late = () => new DatabaseUnavailable('The database did not answer in time.');

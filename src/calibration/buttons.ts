@@ -25,10 +25,12 @@ import { CELSIUS, celsiusText, convertTemptoPreferredUnits, fahrenheitText, temp
 const knownSGWords = (field: 'pre-calibrated' | 'actual') => ({
   outOfRange: texts.sgOutOfRange,
   empty: (guidance: string) => texts.fieldEmpty(field, guidance),
+  unreadable: (guidance: string) => texts.fieldNotANumber(field, guidance),
 });
 const tempWords = (field: 'pre-calibrated' | 'actual') => ({
   outOfRange: texts.tempOutOfRange,
   empty: (guidance: string) => texts.fieldEmpty(field, guidance),
+  unreadable: (guidance: string) => texts.fieldNotANumber(field, guidance),
 });
 
 /** "Calibrate in Water" (its id carries the actual gravity) and "Calibrate in Known SG". */

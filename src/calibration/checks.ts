@@ -47,18 +47,40 @@ export function asGravityPoints(value: number): string | undefined {
   return gravityInRange(sg) ? fixed(sg, 3) : undefined;
 }
 
-/** What to type instead, in words: the range, and the reading a value in gravity points stands for. */
-export function gravityGuidance(gravityUnit: string, typed?: number): string {
+/**
+ * "1,05" written with a decimal comma, as much of Europe writes it: the number it stands for with a point,
+ * or undefined for anything else ("1,050.5", "1,2,3").
+ */
+export function withDecimalPoint(text: string): { value: number; text: string } | undefined {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+,\d+$/.test(trimmed)) return undefined;
+  const pointed = trimmed.replace(',', '.');
+  return { value: Number(pointed), text: pointed };
+}
+
+/** What the brewer most likely meant by a refused gravity text: gravity points (1050) or a decimal comma (1,05). */
+function meantGravity(typed: string): string | undefined {
+  const comma = withDecimalPoint(typed);
+  if (comma) return gravityInRange(comma.value) ? fixed(comma.value, Math.max(3, comma.text.split('.')[1].length)) : undefined;
+  const entry = readTyped(typed);
+  return entry.kind === 'number' ? asGravityPoints(entry.value) : undefined;
+}
+
+/** What to type instead, in words: the range, and the reading a refused text most likely stands for. */
+export function gravityGuidance(gravityUnit: string, typed?: string): string {
   const range = `${fixed(GRAVITY_MIN, 3)} to ${fixed(GRAVITY_MAX, 3)}`;
   // Gravity is typed in SG whatever the card shows; in °P the range is named in both units.
   let text =
     gravityUnit === PLATO ? `Please enter a gravity in SG, from ${range} (about -5 to 44 °P).` : `Please enter a gravity from ${range} SG.`;
-  const meant = typed === undefined ? undefined : asGravityPoints(typed);
+  const meant = typed === undefined ? undefined : meantGravity(typed);
   if (meant !== undefined) text += ` Did you mean ${meant}?`;
   return text;
 }
 
-export function temperatureGuidance(unit: string): string {
+export function temperatureGuidance(unit: string, typed?: string): string {
   const { min, max } = temperatureRange(unit);
-  return `Please enter a temperature from ${min} to ${max} ${unit === CELSIUS ? '°C' : '°F'}.`;
+  let text = `Please enter a temperature from ${min} to ${max} ${unit === CELSIUS ? '°C' : '°F'}.`;
+  const comma = typed === undefined ? undefined : withDecimalPoint(typed);
+  if (comma && temperatureInRange(comma.value, unit)) text += ` Did you mean ${comma.text}?`;
+  return text;
 }

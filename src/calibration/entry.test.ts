@@ -127,7 +127,13 @@ describe('the CAL gravity prompt', () => {
     ['99999', `The calibration point 99999 is out of range or not a number. ${G}`],
     ['1e3', `The calibration point 1e3 is out of range or not a number. ${G}`],
     ['abc', `The calibration point abc is out of range or not a number. ${G}`],
-    ['1,05', `The calibration point 1,05 is out of range or not a number. ${G}`],
+    // A decimal comma, as much of Europe writes it, or gravity points with a thousands comma: both mean 1.050.
+    ['1,05', `The calibration point 1,05 is out of range or not a number. ${G} Did you mean 1.050?`],
+    ['1,050', `The calibration point 1,050 is out of range or not a number. ${G} Did you mean 1.050?`],
+    ['1,0405', `The calibration point 1,0405 is out of range or not a number. ${G} Did you mean 1.0405?`],
+    ['10,5', `The calibration point 10,5 is out of range or not a number. ${G}`],
+    // A pasted text is named by its start, so the message stays readable.
+    ['9'.repeat(300), `The calibration point ${'9'.repeat(24)}… is out of range or not a number. ${G}`],
     ['', `No calibration point was entered. ${G}`],
     ['  ', `No calibration point was entered. ${G}`],
   ])('refuses %j with the alert that names the range, and still refreshes the list', (entered, alert) => {
@@ -168,13 +174,24 @@ describe('the temperature prompt', () => {
     expect(toasts(ctx)).toEqual([['Success calibrating 75.0 (pre-cal.) to 68.0 (actual)', 'adjust']]);
   });
 
-  it('does not search the raw temperature: two actual values at one raw value make two points, the lower wins', () => {
+  it.each([
+    ['a higher', '69', '69.0'],
+    ['a lower', '67', '67.0'],
+  ])('a second entry at one raw temperature corrects the first (%s value): one point, and the card shows it', (_label, second, shown) => {
     const ctx = app({ rawTemp: '70' });
     temperaturePrompt(ctx, '68');
-    temperaturePrompt(ctx, '69');
-    expect(lists(ctx, UT, AT)).toEqual(['-100000,70,70,100000', '-100000,68.0,69.0,100000']);
-    expect(fixed(getCalTemp(ctx, C), 1)).toBe('68.0');
-    expect(rowTexts(ctx, sectionIds.tempTable(C))).toEqual([['70.0', '68.0'], ['70.0', '69.0']]);
+    temperaturePrompt(ctx, second);
+    expect(lists(ctx, UT, AT)).toEqual(['-100000,70,100000', `-100000,${shown},100000`]);
+    expect(fixed(getCalTemp(ctx, C), 1)).toBe(shown);
+    expect(rowTexts(ctx, sectionIds.tempTable(C))).toEqual([['70.0', shown]]);
+    expect(toasts(ctx).at(-1)).toEqual([`Success calibrating 70.0 (pre-cal.) to ${shown} (actual)`, 'adjust']);
+  });
+
+  it('replaces every point an older version left at the raw temperature, and keeps the others', () => {
+    const ctx = app({ rawTemp: '70', temp: ['-100000,60,70,70,100000', '-100000,61.0,68.0,69.0,100000'] });
+    temperaturePrompt(ctx, '71');
+    expect(lists(ctx, UT, AT)).toEqual(['-100000,60,70,100000', '-100000,61.0,71.0,100000']);
+    expect(fixed(getCalTemp(ctx, C), 1)).toBe('71.0');
   });
 
   it.each([
@@ -183,6 +200,9 @@ describe('the temperature prompt', () => {
     ['°F', 'warm', `The calibration point "warm" is out of range or not a number. ${F}`],
     ['°C', '500', `The calibration point "500" is out of range or not a number. ${CEL}`],
     ['°C', '-10.1', `The calibration point "-10.1" is out of range or not a number. ${CEL}`],
+    ['°C', '20,5', `The calibration point "20,5" is out of range or not a number. ${CEL} Did you mean 20.5?`],
+    ['°F', '68,5', `The calibration point "68,5" is out of range or not a number. ${F} Did you mean 68.5?`],
+    ['°C', '68,5', `The calibration point "68,5" is out of range or not a number. ${CEL}`],
     ['°F', '', `No calibration point was entered. ${F}`],
   ])('in %s refuses %j with the quoted alert that names the range', (unit, entered, alert) => {
     const ctx = app({ rawTemp: '70', tempUnit: unit });
@@ -268,7 +288,7 @@ describe('"Calibrate in Known SG"', () => {
     ['pre-calibrated at the low end point', '-0.001', '1.07', `Error: The calibration point -0.001 is out of range or not a number. ${G}`],
     ['pre-calibrated empty', '', '1.05', `Error: The pre-calibrated value is empty. ${G}`],
     ['pre-calibrated blank', '  ', '1.05', `Error: The pre-calibrated value is empty. ${G}`],
-    ['pre-calibrated not a number', '1,05', '1.05', `Error: The calibration point 1,05 is out of range or not a number. ${G}`],
+    ['pre-calibrated with a decimal comma', '1,05', '1.05', `Error: The calibration point 1,05 is out of range or not a number. ${G} Did you mean 1.050?`],
     [
       'in °P, the range in both units',
       '1.045',
@@ -321,6 +341,34 @@ describe('the temperature "Calibrate"', () => {
     expect(ctx.ui.alerts).toEqual([{ text: alert, title: 'Calibration Error' }]);
     expect(lists(ctx, UT, AT)).toEqual([null, null]);
     expect(ctx.durable.writes.map((w) => w.key)).toEqual([UT, AT]);
+  });
+});
+
+describe('a number field that could not read what was typed', () => {
+  /** The field as a browser's number field leaves it after "-" or "1e": no value, and a bad input. */
+  const unreadable = (ctx: TestContext, id: string) =>
+    Object.defineProperty(element(ctx, id), 'validity', { value: { badInput: true }, configurable: true });
+
+  it.each([
+    ['the known-SG actual value', sectionIds.actualSGInput(C), () => `Error: The actual value is not a number. ${G}`],
+    ['the known-SG pre-calibrated value', sectionIds.uncalSGInput(C), () => `Error: The pre-calibrated value is not a number. ${G}`],
+    ['the actual temperature', sectionIds.actualTempInput(C), () => `Error: The actual value is not a number. ${F}`],
+    ['the pre-calibrated temperature', sectionIds.uncalTempInput(C), () => `Error: The pre-calibrated value is not a number. ${F}`],
+  ])('is said to hold no number, not to be empty: %s', (_label, id, alert) => {
+    const ctx = app();
+    const gravity = id === sectionIds.actualSGInput(C) || id === sectionIds.uncalSGInput(C);
+    if (gravity) {
+      typeInto(ctx, sectionIds.uncalSGInput(C), '1.045');
+      typeInto(ctx, sectionIds.actualSGInput(C), '1.05');
+    } else {
+      typeInto(ctx, sectionIds.uncalTempInput(C), '70');
+      typeInto(ctx, sectionIds.actualTempInput(C), '68');
+    }
+    typeInto(ctx, id, '');
+    unreadable(ctx, id);
+    press(ctx, gravity ? sectionIds.addSGPoint(C) : sectionIds.addTempPoint(C));
+    expect(ctx.ui.alerts).toEqual([{ text: alert(), title: 'Calibration Error' }]);
+    expect(lists(ctx, gravity ? US : UT, gravity ? AS : AT)).toEqual([null, null]);
   });
 });
 

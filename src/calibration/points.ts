@@ -119,9 +119,19 @@ export function alertError(ctx: AppContext, text: string): void {
   ctx.ui.alert(text, texts.CALIBRATION_ERROR_TITLE);
 }
 
-export function inputText(ctx: AppContext, id: string): string {
+/**
+ * What an input holds. A number field hands an empty value for text it cannot read as a number ("-",
+ * "1e"), which is then no empty field: `unreadable` says so.
+ */
+export function inputText(ctx: AppContext, id: string): Typing {
   const el = ctx.doc.getElementById(id) as HTMLInputElement | null;
-  return el?.value ?? '';
+  return { text: el?.value ?? '', unreadable: el?.validity?.badInput === true };
+}
+
+/** A text as typed; `unreadable` when the field could not read what was typed into it. */
+export interface Typing {
+  text: string;
+  unreadable?: boolean;
 }
 
 export function setInputText(ctx: AppContext, id: string, value: string): void {
@@ -217,26 +227,38 @@ export function pairPoint(ctx: AppContext, table: Table, colour: string, a: stri
 export interface RefusalTexts {
   outOfRange: (entry: string, guidance: string) => string;
   empty: (guidance: string) => string;
+  /** A field that could not read its text as a number, so the text itself is unknown. */
+  unreadable?: (guidance: string) => string;
+}
+
+/** The refusal of an unreadable field, or of an empty one where the place has no words for it. */
+function unreadableRefusal(words: RefusalTexts, guidance: string): string {
+  return (words.unreadable ?? words.empty)(guidance);
 }
 
 export type Checked = { ok: true; value: number; text: string } | { ok: false; refusal: string };
 
 /** A typed gravity in SG (whatever the display unit), or the words that refuse it. */
-export function checkGravity(ctx: AppContext, colour: string, typed: string, words: RefusalTexts): Checked {
+export function checkGravity(ctx: AppContext, colour: string, typing: string | Typing, words: RefusalTexts): Checked {
+  const { text: typed, unreadable } = typeof typing === 'string' ? { text: typing, unreadable: false } : typing;
   const entry = readTyped(typed);
   const unit = gravityUnit(ctx, colour);
+  if (unreadable) return { ok: false, refusal: unreadableRefusal(words, gravityGuidance(unit)) };
   if (entry.kind === 'empty') return { ok: false, refusal: words.empty(gravityGuidance(unit)) };
-  if (entry.kind === 'nan') return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit)) };
-  if (!gravityInRange(entry.value)) return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit, entry.value)) };
+  if (entry.kind === 'nan' || !gravityInRange(entry.value)) return { ok: false, refusal: words.outOfRange(typed, gravityGuidance(unit, typed)) };
   return { ok: true, value: entry.value, text: entry.text };
 }
 
 /** A typed temperature, judged in the unit it is typed in, or the words that refuse it. */
-export function checkTemperature(ctx: AppContext, colour: string, typed: string, words: RefusalTexts): Checked {
+export function checkTemperature(ctx: AppContext, colour: string, typing: string | Typing, words: RefusalTexts): Checked {
+  const { text: typed, unreadable } = typeof typing === 'string' ? { text: typing, unreadable: false } : typing;
   const entry = readTyped(typed);
   const unit = ctx.working.get(keys.displayTempunits(colour)) === CELSIUS ? CELSIUS : FAHRENHEIT;
   const guidance = temperatureGuidance(unit);
+  if (unreadable) return { ok: false, refusal: unreadableRefusal(words, guidance) };
   if (entry.kind === 'empty') return { ok: false, refusal: words.empty(guidance) };
-  if (entry.kind === 'nan' || !temperatureInRange(entry.value, unit)) return { ok: false, refusal: words.outOfRange(typed, guidance) };
+  if (entry.kind === 'nan' || !temperatureInRange(entry.value, unit)) {
+    return { ok: false, refusal: words.outOfRange(typed, temperatureGuidance(unit, typed)) };
+  }
   return { ok: true, value: entry.value, text: entry.text };
 }

@@ -9,7 +9,6 @@ import {
   checkTemperature,
   GRAVITY,
   innerPoints,
-  isEndPoint,
   pairPoint,
   rawReading,
   readPoints,
@@ -74,13 +73,16 @@ function temperaturePromptEntry(ctx: AppContext, colour: string, entered: string
       const shownActual = fixed(value, 1);
       const shownPreCal = celsius ? celsiusText(readNumber(u)) : fixed(readNumber(u), 1);
       const a = celsius ? fahrenheitText(value) : fixed(value, 1);
-      const points = readPoints(ctx, TEMPERATURE, colour);
-      // The raw temperature is not searched: the typed actual value alone decides between a new point
-      // and re-pairing an existing one.
-      const ia = points.findIndex((p) => p.actual === a && !isEndPoint(TEMPERATURE, p));
-      if (ia < 0) points.push({ uncal: u, actual: a });
-      else points[ia] = { uncal: u, actual: a };
-      storePoints(ctx, TEMPERATURE, colour, innerPoints(TEMPERATURE, points));
+      const inner = innerPoints(TEMPERATURE, readPoints(ctx, TEMPERATURE, colour));
+      // A point at this raw temperature takes the new actual value: a second entry at one raw value
+      // corrects the first, where a second point beside it would leave the card on the lower of the two.
+      // Otherwise a point of this actual value is re-paired with the raw value, or a new one added.
+      const iu = inner.findIndex((p) => p.uncal === u);
+      const at = iu >= 0 ? iu : inner.findIndex((p) => p.actual === a);
+      const point = { uncal: u, actual: a };
+      const points = at < 0 ? [...inner, point] : inner.map((p, i) => (i === at ? point : p));
+      // Points an older version left at the same raw value go too, so the entry is what the card shows.
+      storePoints(ctx, TEMPERATURE, colour, points.filter((p) => p === point || p.uncal !== u));
       toast(ctx, texts.promptCalibrated(shownPreCal, shownActual), texts.TOAST_ADJUST);
     }
   }

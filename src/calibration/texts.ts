@@ -35,22 +35,32 @@ export const sgDeleted = (preCal: string, actual: string) =>
 export const tempDeleted = (preCal: string, actual: string) =>
   `Calibration points deleted: ${preCal} (pre-cal.) and ${actual} (actual)`;
 
+/** An entry is named in its alert up to this many characters; a pasted page would bury the message. */
+export const ENTRY_SHOWN = 24;
+const shown = (entry: string) => {
+  const chars = Array.from(entry);
+  return chars.length > ENTRY_SHOWN ? `${chars.slice(0, ENTRY_SHOWN).join('')}…` : entry;
+};
+
 // Alerts for an entry out of range or not a number: temperature texts quote the entry, gravity texts do not.
 // Each ends with what to type instead (the range, and a likely meaning where there is one).
 export const gravityPromptOutOfRange = (entry: string, guidance: string) =>
-  `The calibration point ${entry} is out of range or not a number. ${guidance}`;
+  `The calibration point ${shown(entry)} is out of range or not a number. ${guidance}`;
 export const temperaturePromptOutOfRange = (entry: string, guidance: string) =>
-  `The calibration point "${entry}" is out of range or not a number. ${guidance}`;
+  `The calibration point "${shown(entry)}" is out of range or not a number. ${guidance}`;
 export const sgOutOfRange = (entry: string, guidance: string) =>
-  `Error: The calibration point ${entry} is out of range or not a number. ${guidance}`;
+  `Error: The calibration point ${shown(entry)} is out of range or not a number. ${guidance}`;
 export const tempOutOfRange = (entry: string, guidance: string) =>
-  `Error: The calibration point "${entry}" is out of range or not a number. ${guidance}`;
+  `Error: The calibration point "${shown(entry)}" is out of range or not a number. ${guidance}`;
 
 /** An empty entry is no value: the prompt's OK with nothing typed. */
 export const promptEmpty = (guidance: string) => `No calibration point was entered. ${guidance}`;
 /** An empty input of the settings section, named by what it holds. */
 export const fieldEmpty = (field: 'pre-calibrated' | 'actual', guidance: string) =>
   `Error: The ${field} value is empty. ${guidance}`;
+/** A number field that could not read what was typed ("-", "1e"): it hands no text to quote. */
+export const fieldNotANumber = (field: 'pre-calibrated' | 'actual', guidance: string) =>
+  `Error: The ${field} value is not a number. ${guidance}`;
 
 /** Nothing to pair the entry with: the phone dropped its stored reading and none has come in since. */
 export const noReadingYet = (colour: string) =>

@@ -19,43 +19,55 @@ export const urlReasons = {
   notAddress: `That is not a web address. ${START}`,
   scheme: (scheme: string) => `Readings cannot be sent to a "${scheme}" address. ${START}`,
   noHost: `The address names no server. ${START}`,
+  // A browser refuses to post to such an address, and the password would show in every notice.
+  credentials: 'A cloud URL cannot hold a user name or password (name:password@). Please leave them out; nothing was saved.',
 } as const;
 
 /** Checks a typed URL (blanks at both ends already removed). */
 export function checkCloudURL(url: string): URLCheck {
   if (url === '') return { ok: false, reason: urlReasons.empty };
-  if (url.includes(',')) return { ok: false, reason: urlReasons.comma };
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
-  if (scheme === undefined) return { ok: false, reason: urlReasons.notAddress };
-  const lower = scheme.toLowerCase();
-  if (lower !== 'http' && lower !== 'https') return { ok: false, reason: urlReasons.scheme(`${lower}:`) };
+  const lower = scheme?.toLowerCase();
+  // The scheme first: a "data:" address is refused for what it is, not for the comma it holds.
+  if (lower !== undefined && lower !== 'http' && lower !== 'https') return { ok: false, reason: urlReasons.scheme(`${lower}:`) };
+  if (url.includes(',')) return { ok: false, reason: urlReasons.comma };
+  if (lower === undefined) return { ok: false, reason: urlReasons.notAddress };
   if (/[\s\u0000-\u001f\u007f]/.test(url)) return { ok: false, reason: urlReasons.blank };
   if (url.length > MAX_URL_LENGTH) return { ok: false, reason: urlReasons.tooLong };
+  // "https://" alone, or "http:host": no server named, however the parser takes it.
+  if (!/^https?:\/\/[^/?#]/i.test(url)) return { ok: false, reason: urlReasons.noHost };
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return { ok: false, reason: urlReasons.notAddress };
   }
-  // "http:host" parses, but is no address anyone types on purpose.
-  if (!/^https?:\/\//i.test(url) || parsed.hostname === '') return { ok: false, reason: urlReasons.noHost };
+  if (parsed.hostname === '') return { ok: false, reason: urlReasons.noHost };
+  if (parsed.username !== '' || parsed.password !== '') return { ok: false, reason: urlReasons.credentials };
   return { ok: true, url };
 }
 
 /** A loopback host: readings sent there never leave the device. */
 function isLoopback(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === 'localhost' || host.endsWith('.localhost') || /^127(?:\.\d{1,3}){3}$/.test(host) || host === '[::1]';
+  // The parser has already turned "127.1" and "[0:0::1]" into their usual forms; "localhost." is localhost.
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(?:\.\d{1,3}){3}$/.test(host) ||
+    host === '[::1]' ||
+    // 127.x.y.z written as an IPv6 address.
+    /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(host)
+  );
 }
 
-/** Whether readings posted to this URL cross the network unencrypted: plain http to anything but loopback. */
+/**
+ * Whether readings posted to this URL cross the network unencrypted: plain http to anything but loopback.
+ * Only an address that would be saved is judged, so the note never speaks of one the save refuses.
+ */
 export function sendsUnencrypted(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  if (!checkCloudURL(url).ok) return false;
+  const parsed = new URL(url);
   return parsed.protocol === 'http:' && !isLoopback(parsed.hostname);
 }
 

@@ -71,6 +71,15 @@ describe('when nothing is posted', () => {
     expect(ctx.ranging.calls).toEqual([]);
   });
 
+  it('still posts "End of log" with the colour out of range, so the cloud log ends as the files do', () => {
+    const ctx = app({ inRange: 'NONE' });
+    postToCloudURLs(ctx, 'RED', 'End of log');
+    expect(ctx.http.posts).toHaveLength(1);
+    expect(fieldsOf(ctx.http.posts[0].request.body)).toContainEqual(['Comment', 'End of log']);
+    postToCloudURLs(ctx, 'RED', 'end of log');
+    expect(ctx.http.posts).toHaveLength(1);
+  });
+
   it('posts nothing while the colour has no snapshot yet', () => {
     const ctx = app();
     ctx.working.set(keys.vexoObject('RED'), '');

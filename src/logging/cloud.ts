@@ -53,7 +53,9 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
   // "No slot on" is any flags text without a "1", not only "0,0,0": nothing would be posted, so no
   // connecting notice either.
   const anyOn = CLOUD_TARGETS.some((target) => flags[target.slot] === ON);
-  if (!anyOn || !inRange.includes(colour)) return;
+  // End Log's post goes out of range too: the hydrometer has often just been taken out, and without it
+  // the cloud log would never end while the device files do.
+  if (!anyOn || (!inRange.includes(colour) && remark !== END_OF_LOG)) return;
 
   const reading = readSnapshot(snapshot);
   if (!reading) {

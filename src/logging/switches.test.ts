@@ -221,8 +221,12 @@ describe('endpoint URLs', () => {
     ['ftp://files.example/log', `Readings cannot be sent to a "ftp:" address. ${START}`],
     ['javascript:alert(1)', `Readings cannot be sent to a "javascript:" address. ${START}`],
     ['JavaScript:alert(1)', `Readings cannot be sent to a "javascript:" address. ${START}`],
-    ['data:text/html,x', 'A cloud URL cannot contain a comma. Please remove it and save again; nothing was saved.'],
-    ['https://', `That is not a web address. ${START}`],
+    ['data:text/html,x', `Readings cannot be sent to a "data:" address. ${START}`],
+    ['https://', `The address names no server. ${START}`],
+    ['http:/brewery.example', `The address names no server. ${START}`],
+    // A browser refuses to post there, and the password would show in every notice of the slot.
+    ['https://brewer:secret@brewery.example/log', 'A cloud URL cannot hold a user name or password (name:password@). Please leave them out; nothing was saved.'],
+    ['http://brewer@10.0.0.5/log', 'A cloud URL cannot hold a user name or password (name:password@). Please leave them out; nothing was saved.'],
     ['http:brewery.example', `The address names no server. ${START}`],
     ['https://my brewery.example/log', `A cloud URL cannot contain spaces or line breaks. ${START}`],
     ['   ', `Nothing to save: type the address first. ${START}`],
@@ -256,6 +260,12 @@ describe('endpoint URLs', () => {
     ['http://127.0.0.1/log', false],
     ['http://[::1]:3000/', false],
     ['http://pi.localhost/', false],
+    ['http://localhost./', false],
+    ['http://127.1/', false],
+    ['http://[0:0:0:0:0:0:0:1]/', false],
+    ['http://[::ffff:127.0.0.1]/', false],
+    ['http://localhost.evil.example/', true],
+    ['http://127.0.0.1.evil.example/', true],
   ])('saves %s and says beside it whether readings go there unencrypted (%s)', (url, plain) => {
     const ctx = settingsFixture([c]);
     type(ctx, sectionIds.customURL1Input(c), url);
@@ -278,6 +288,10 @@ describe('endpoint URLs', () => {
     expect(byId(ctx, sectionIds.customURL2Note(c)).textContent).toBe(`Readings cannot be sent to a "javascript:" address. ${START}`);
     const field = byId<HTMLInputElement>(ctx, sectionIds.defaultURLInput(c));
     field.value = 'https://10.0.0.5/exec';
+    field.dispatchEvent(new ctx.doc.defaultView!.Event('input'));
+    expect(byId(ctx, sectionIds.defaultURLNote(c)).textContent).toBe('');
+    // Half typed, the address names no server yet: no note of where readings would go.
+    field.value = 'http:/10.0.0.5';
     field.dispatchEvent(new ctx.doc.defaultView!.Event('input'));
     expect(byId(ctx, sectionIds.defaultURLNote(c)).textContent).toBe('');
   });
