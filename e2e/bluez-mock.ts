@@ -13,7 +13,7 @@
  * restarted at once. Each device is then reported at most once per window unless its data changes;
  * a report carries the manufacturer data (the scanner asks for DuplicateData) and the RSSI only when it
  * moved by 8 dBm or more since it was last signalled; and at each window's end `Discovering` goes false
- * and true again.
+ * and true again. The device's properties keep what was reported, as bluetoothd's do.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -78,7 +78,12 @@ interface FilteredDevice {
   reportedData?: string;
   /** The RSSI last signalled. */
   rssi?: number;
+  /** Whether the device object has the method that keeps a reported value without a signal of its own. */
+  canStore?: boolean;
 }
+
+/** An interface of the mock's own on each device object, for keeping what a report carried. */
+const STORE = 'org.bluez.MockStore';
 
 export class BluezMock {
   private bluetoothd: ChildProcess | undefined;
@@ -249,8 +254,22 @@ export class BluezMock {
       device.rssi = ad.rssi;
     }
     this.windows.reported += 1;
+    await this.store(path, device, report);
     await this.emitAdvertisement(path, report);
     return true;
+  }
+
+  /**
+   * Keeps the report's values in the device's properties, as bluetoothd does, without a signal of their
+   * own: a scanner that starts (or starts again) later reads them, not the mock's first -79 dBm.
+   */
+  private async store(path: string, device: FilteredDevice, report: Advertisement): Promise<void> {
+    if (!device.canStore) {
+      await this.bus.call(BLUEZ, path, 'org.freedesktop.DBus.Mock', 'AddMethod', 'sssss', [STORE, 'Store', 'ssv', '', 'self._set_property(args[0], args[1], args[2])']);
+      device.canStore = true;
+    }
+    if (report.rssi !== undefined) await this.bus.call(BLUEZ, path, STORE, 'Store', 'ssv', [DEVICE, 'RSSI', new Variant('n', report.rssi)]);
+    if (report.manufacturerData) await this.bus.call(BLUEZ, path, STORE, 'Store', 'ssv', [DEVICE, 'ManufacturerData', manufacturerVariant(report.manufacturerData)]);
   }
 
   /** One advertisement as real BlueZ reports it: one PropertiesChanged with both values, nothing stored. */

@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 /**
  * The passwords in the service's settings (MQTT_URL, DATABASE_URL, SMTP_URL, ALERT_WEBHOOK) never reach
  * its output: whatever a library puts into an error message, each one is masked on every line written.
@@ -41,9 +43,17 @@ export function maskSecrets(text: string, secrets: readonly string[]): string {
   return masked;
 }
 
-/** Masks the secrets on everything the process writes to stdout and stderr from now on. */
+/**
+ * Masks the secrets on everything the process writes to stdout and stderr from now on, the report of an
+ * error nothing caught included (Node writes that past process.stderr, with the error's own properties).
+ */
 export function maskOutput(secrets: readonly string[]): void {
   if (secrets.length === 0) return;
+  // An unhandled rejection comes here too. The process ends as it would have, with exit code 1.
+  process.on('uncaughtException', (error) => {
+    process.stderr.write(`${inspect(error)}\n`);
+    process.exit(1);
+  });
   for (const stream of [process.stdout, process.stderr]) {
     const write = stream.write.bind(stream) as (chunk: unknown, ...rest: unknown[]) => boolean;
     stream.write = ((chunk: unknown, ...rest: unknown[]) => {

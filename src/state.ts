@@ -64,6 +64,8 @@ export interface RadioAccessState {
   /** Reads the settings again while the app is shown, every `recheckEvery` ms. */
   recheck?: TimerHandle;
   recheckEvery?: number;
+  /** What the notice said last, so a setting turned back on is noticed. */
+  said?: 'permission' | 'bluetooth' | 'location';
 }
 
 /** Where the app stands with keeping the screen on. */

@@ -21,12 +21,15 @@ export const NOT_LOOPBACK = 'The radio and the log files answer only on this com
 
 export const THROUGH_PROXY = 'The radio and the log files do not answer through a proxy.';
 
+/** Headers a proxy adds: what carries one came from wherever the proxy was asked. */
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'];
+
 /** Why the request may not use the radio or the log files; null when it may. */
 export function kioskRefusal(req: IncomingMessage): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return NOT_LOOPBACK;
   // A proxy on this computer (nginx rewrites Host to its upstream by default) would bring anyone in from
   // anywhere looking like the kiosk's own page: whatever TRUST_PROXY says, what came through one is refused.
-  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined || req.headers.via !== undefined) return THROUGH_PROXY;
+  if (FORWARDED.some((name) => req.headers[name] !== undefined)) return THROUGH_PROXY;
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return 'Ask through a loopback address, such as 127.0.0.1 or localhost.';
   const origin = req.headers.origin;

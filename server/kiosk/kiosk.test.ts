@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { request, type IncomingMessage } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/formats/ibeacon
 import { startService, type RunningService } from '../app.js';
 import { isLoopbackAddress, kioskRefusal } from './guard.js';
 import { KioskFeed, type KioskEvent } from './feed.js';
+import { kioskMetrics } from './hub/metrics.js';
+import type { MqttLink, MqttStats } from './hub/mqtt.js';
 import { kioskOptionsFromEnv, kioskPage, startKiosk, type Kiosk } from './kiosk.js';
 
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
@@ -144,6 +146,10 @@ describe('who may use the radio and the log files', () => {
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'https://ads.example' }, refused: true },
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', origin: 'null' }, refused: true },
     { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'sec-fetch-site': 'cross-site' }, refused: true },
+    // A proxy on the Pi itself passes on requests from the house, Host and all, whatever it says they came from.
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-forwarded-for': '127.0.0.1' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-real-ip': '192.168.1.20' }, refused: true },
+    { from: '127.0.0.1', headers: { host: '127.0.0.1:8080', 'x-forwarded-host': 'pi.lan' }, refused: true },
   ])('a request from $from with $headers is refused: $refused', ({ from, headers, refused }) => {
     const req = { socket: { remoteAddress: from }, headers } as unknown as IncomingMessage;
     expect(kioskRefusal(req) !== null).toBe(refused);
@@ -307,10 +313,36 @@ describe('the metrics', () => {
     expect(text).toContain('vexo_radio_state{state="off"} 0');
     expect(text).toMatch(/^vexo_posts_total\{kind="feed"\} [1-9]/m);
     expect(text).toMatch(/^vexo_post_failures_total\{kind="feed",status="400"\} [1-9]/m);
-    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }] as Record<string, string>[]) {
+    for (const headers of [{ origin: 'https://ads.example' }, { host: 'rebound.example' }, { 'x-forwarded-for': '192.168.1.20' }] as Record<string, string>[]) {
       expect((await ask('/metrics', { headers })).status).toBe(403);
     }
     expect((await ask('/metrics', { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('the MQTT figures', () => {
+  it('are counters, as Prometheus reads a count that only grows', async () => {
+    const stats: MqttStats = { published: { state: 3, alert: 1, discovery: 8, status: 1 }, dropped: 2, connected: true };
+    const mqtt: MqttLink = { stats: () => structuredClone(stats), close: async () => undefined };
+    const metrics = kioskMetrics({ feed: new KioskFeed(), radioState: () => 'scanning', mqtt });
+    const scrape = async () => {
+      let text = '';
+      const res = { writeHead: () => res, end: (body: string) => (text = body) } as unknown as ServerResponse;
+      await metrics.serve({ method: 'GET' } as IncomingMessage, res);
+      return text;
+    };
+    let text = await scrape();
+    expect(text).toContain('# TYPE vexo_mqtt_published_total counter');
+    expect(text).toContain('vexo_mqtt_published_total{kind="state"} 3');
+    expect(text).toContain('# TYPE vexo_mqtt_dropped_total counter');
+    expect(text).toMatch(/^vexo_mqtt_dropped_total 2$/m);
+    expect(text).toMatch(/^vexo_mqtt_connected 1$/m);
+    stats.published.state = 4;
+    stats.dropped = 5;
+    text = await scrape();
+    expect(text).toContain('vexo_mqtt_published_total{kind="state"} 4');
+    expect(text).toMatch(/^vexo_mqtt_dropped_total 5$/m);
+    metrics.close();
   });
 });
 

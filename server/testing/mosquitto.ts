@@ -28,7 +28,33 @@ export interface BrokerOptions {
   /** With a user: only that user and password may connect. */
   user?: { name: string; password: string };
   port?: number;
+  /** TLS only, with the test CA's certificate for 127.0.0.1 and localhost (the test CA signed it). */
+  tls?: boolean;
 }
+
+let tlsDir: string | undefined;
+/**
+ * A CA and a broker certificate for 127.0.0.1 and localhost, made by openssl once per test process in a
+ * temporary folder: no key is kept in the repository.
+ */
+function tlsFile(name: 'ca.pem' | 'broker.pem' | 'broker.key'): string {
+  if (tlsDir === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'vexo-test-ca-'));
+    const openssl = (...args: string[]) => {
+      const run = spawnSync('openssl', args, { cwd: dir, encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`openssl ${args[0]} failed: ${run.stderr || run.error?.message}`);
+    };
+    openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Vexo test CA');
+    openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'broker.key', '-out', 'broker.csr', '-subj', '/CN=localhost');
+    writeFileSync(join(dir, 'broker.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
+    openssl('x509', '-req', '-in', 'broker.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'broker.pem', '-days', '2', '-extfile', 'broker.ext');
+    tlsDir = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return join(tlsDir, name);
+}
+/** The test CA's certificate: a broker with `tls` has a certificate it signed, as a house's own CA would. */
+export const testCa = () => tlsFile('ca.pem');
 
 const canConnect = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -65,7 +91,7 @@ export class Mosquitto {
   /** mqtt://… of this broker, with the user's name and password when it has one. */
   url(user = this.options.user): string {
     const who = user ? `${encodeURIComponent(user.name)}:${encodeURIComponent(user.password)}@` : '';
-    return `mqtt://${who}127.0.0.1:${this.port}`;
+    return `${this.options.tls ? 'mqtts' : 'mqtt'}://${who}127.0.0.1:${this.port}`;
   }
 
   /** (Re)starts mosquitto on the same port and waits until it takes connections. */
@@ -83,6 +109,7 @@ export class Mosquitto {
     } else {
       lines.push('allow_anonymous true');
     }
+    if (this.options.tls) lines.push(`certfile ${tlsFile('broker.pem')}`, `keyfile ${tlsFile('broker.key')}`);
     const config = join(this.dir, 'mosquitto.conf');
     writeFileSync(config, `${lines.join('\n')}\n`);
     const child = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });

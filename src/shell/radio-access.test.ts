@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageIds } from '../page/ids.js';
 import { BleStart } from '../platform/native/ble-start.js';
 import { blePermissions } from '../platform/native/permissions.js';
+import { BleRanging } from '../platform/native/ranging.js';
 import { bleSystemSettings } from '../platform/native/system-settings.js';
 import { ScriptedBle } from '../platform/sim/ble-script.js';
 import type { ReadingRoad } from '../scan/ranging.js';
+import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { radioAccessTexts, SETTINGS_RECHECK_MS, SETTINGS_WATCH_MS } from './radio-access.js';
 import { pageLoad } from './startup.js';
@@ -23,14 +25,16 @@ interface Phone {
   start: BleStart;
 }
 
-function phone(set: (ble: ScriptedBle) => void = () => undefined, platform = 'Android'): Phone {
+function phone(set: (ble: ScriptedBle) => void = () => undefined, platform = 'Android', scan = false): Phone {
   const ctx = testContext({ platform, version: '14' });
   const ble = new ScriptedBle();
   set(ble);
   const start = new BleStart(ble, ctx.console);
-  const app = ctx as unknown as { permissions: unknown; systemSettings: unknown };
+  const app = ctx as unknown as { permissions: unknown; systemSettings: unknown; ranging: unknown };
   app.permissions = blePermissions(start);
   app.systemSettings = bleSystemSettings(ble, () => start.started, ctx.console);
+  // The real scan over the plugin's double, where a test follows it.
+  if (scan) app.ranging = new BleRanging(ble, start, ctx.clock, ctx.console);
   for (const id of [pageIds.homeNotice, pageIds.emptyState, pageIds.quietList]) {
     const place = ctx.doc.createElement('div');
     place.id = id;
@@ -131,6 +135,28 @@ describe('the check of the permissions, Bluetooth and Location Services', () => 
     const paused = ble.calls.length;
     await vi.advanceTimersByTimeAsync(5 * SETTINGS_WATCH_MS);
     expect(ble.calls.length).toBe(paused);
+  });
+
+  it.each([
+    { name: 'at start', off: (b: ScriptedBle) => b.setBluetooth(false), later: false },
+    { name: 'from the quick settings shade, with the app in front', off: () => undefined, later: true },
+  ])('Bluetooth off $name and on again: the notice goes and a fresh scan runs at once', async ({ off, later }) => {
+    const { ctx, ble } = phone(off, 'Android', true);
+    await vi.advanceTimersByTimeAsync(0);
+    // A hydrometer heard a moment ago counts as in range for two minutes: the watchdog does not cycle meanwhile.
+    ctx.working.set(keys.inrangebeacons, 'NONE,RED');
+    if (later) {
+      expect(ble.scanning).toBe(true);
+      // Android ends the running scan as Bluetooth goes off.
+      ble.setBluetooth(false);
+      await vi.advanceTimersByTimeAsync(SETTINGS_WATCH_MS);
+    }
+    expect(notice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
+    expect(ble.scanning).toBe(false);
+    ble.setBluetooth(true);
+    await vi.advanceTimersByTimeAsync(SETTINGS_RECHECK_MS);
+    expect(notice(ctx)).toBeUndefined();
+    expect(ble.scanning).toBe(true);
   });
 
   it('asks for the permissions again only when the brewer comes back from the app’s settings', async () => {

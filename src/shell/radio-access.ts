@@ -48,8 +48,17 @@ function stopRecheck(ctx: AppContext): void {
  */
 function show(ctx: AppContext, problem: Problem | undefined): void {
   const access = ctx.state.radioAccess;
+  const said = access.said;
+  access.said = problem;
   if (problem === undefined) clearHomeNotice(ctx, RADIO_ACCESS);
   else setHomeNotice(ctx, RADIO_ACCESS, radioAccessNotices[problem]);
+  // Android ended the scan, or refused to start one, while the setting was off: a fresh one now (the radio's
+  // off and on, as the watchdog's cycle does, within the scan limits), not once every hydrometer has dropped
+  // out and the watchdog cycles. A cycle under way gives one at its end.
+  if ((said === 'bluetooth' || said === 'location') && problem === undefined && !ctx.state.bluetoothToggled) {
+    ctx.ranging.disableBluetooth();
+    ctx.ranging.enableBluetooth();
+  }
   const every = problem === 'permission' || ctx.state.awake.paused ? undefined : problem ? SETTINGS_RECHECK_MS : SETTINGS_WATCH_MS;
   if (every === access.recheckEvery) return;
   stopRecheck(ctx);

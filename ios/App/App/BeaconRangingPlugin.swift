@@ -110,6 +110,11 @@ public class BeaconRangingPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManager
         if authorization == "granted" && manager?.accuracyAuthorization == .reducedAccuracy {
             authorization = "reduced"
         }
+        // iOS also says "denied" while Location Services are off for the whole phone, whatever the app's own
+        // setting: ranging is unavailable then, and the app's answer unknown. Asked only then: the check is slow.
+        if authorization == "denied" && !CLLocationManager.locationServicesEnabled() {
+            return ["authorization": "prompt", "rangingAvailable": false]
+        }
         return ["authorization": authorization, "rangingAvailable": rangingAvailable && CLLocationManager.isRangingAvailable()]
     }
 
@@ -121,6 +126,10 @@ public class BeaconRangingPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManager
 
     /// Posted on the main thread.
     @objc private func becameActive() {
+        // "Allow Once" ends once the app is no longer in use: iOS asks again for the ranging the page still wants.
+        if !regions.isEmpty && manager?.authorizationStatus == .notDetermined {
+            manager?.requestWhenInUseAuthorization()
+        }
         rangeAll()
         notifyListeners("statusChange", data: status())
     }
@@ -149,8 +158,10 @@ public class BeaconRangingPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManager
 
     public func locationManager(_ manager: CLLocationManager, didFailRangingFor constraint: CLBeaconIdentityConstraint,
                                 error: Error) {
-        // A refusal is the authorization's change, reported on its own.
-        if (error as? CLError)?.code == .denied || !rangingAvailable {
+        // While Location is not allowed (the question still open, or refused), a failure is the
+        // authorization's, reported on its own; it would otherwise say "unavailable" until the first result.
+        let allowed = manager.authorizationStatus == .authorizedWhenInUse || manager.authorizationStatus == .authorizedAlways
+        if !allowed || (error as? CLError)?.code == .denied || !rangingAvailable {
             return
         }
         rangingAvailable = false

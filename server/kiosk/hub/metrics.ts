@@ -72,11 +72,14 @@ export function kioskMetrics(sources: MetricsSources): KioskMetrics {
     new Gauge({ name: 'vexo_mqtt_connected', help: 'Whether the MQTT broker is connected.', registers: [registry], collect() {
       this.set(mqtt.stats().connected ? 1 : 0);
     } });
-    new Gauge({ name: 'vexo_mqtt_published', help: 'MQTT messages handed to the broker, by kind.', labelNames: ['kind'], registers: [registry], collect() {
-      for (const [kind, count] of Object.entries(mqtt.stats().published)) this.set({ kind }, count);
+    // Counters (they only grow), so that rate() and increase() read them right; taken from the link's own counts.
+    new Counter({ name: 'vexo_mqtt_published_total', help: 'MQTT messages handed to the broker, by kind.', labelNames: ['kind'], registers: [registry], collect() {
+      this.reset();
+      for (const [kind, count] of Object.entries(mqtt.stats().published)) this.inc({ kind }, count);
     } });
-    new Gauge({ name: 'vexo_mqtt_dropped', help: 'MQTT messages let go while the broker was away.', registers: [registry], collect() {
-      this.set(mqtt.stats().dropped);
+    new Counter({ name: 'vexo_mqtt_dropped_total', help: 'MQTT messages let go while the broker was away.', registers: [registry], collect() {
+      this.reset();
+      this.inc(mqtt.stats().dropped);
     } });
   }
   // Beer names are the brewer's own: a label holds them as text, capped so a series name stays short.

@@ -29,8 +29,10 @@ function topicProblem(name: string, topic: string): string | null {
   if (topic === '') return `${name} must not be empty.`;
   if (/[#+]/.test(topic)) return `${name} must not hold the wildcards "#" or "+".`;
   if (topic.startsWith('/')) return `${name} must not begin with "/".`;
+  // Topics of "$" are the broker's own ($SYS): mosquitto takes nothing published there.
+  if (topic.startsWith('$')) return `${name} must not begin with "$".`;
   if (topic.endsWith('/') || topic.includes('//')) return `${name} must not end with "/" or hold an empty level ("//").`;
-  if ([...topic].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return `${name} must not hold control characters.`;
+  if ([...topic].some((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f))) return `${name} must not hold control characters.`;
   if (Buffer.byteLength(topic) > 200) return `${name} must be at most 200 bytes.`;
   return null;
 }
@@ -71,6 +73,11 @@ export function mqttSettingsFromEnv(env: Record<string, string | undefined>): Mq
     const problem = value === null ? null : topicProblem(name, value);
     if (problem) throw new Error(problem);
   }
+  // Home Assistant reads everything under its prefix as its own ("homeassistant/status" is its birth message).
+  if (discovery !== null && (topic === discovery || topic.startsWith(`${discovery}/`))) {
+    throw new Error(`MQTT_TOPIC must not be "${discovery}" or under it: Home Assistant keeps that prefix (MQTT_DISCOVERY) for its own messages.`);
+  }
+  if (url.port === '0') throw new Error(malformed);
   const protocol = url.protocol;
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const settings: MqttSettings = { protocol, host, port: url.port ? Number(url.port) : protocol === 'mqtts:' ? 8883 : 1883, topic, discovery };

@@ -3,7 +3,7 @@
  * password), a subscriber that checks every message, and the service itself as `npm start` runs it
  * (server/main.ts with RADIO=bluez against the BlueZ mock), killed to see its last will.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +13,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../../e2e/bluez-mock.js';
 import type { FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import { freePort } from '../../testing/ports.js';
-import { Mosquitto, Subscriber } from '../../testing/mosquitto.js';
+import { Mosquitto, Subscriber, testCa } from '../../testing/mosquitto.js';
 import { KioskFeed } from '../feed.js';
-import { startMqtt, type MqttLink } from './mqtt.js';
+import { discoveryConfigs, startMqtt, type MqttLink } from './mqtt.js';
 import { mqttSettingsFromEnv, type MqttSettings } from './mqtt-settings.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -56,6 +56,10 @@ describe('MQTT settings', () => {
 
   it('takes a topic and a discovery prefix, or "off" for no discovery', () => {
     expect(settingsOf('mqtt://b', { MQTT_TOPIC: 'home/cellar', MQTT_DISCOVERY: 'off' })).toMatchObject({ topic: 'home/cellar', discovery: null });
+    // Spaces and letters beyond ASCII are fine in MQTT topics; an empty one is the default.
+    expect(settingsOf('mqtt://b', { MQTT_TOPIC: 'Brauerei/Gär keller' })).toMatchObject({ topic: 'Brauerei/Gär keller' });
+    expect(settingsOf('mqtt://b', { MQTT_TOPIC: '  ' })).toMatchObject({ topic: 'vexo' });
+    expect(settingsOf('mqtt://b', { MQTT_TOPIC: 'homeassistant', MQTT_DISCOVERY: 'off' })).toMatchObject({ topic: 'homeassistant' });
   });
 
   it.each([
@@ -67,6 +71,13 @@ describe('MQTT settings', () => {
     [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'home/+/vexo' }, /^MQTT_TOPIC must not hold the wildcards/],
     [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: '/vexo' }, /^MQTT_TOPIC must not begin with "\/"/],
     [{ MQTT_URL: 'mqtt://b', MQTT_DISCOVERY: '#' }, /^MQTT_DISCOVERY must not hold the wildcards/],
+    [{ MQTT_URL: 'mqtt://user:hunter2@broker:0' }, /^MQTT_URL must be/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: '$SYS/vexo' }, /^MQTT_TOPIC must not begin with "\$"/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'vexo/' }, /^MQTT_TOPIC must not end with "\/"/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 've\u0085xo' }, /^MQTT_TOPIC must not hold control characters/],
+    // Its status would be Home Assistant's own birth and will topic.
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'homeassistant' }, /^MQTT_TOPIC must not be "homeassistant" or under it/],
+    [{ MQTT_URL: 'mqtt://b', MQTT_TOPIC: 'ha/vexo', MQTT_DISCOVERY: 'ha' }, /^MQTT_TOPIC must not be "ha" or under it/],
   ])('refuses %j with one line that never shows the password', (env, message) => {
     let error: Error | undefined;
     try {
@@ -77,6 +88,16 @@ describe('MQTT settings', () => {
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toContain('hunter2');
     expect(error?.message).not.toContain('\n');
+  });
+});
+
+describe('the discovery configs', () => {
+  it('give ids Home Assistant takes, whatever the topic prefix', () => {
+    const configs = discoveryConfigs({ topic: 'Home-Cellar/Vexo', discovery: 'homeassistant' }, { id: 'red_hd', colour: 'RED•HD' });
+    expect([...configs.keys()]).toContain('homeassistant/sensor/Home-Cellar_Vexo_red_hd/temperature/config');
+    const temperature = configs.get('homeassistant/sensor/Home-Cellar_Vexo_red_hd/temperature/config')!;
+    expect(temperature).toMatchObject({ unique_id: 'Home-Cellar_Vexo_red_hd_temperature', default_entity_id: 'sensor.home_cellar_vexo_red_hd_temperature', state_topic: 'Home-Cellar/Vexo/red_hd/state' });
+    for (const config of configs.values()) expect(config.default_entity_id).toMatch(/^sensor\.[a-z0-9_]+$/);
   });
 });
 
@@ -144,9 +165,13 @@ describe('publishing to mosquitto', () => {
         unit_of_measurement: 'SG',
         state_class: 'measurement',
         unique_id: `${topic}_red_gravity`,
+        default_entity_id: `sensor.${topic}_red_gravity`,
+        origin: { name: 'Vexo Hydrometer kiosk' },
         device: { identifiers: [`${topic}_red`], name: 'RED VEXO' },
       });
       expect(gravity).not.toHaveProperty('device_class');
+      // Home Assistant retired object_id: the entity id comes from default_entity_id.
+      expect(gravity).not.toHaveProperty('object_id');
       expect(gravity.expire_after).toBeGreaterThanOrEqual(120);
       expect(config('red', 'temperature')).toMatchObject({ device_class: 'temperature', unit_of_measurement: '°C', value_template: '{{ value_json.temperature_c }}' });
       expect(config('red', 'signal')).toMatchObject({ device_class: 'signal_strength', unit_of_measurement: 'dBm' });
@@ -169,6 +194,8 @@ describe('publishing to mosquitto', () => {
       await until(() => subscriber.last(`${topic}/status`)?.text === 'offline');
       await subscriber.close();
     }
+    // Leaving on purpose is no lost connection.
+    expect(lines.filter((l) => /lost|trying again/.test(l))).toEqual([]);
     expect(lines.join('\n')).not.toContain(user.password);
     expect(lines.join('\n')).not.toContain(encodeURIComponent(user.password));
   });
@@ -212,6 +239,43 @@ describe('publishing to mosquitto', () => {
     } finally {
       await link.close();
       await own.stop();
+    }
+  });
+
+  it('over TLS: says once how to trust the house\'s own CA, and publishes once it is trusted', async () => {
+    const tls = await Mosquitto.start({ tls: true, user });
+    try {
+      const feed = new KioskFeed();
+      const lines: string[] = [];
+      const link = startMqtt({ settings: settingsOf(tls.url()), feed, log: (l) => lines.push(l), firstRetryMs: 50 });
+      await until(() => lines.length > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      await link.close();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^MQTT: mqtts:\/\/127\.0\.0\.1:\d+: [^;]*certificate[^;]*\. .*NODE_EXTRA_CA_CERTS=/);
+      expect(lines[0]).not.toContain(user.password);
+
+      // Node reads NODE_EXTRA_CA_CERTS when it starts: a process of its own, as the service would be.
+      const script = [
+        `const { KioskFeed } = await import(${JSON.stringify(fileURLToPath(new URL('../feed.ts', import.meta.url)))});`,
+        `const { startMqtt } = await import(${JSON.stringify(fileURLToPath(new URL('./mqtt.ts', import.meta.url)))});`,
+        `const { mqttSettingsFromEnv } = await import(${JSON.stringify(fileURLToPath(new URL('./mqtt-settings.ts', import.meta.url)))});`,
+        'const link = startMqtt({ settings: mqttSettingsFromEnv(process.env), feed: new KioskFeed() });',
+        'const deadline = Date.now() + 10000;',
+        'while (!link.stats().connected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));',
+        'console.log(link.stats().connected ? "connected" : "not connected");',
+        'await link.close();',
+      ].join('\n');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, MQTT_URL: tls.url(), NODE_EXTRA_CA_CERTS: testCa() },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.stdout).toContain('MQTT: publishing to mqtts://127.0.0.1:');
+      expect(run.stdout).toContain('connected\n');
+      expect(run.stdout).not.toContain('not connected');
+    } finally {
+      await tls.stop();
     }
   });
 

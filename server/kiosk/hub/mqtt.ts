@@ -26,6 +26,8 @@ export const LONGEST_RETRY_MS = 60_000;
 /** A broker that takes the connection but never says yes counts as failed after this long. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const KEEPALIVE_S = 30;
+/** What Node says of a certificate no CA it knows signed: a home broker's own, mostly. */
+const UNTRUSTED_CERTIFICATE = new Set(['SELF_SIGNED_CERT_IN_CHAIN', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'UNABLE_TO_GET_ISSUER_CERT']);
 /** Alerts kept for a broker that is away, oldest let go first. */
 const MAX_PENDING_ALERTS = 32;
 
@@ -57,6 +59,12 @@ const round = (value: number, decimals: number) => Number(value.toFixed(decimals
 
 /** The node of a hydrometer in discovery topics and ids: only letters, digits, "_" and "-" are allowed there. */
 export const nodeId = (topic: string, id: string) => `${topic.replace(/[^A-Za-z0-9_-]/g, '_')}_${id}`;
+
+/** An entity id's object part: Home Assistant takes only lower-case letters, digits and "_" there. */
+const entityIdOf = (node: string) => node.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+
+/** Who published a discovery config, for Home Assistant's log. */
+const ORIGIN = { name: 'Vexo Hydrometer kiosk' };
 
 /** The state message of a point. */
 export function stateOf(point: KioskPoint): Record<string, unknown> {
@@ -117,7 +125,14 @@ export function discoveryConfigs(settings: Pick<MqttSettings, 'topic' | 'discove
     ['signal', { name: 'Signal', device_class: 'signal_strength', unit_of_measurement: 'dBm', value_template: '{{ value_json.rssi }}', entity_category: 'diagnostic' }],
   ];
   for (const [object, config] of sensors) {
-    configs.set(`${settings.discovery}/sensor/${node}/${object}/config`, { ...config, ...common, unique_id: `${node}_${object}`, object_id: `${node}_${object}` });
+    configs.set(`${settings.discovery}/sensor/${node}/${object}/config`, {
+      ...config,
+      ...common,
+      unique_id: `${node}_${object}`,
+      // The entity id Home Assistant gives it ("sensor.vexo_red_temperature"); it took the retired object_id before.
+      default_entity_id: `sensor.${entityIdOf(node)}_${object}`,
+      origin: ORIGIN,
+    });
   }
   return configs;
 }
@@ -236,9 +251,16 @@ export function startMqtt(options: MqttOptions): MqttLink {
     const text = error.message;
     told = true;
     if (/connack timeout/i.test(text)) say('no answer', `MQTT: no answer from ${where}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
-    else say(`error ${text}`, `MQTT: ${where}: ${text}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
+    else if (UNTRUSTED_CERTIFICATE.has((error as NodeJS.ErrnoException).code ?? '')) {
+      say(`error ${text}`, `MQTT: ${where}: ${text}. A broker with a certificate of the house's own CA needs NODE_EXTRA_CA_CERTS=/path/to/ca.pem in the service's environment; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
+    } else say(`error ${text}`, `MQTT: ${where}: ${text}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
   });
   client.on('close', () => {
+    if (closing) {
+      // Our own leaving: nothing was lost, and nothing is tried again.
+      stats.connected = false;
+      return;
+    }
     if (stats.connected) say('lost', `MQTT: the connection to ${where} was lost; trying again.`);
     else if (!told && !closing) say('no answer', `MQTT: no answer from ${where}; trying again with a growing wait, up to ${LONGEST_RETRY_MS / 1000} s.`);
     told = true;

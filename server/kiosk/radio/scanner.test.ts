@@ -216,6 +216,21 @@ describe('the BlueZ scanner', () => {
     expect(mock.windows.restarts).toBe(3);
   });
 
+  it('started after a hydrometer was reported, reads the signal bluetoothd keeps for it', async () => {
+    mock = await BluezMock.start();
+    mock.filterDuplicates({ windowMs: 0 });
+    const green = await mock.addDevice('AA:BB:CC:DD:EE:01');
+    const data = ibeacon(frame(GREEN, 68, 1050));
+    expect(await mock.advertise(green, { rssi: -61, manufacturerData: data })).toBe(true);
+    const w = watch(mock);
+    await scanning(w);
+    await mock.restartWindow();
+    // 2 dBm from the last told: the report carries no RSSI, so the scanner has only the one it read.
+    expect(await mock.advertise(green, { rssi: -63, manufacturerData: data })).toBe(true);
+    await until(() => w.heard.length === 1, 'the report of the new window');
+    expect(w.heard[0].beacon.rssi).toBe(-61);
+  });
+
   it('hears a steady hydrometer about once per window when the windows restart by themselves', async () => {
     mock = await BluezMock.start();
     mock.filterDuplicates({ windowMs: 250 });

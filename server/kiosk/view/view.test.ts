@@ -192,8 +192,10 @@ describe.each(ENGINES)('the kiosk minutes and the view token, on %s', (engine) =
 describe('the view from another computer', () => {
   it('opens with the kiosk\'s link and streams the last hours, each new minute once, and the alerts that hold', async () => {
     const { service } = await kioskService('sqlite');
-    // Minutes before the phone looks, posted by two kiosk pages at once.
-    for (const time of [Date.now() - 3 * MINUTE, Date.now() - 2 * MINUTE]) {
+    // Minutes before the phone looks, posted by two kiosk pages at once; a second apart inside each minute,
+    // so that a copy never falls into the next minute whatever the wall clock says.
+    const base = Math.floor(Date.now() / MINUTE) * MINUTE + 5000;
+    for (const time of [base - 3 * MINUTE, base - 2 * MINUTE]) {
       for (const copy of [0, 1]) expect((await post(service, { point: point({ time: time + copy * 1000 }) })).status).toBe(200);
     }
     const link = await viewLink(service);
@@ -217,7 +219,7 @@ describe('the view from another computer', () => {
     expect(start.hydrometers[0].minutes).toHaveLength(2);
     expect(start.hydrometers[0].latest).toMatchObject({ colour: 'RED', beer: 'Brut IPA', units: { temperature: '°C' } });
 
-    const next = point({ time: Date.now() - MINUTE + 1, sg: 1.049 });
+    const next = point({ time: base - MINUTE, sg: 1.049 });
     await post(service, { point: next });
     await post(service, { point: next });
     await post(service, { alert: fired() });

@@ -30,7 +30,8 @@ export interface DidRangeEvent {
 
 /**
  * CoreLocation's location authorization of the app, in Capacitor's permission words; `reduced` is
- * allowed without Precise Location, which ranges nothing.
+ * allowed without Precise Location, which ranges nothing. While Location Services are off for the whole
+ * phone iOS tells nothing of the app's own answer: `prompt`, with ranging unavailable.
  */
 export type PluginAuthorization = 'prompt' | 'granted' | 'reduced' | 'denied' | 'restricted';
 

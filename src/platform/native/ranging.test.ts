@@ -12,7 +12,7 @@ import { ScriptedBle } from '../sim/ble-script.js';
 import { pageClock } from '../web/clock.js';
 import { BleStart } from './ble-start.js';
 import { blePermissions } from './permissions.js';
-import { BleRanging, RANGING_PERIOD_MS, SCAN_REFRESH_MS, SCAN_START_WINDOW_MS, STOP_GRACE_MS } from './ranging.js';
+import { BleRanging, RANGING_PERIOD_MS, SCAN_REFRESH_MS, SCAN_START_LEEWAY_MS, SCAN_START_WINDOW_MS, STOP_GRACE_MS } from './ranging.js';
 
 const RED = 'A495BB10-C5B1-4B44-B512-1370F02D74DE';
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
@@ -177,9 +177,12 @@ describe('ranging over a Bluetooth LE scan', () => {
 describe('within Android’s scan limits', () => {
   /** The times of the real scan starts. */
   const startTimes = (log: { at: number; call: string }[]) => log.filter((entry) => entry.call === 'requestLEScan').map((entry) => entry.at);
-  /** The most real starts within any 30 s. */
+  /**
+   * The most real starts within any 30 s as Android may count them: by its own clock, which each start
+   * reaches a moment after the page asked, so a second's leeway and both ends counted.
+   */
   const mostInAnyWindow = (starts: number[]) =>
-    Math.max(0, ...starts.map((from) => starts.filter((at) => at >= from && at < from + SCAN_START_WINDOW_MS).length));
+    Math.max(0, ...starts.map((from) => starts.filter((at) => at >= from && at <= from + 31_000).length));
 
   /** A rig whose plugin calls are stamped with the fake clock's time. */
   function timed() {
@@ -302,13 +305,66 @@ describe('within Android’s scan limits', () => {
     ranging.disableBluetooth();
     expect(ble.scanning).toBe(false);
     ranging.enableBluetooth();
-    // The fifth start waits until the first has left the window.
+    // The fifth start waits until the first has left the window, and the leeway has passed.
     expect(ble.scanning).toBe(false);
-    await vi.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS - 3500 - 1);
+    await vi.advanceTimersByTimeAsync(SCAN_START_WINDOW_MS + SCAN_START_LEEWAY_MS - 3500 - 1);
     expect(ble.scanning).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(ble.scanning).toBe(true);
     expect(mostInAnyWindow(startTimes(log))).toBe(4);
+  });
+
+  // Sequences that pile the starts up: whatever the order, never a fifth start in Android's window.
+  it.each<[string, (r: ReturnType<typeof timed>) => Promise<void>]>([
+    ['radio cycles 100 ms apart', async ({ ranging }) => {
+      for (let cycle = 0; cycle < 20; cycle++) {
+        ranging.disableBluetooth();
+        ranging.enableBluetooth();
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    }],
+    ['radio cycles with a start the plugin refuses among them', async ({ ble, ranging }) => {
+      for (let cycle = 0; cycle < 12; cycle++) {
+        ble.failScan = cycle % 3 === 1;
+        ranging.disableBluetooth();
+        ranging.enableBluetooth();
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      ble.failScan = false;
+      ranging.disableBluetooth();
+      ranging.enableBluetooth();
+    }],
+    ['ranging stopped while a start waits its turn, then started and the radio cycled', async ({ ranging, range }) => {
+      for (let cycle = 0; cycle < 4; cycle++) {
+        ranging.disableBluetooth();
+        ranging.enableBluetooth();
+      }
+      ranging.stopRanging({ identifier: '0', uuid: RED });
+      await vi.advanceTimersByTimeAsync(5000);
+      range('0');
+      ranging.disableBluetooth();
+      await vi.advanceTimersByTimeAsync(3500);
+      ranging.enableBluetooth();
+      await vi.advanceTimersByTimeAsync(10_000);
+      ranging.disableBluetooth();
+      ranging.enableBluetooth();
+    }],
+    ['a fresh start after 25 minutes among radio cycles', async ({ ranging }) => {
+      await vi.advanceTimersByTimeAsync(SCAN_REFRESH_MS - 2000);
+      for (let cycle = 0; cycle < 6; cycle++) {
+        ranging.disableBluetooth();
+        ranging.enableBluetooth();
+        await vi.advanceTimersByTimeAsync(700);
+      }
+    }],
+  ])('%s: at most four real starts in Android’s window, and a scan at the end', async (_name, drive) => {
+    const r = timed();
+    r.range('0');
+    await vi.advanceTimersByTimeAsync(0);
+    await drive(r);
+    await vi.advanceTimersByTimeAsync(3 * SCAN_START_WINDOW_MS);
+    expect(mostInAnyWindow(startTimes(r.log))).toBeLessThanOrEqual(4);
+    expect(r.ble.scanning).toBe(true);
   });
 
   it('starts a scan afresh after 25 minutes, before Android makes it opportunistic', async () => {

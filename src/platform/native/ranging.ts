@@ -19,6 +19,12 @@ export const RANGING_PERIOD_MS = 1000;
  */
 export const MAX_SCAN_STARTS = 4;
 export const SCAN_START_WINDOW_MS = 30_000;
+/**
+ * Android counts the starts by its own clock, and each reaches it a moment after the page asks, some sooner
+ * than others: a start made exactly as the oldest leaves the page's window could still fall inside Android's.
+ * The page's window is this much longer.
+ */
+export const SCAN_START_LEEWAY_MS = 2000;
 /** Ranging stopped for less than this (around a cloud post) keeps the real scan running. */
 export const STOP_GRACE_MS = 10_000;
 /** Android moves a scan that has run 30 minutes to opportunistic mode; it is started afresh before that. */
@@ -51,8 +57,8 @@ interface RangedRegion {
  * the scan and starts a fresh one: what the watchdog's cycle is for, since a scan that Android ended
  * (Bluetooth switched off and on by the user, say) comes back that way too.
  *
- * Within Android's scan limits: at most `MAX_SCAN_STARTS` real starts in any `SCAN_START_WINDOW_MS`, a
- * later one waiting for its turn (the radio cycle's fresh scan too). Ranging stopped and started again
+ * Within Android's scan limits: at most `MAX_SCAN_STARTS` real starts in any `SCAN_START_WINDOW_MS` (and
+ * `SCAN_START_LEEWAY_MS`), a later one waiting for its turn (the radio cycle's fresh scan too). Ranging stopped and started again
  * within `STOP_GRACE_MS` only pauses the results; the real scan goes on. A scan that has run
  * `SCAN_REFRESH_MS` is started afresh so Android never makes it opportunistic.
  */
@@ -145,8 +151,9 @@ export class BleRanging implements RangingService {
   /** When a real start is next allowed: now, or once the oldest start of the window has left it. */
   private nextStartAt(): number {
     const now = this.clock.now();
-    this.starts = this.starts.filter((at) => now - at < SCAN_START_WINDOW_MS);
-    return this.starts.length < MAX_SCAN_STARTS ? now : this.starts[0] + SCAN_START_WINDOW_MS;
+    const window = SCAN_START_WINDOW_MS + SCAN_START_LEEWAY_MS;
+    this.starts = this.starts.filter((at) => now - at < window);
+    return this.starts.length < MAX_SCAN_STARTS ? now : this.starts[0] + window;
   }
 
   /** How long until a real start is allowed; 0 when it is now. */

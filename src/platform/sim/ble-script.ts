@@ -48,7 +48,7 @@ export class ScriptedBle implements Pick<BleClientInterface, ScriptedCalls> {
   locationOn = true;
   bluetoothOn = true;
   readonly opened: string[] = [];
-  /** Makes scan starts fail, as the plugin does with Bluetooth off. */
+  /** Makes scan starts fail, as the plugin does with Bluetooth off (which makes them fail too). */
   failScan = false;
   readonly calls: string[] = [];
   private callback: ((result: ScanResult) => void) | undefined;
@@ -67,7 +67,7 @@ export class ScriptedBle implements Pick<BleClientInterface, ScriptedCalls> {
     this.calls.push('requestLEScan');
     this.scans++;
     this.scanOptions = options;
-    if (this.failScan) throw new Error('Bluetooth not enabled.');
+    if (this.failScan || !this.bluetoothOn) throw new Error('Bluetooth not enabled.');
     this.callback = callback;
   }
 
@@ -98,6 +98,12 @@ export class ScriptedBle implements Pick<BleClientInterface, ScriptedCalls> {
 
   async openAppSettings(): Promise<void> {
     this.opened.push('app');
+  }
+
+  /** Bluetooth switched in the phone's settings: switched off, it ends the running scan, as Android does. */
+  setBluetooth(on: boolean): void {
+    this.bluetoothOn = on;
+    if (!on) this.callback = undefined;
   }
 
   get scanning(): boolean {
@@ -149,7 +155,7 @@ export function exposeBleScript(win: Window, query: URLSearchParams): ScriptedBl
     advertise: (deviceId, manufacturerData, rssi) => ble.advertise(deviceId, manufacturerData, rssi),
     setting: (which, on) => {
       if (which === 'location') ble.locationOn = on;
-      else ble.bluetoothOn = on;
+      else ble.setBluetooth(on);
     },
     state: () => ble.state(),
   };
