@@ -22,6 +22,8 @@ export async function untilRanging(app: OpenedPage): Promise<void> {
  */
 export async function seedWorking(page: Page, entries: Record<string, string>): Promise<void> {
   await page.addInitScript((seed) => {
+    // The app's page only, not a page it frames.
+    if (window !== window.top) return;
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     for (const [key, value] of seed) localStorage.setItem(key, value);

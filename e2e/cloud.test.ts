@@ -73,7 +73,8 @@ function recordPosts(): void {
   w.posts = [];
   const original = window.fetch.bind(window);
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    w.posts.push({ url: String(input), ranging: window.rangingScript?.state().ranging.length ?? -1 });
+    // Posts only: the app also reads the default cloud's help page once.
+    if (init?.method === 'POST') w.posts.push({ url: String(input), ranging: window.rangingScript?.state().ranging.length ?? -1 });
     return original(input, init);
   };
 }

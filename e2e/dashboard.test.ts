@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -257,23 +258,24 @@ describe('layout', () => {
     expect(await app.page.locator('.navbar-home').isVisible()).toBe(true);
   });
 
-  it('shows two cards side by side on a tablet, each 45 % wide', async () => {
+  it('shows a tablet its four cards side by side in one row of compact cards', async () => {
     app = await openFour('', { width: 820, height: 1180 });
     const boxes = await app.page.locator('.vexo-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()));
     const list = await app.page.locator(sel(pageIds.cardList)).evaluate((l) => l.getBoundingClientRect().width);
-    for (const box of boxes) expect(box.width / list).toBeCloseTo(0.45, 2);
-    expect(boxes[0].top).toBe(boxes[1].top);
-    expect(boxes[2].top).toBeGreaterThan(boxes[0].top);
+    for (const box of boxes) expect(box.width / list).toBeGreaterThan(0.2);
+    for (const box of boxes) expect(box.width / list).toBeLessThan(0.25);
+    expect(new Set(boxes.map((b) => b.top)).size).toBe(1);
   });
 
-  it('puts two cards side by side in landscape, with no title bars and no status bar', async () => {
+  it('puts the cards side by side in landscape, with no title bars and no status bar', async () => {
     app = await openFour('orientation=90', { width: 844, height: 390 });
     await screenshot(app, 'landscape');
     const boxes = await app.page.locator('.vexo-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()));
     const list = await app.page.locator(sel(pageIds.cardList)).evaluate((l) => l.getBoundingClientRect().width);
     for (const box of boxes) expect(box.width).toBeLessThanOrEqual(list * 0.45 + 0.5);
-    expect(boxes[0].top).toBe(boxes[1].top);
-    expect(boxes[2].top).toBeGreaterThan(boxes[0].top);
+    expect(new Set(boxes.map((b) => b.top)).size).toBe(1);
+    // The whole card, top to bottom, on the screen.
+    for (const box of boxes) expect(box.bottom).toBeLessThanOrEqual(390);
     expect(await app.page.locator('.navbar').evaluateAll((bars) => bars.map((b) => getComputedStyle(b).display))).toEqual(['none', 'none', 'none']);
     expect(await app.page.locator('#phone-statusbar').isVisible()).toBe(false);
     expect(await app.page.locator('.vexo-card').first().evaluate((c) => (c as HTMLElement).style.fontSize)).toBe('80%');
@@ -291,7 +293,7 @@ describe('layout', () => {
 });
 
 describe('the Files panel', () => {
-  it('says how a log starts, then lists the log with its date, size, rows and that it runs; a tap downloads it and says so', async () => {
+  it('says how a log starts, then lists the log with its date, size, rows and that it runs; a tap downloads it, opens its mail draft and says so', async () => {
     app = await openPausedApp('', {
       beforeLoad: (page) => seedWorking(page, { 'beerName-RED': 'Pale Ale', 'deviceLoggingEnabled-RED': '1', 'cloudurlsenabled-RED': '0,0,0' }),
     });
@@ -309,19 +311,15 @@ describe('the Files panel', () => {
     await expect.poll(() => entry.locator('.file-details').textContent()).toBe('3/14/2026 · 103 B · 1 row');
     expect(await entry.locator('.file-running').isVisible()).toBe(true);
 
-    // What the composer's links do, kept instead of done: a headless browser has no mail app.
-    await app.page.evaluate(() => {
-      const w = window as unknown as { followed: string[] };
-      w.followed = [];
-      HTMLAnchorElement.prototype.click = function follow(this: HTMLAnchorElement) {
-        w.followed.push(this.download || this.protocol);
-      };
-    });
+    // Both links as the browser follows them: the file arrives, and the draft's address goes to the mail app.
+    const download = app.page.waitForEvent('download');
+    const draft = app.page.waitForEvent('request', (request) => request.url().startsWith('mailto:'));
     await entry.locator('a').dispatchEvent('click');
-    await expect.poll(() => app!.page.evaluate(() => (window as unknown as { followed: string[] }).followed)).toEqual([
-      'Pale Ale (RED VEXO) 2026-3-14.csv',
-      'mailto:',
-    ]);
+    expect((await download).suggestedFilename()).toBe('Pale Ale (RED VEXO) 2026-3-14.csv');
+    expect(await (await download).path().then((path) => readFile(path, 'utf8'))).toMatch(/^Timestamp,/);
+    const mailto = new URL((await draft).url());
+    expect(mailto.searchParams.get('subject')).toBe('Pale Ale (RED VEXO) 2026-3-14.csv');
+    expect(mailto.searchParams.get('body')).toContain('Attached CSV file can be viewed');
     await expect.poll(() => app!.toastsOpened()).toContain('download_done Downloaded "Pale Ale (RED VEXO) 2026-3-14.csv". Attach it to the e-mail draft that opens now.');
   });
 });

@@ -153,8 +153,19 @@ describe('history of a hydrometer', () => {
     expect(await emitReading(page, 'RED', 68, 1010)).toBe(true);
     await page.clock.runFor(6000);
     expect(await page.textContent('[id="figurestext-RED"]')).toBe(measured ? 'OG 1.050 → 1.010 · 80% att. · 5.3% ABV · stable' : line);
+    // The whole line is in sight on the phone, however long.
+    expect(await page.$eval('[id="figurestext-RED"]', (text) => text.scrollWidth <= text.clientWidth)).toBe(true);
     await openHistoryOf(page, 'RED');
     if (measured) {
+      // A text that is no gravity is refused in plain words.
+      await tap(page, 'historyOG-RED');
+      await answerPrompt(page, 'strong');
+      const refusal = page.locator('.dialog.modal-in', { hasText: 'Measured OG' });
+      await expect.poll(() => refusal.locator('.dialog-text').textContent()).toBe(
+        '"strong" cannot be read as an original gravity. Enter an SG between 1.000 and 1.200, or degrees Plato when the hydrometer shows °P.',
+      );
+      await refusal.locator('.dialog-button').click();
+      await page.clock.runFor(1000);
       await tap(page, 'historyOG-RED');
       await answerPrompt(page, measured);
       expect(await working(page, 'measuredOG-RED')).toBe('1.0560');
@@ -178,6 +189,11 @@ describe('alerts', () => {
       (document.getElementById('alertSilentMinutes-RED') as HTMLInputElement).value = '5';
     });
     await tap(page, 'saveTempBand-RED');
+    // One minute is said as such.
+    await page.evaluate(() => ((document.getElementById('alertSilentMinutes-RED') as HTMLInputElement).value = '1'));
+    await tap(page, 'saveSilentAlert-RED');
+    expect(await page.locator('.notification.modal-in .notification-text').last().textContent()).toBe('You will be alerted when nothing is heard for 1 minute.');
+    await page.evaluate(() => ((document.getElementById('alertSilentMinutes-RED') as HTMLInputElement).value = '5'));
     await tap(page, 'saveSilentAlert-RED');
     expect([await working(page, 'alertTempLow-RED'), await working(page, 'alertTempHigh-RED'), await working(page, 'alertSilentMinutes-RED')]).toEqual(['60.8', '71.6', '5']);
 
@@ -186,9 +202,28 @@ describe('alerts', () => {
     expect(await page.evaluate(() => (window as unknown as { systemShown: { body: string }[] }).systemShown[0].body)).toBe(
       'Untitled (RED VEXO): 23.9°C, above the 22.0°C you set.',
     );
+    // Long after its notice has gone, the card still says the alert holds, until it clears.
+    const alertsLine = page.locator('[id="alertsline-RED"]');
+    const firstFired = (await page.textContent('[id="alertstext-RED"]')) ?? '';
+    expect(firstFired).toMatch(/^Temperature too high since 12:0\d:\d\d PM$/);
+    await page.clock.runFor(30_000);
+    expect(await page.locator('.notification.modal-in').count()).toBe(0);
+    expect(await alertsLine.isVisible()).toBe(true);
     await hearFor(page, 2, 66);
+    expect(await alertsLine.isVisible()).toBe(false);
     await hearFor(page, 2, 75);
     expect(await systemShown(page)).toEqual(['Temperature too high · RED', 'Temperature too high · RED']);
+    expect(await alertsLine.isVisible()).toBe(true);
+    expect(await page.textContent('[id="alertstext-RED"]')).not.toBe(firstFired);
+
+    // The history lists each time it fired, newest first, the one that holds marked.
+    await page.locator('[id="alertsline-RED"]').dispatchEvent('click');
+    await page.waitForSelector('[id="historyAlerts-RED"]');
+    const listed = await page.locator('[id="historyAlerts-RED"] li').evaluateAll((items) => items.map((li) => li.textContent));
+    expect(listed).toHaveLength(2);
+    expect(listed[0]).toMatch(/^Temperature too high 23\.9°C, above the 22\.0°C you set\.3\/14\/2026, 12:\d\d:\d\d PMholds now$/);
+    expect(listed[1]).toMatch(/^Temperature too high 23\.9°C, above the 22\.0°C you set\.3\/14\/2026, 12:0\d:\d\d PM$/);
+    await page.locator('[id="historyClose-RED"]').dispatchEvent('click');
 
     await page.clock.runFor(6 * MINUTE);
     await hearFor(page, 1, 66);

@@ -204,6 +204,11 @@ describe('hostile text typed by the user', () => {
     const commentTaken = [...comment].length <= MAX_COMMENT;
     if (!commentTaken) {
       expect(await lastNotice(page)).toEqual({ title: 'Comment Not Logged', subtitle: 'Comment too long.', text: `A comment can have at most ${MAX_COMMENT} characters.` });
+      // The refused text waits in the prompt's field, to be shortened; Cancel logs nothing.
+      const again = page.locator('.dialog.modal-in', { hasText: 'Add Comment' });
+      await expect.poll(() => again.locator('input').inputValue()).toBe(comment);
+      await again.locator('.dialog-button').first().click();
+      await page.clock.runFor(1000);
     }
     await expect.poll(() => fileText(page, `${base}.json`).then((t) => (t ? parseRecords(t).length : 0))).toBe(commentTaken ? 2 : 1);
     // The header, the start entry and the comment's entry.

@@ -131,6 +131,28 @@ describe('the kiosk', () => {
     expect(radioLog).toEqual(['Radio: scanning on hci0 (kiosk).']);
   });
 
+  it('says on its own screen when the adapter is gone or bluetoothd is down, and clears it once the radio is back', async () => {
+    const page = await openKiosk();
+    const notice = page.page.locator('#homenotice');
+    // A healthy radio says nothing.
+    await page.page.clock.runFor(1000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await notice.isVisible()).toBe(false);
+
+    await mock.removeAdapter();
+    const line = notice.locator('.homenotice-text');
+    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toBe('No Bluetooth adapter: plug it in or switch it on. Readings come back once it is there.');
+    await mock.addAdapter();
+    await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(false);
+
+    await mock.killBluetoothd();
+    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toBe('Bluetooth is not running on this computer (bluetoothd is down). Readings come back once it runs again.');
+    await mock.startBluetoothd();
+    await mock.addAdapter();
+    await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(false);
+    expect(page.pageErrors).toEqual([]);
+  });
+
   it('picks up a bluetoothd killed and started again, without a restart of the service', async () => {
     const page = await openKiosk();
     const green = await mock.addDevice('AA:BB:CC:DD:EE:11');

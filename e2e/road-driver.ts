@@ -31,9 +31,10 @@ export { CSV_HEADER };
  * checked without a phone, and the title of every notification put on screen, in order.
  */
 function installRecorders(): void {
-  const w = window as unknown as { shared: unknown[]; notified: string[] };
+  const w = window as unknown as { shared: unknown[]; notified: string[]; noticeTexts: string[] };
   w.shared = [];
   w.notified = [];
+  w.noticeTexts = [];
   Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   Object.defineProperty(navigator, 'share', {
     configurable: true,
@@ -47,6 +48,7 @@ function installRecorders(): void {
       for (const node of Array.from(record.addedNodes)) {
         if (node instanceof HTMLElement && node.classList.contains('notification')) {
           w.notified.push(node.querySelector('.notification-title')?.textContent ?? '');
+          w.noticeTexts.push(node.querySelector('.notification-text')?.textContent ?? '');
         }
       }
     }
@@ -211,6 +213,11 @@ export class Road {
 
   private notifiedSeen = 0;
 
+  /** The text of the latest notification put on screen. */
+  async lastNoticeText(): Promise<string | undefined> {
+    return this.page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts.at(-1));
+  }
+
   shared(): Promise<Shared[]> {
     return this.page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
   }
@@ -321,6 +328,8 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   await road.scanning();
   // The device log asks for a log to be started, and so does the service's answer to the plain post.
   await expect.poll(() => road.notifiedSince()).toEqual(['Ready to Start New Log', 'Ready to Start New Log']);
+  // The answer says what the tap did, not the service's "no log is running".
+  expect(await road.lastNoticeText()).toBe('Cloud logging and device logging are now on. Tap "Start New Log" again to start the log.');
   expect(await road.working(road.key('beerName'))).toBeNull();
   expect(await road.working('listOfCSVFiles')).toBeNull();
   expect(await road.file(csvName)).toBeNull();
@@ -423,6 +432,10 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   expect(await notice.locator('.notification-text').textContent()).toBe('Tap to Undo');
   await road.run(3000);
   await road.tapNotification('Success Ending Log');
+  // The undo says so.
+  const undone = page.locator('.notification.modal-in', { hasText: 'End Log Undone' });
+  await expect.poll(() => undone.locator('.notification-subtitle').textContent()).toBe(`Still logging ${beer} (${colour} VEXO)`);
+  expect(await undone.locator('.notification-text').textContent()).toBe('The log goes on as before.');
   await road.run(7000);
   await road.scanning();
   expect(await road.working(road.key('beerName'))).toBe(storedBeer);

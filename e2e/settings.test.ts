@@ -221,7 +221,8 @@ describe('beer name and e-mail notifications', () => {
       title: 'Error Saving Email',
       titleRight: 'alert',
       subtitle: 'Email: brewer@example.c',
-      text: 'Email address must be valid to save. Leave blank and a link will be provided in the app. Edit access may be requested later.',
+      // The companion service gives read-only links, so no edit access is spoken of.
+      text: 'Email address must be valid to save. Leave blank and a link will be provided in the app.',
     });
     expect(await working(page, 'emailAddress-GREEN')).toBeNull();
     await email.fill('brewer@example.com');
@@ -231,7 +232,8 @@ describe('beer name and e-mail notifications', () => {
       title: 'Saved',
       titleRight: 'alert',
       subtitle: 'brewer@example.com',
-      text: 'Email address will be used to send a link to your cloud log as well as allow edit access.',
+      // This service has no mail server: it says so instead of promising a link by mail.
+      text: 'Kept with the log. This cloud service sends no email: the link to your cloud log is shown in the app.',
     });
     await expectDurable(page, 'emailAddress-GREEN', 'brewer@example.com');
     // Only the notification opened last stays on screen.
@@ -241,6 +243,55 @@ describe('beer name and e-mail notifications', () => {
     expect(await email.inputValue()).toBe('');
     await expectDurable(page, 'emailAddress-GREEN', '');
     expect(app!.pageErrors).toEqual([]);
+  });
+});
+
+describe('texts of the default cloud', () => {
+  const GMAIL = 'Enter Gmail email here';
+  const popoverText = (page: Page, n: number) => page.locator(`[id="infopopover-GREEN-${n}"] .settings-popover-body p`).textContent();
+
+  it.each([
+    {
+      name: 'the companion service without mail',
+      answer: undefined,
+      placeholder: 'Enter email address here (optional)',
+      p1: /^This cloud service sends no email: the link to your cloud log is shown in the app.*The log's page is read-only/,
+      p3: /\(the companion logging service\)/,
+      saved: 'Kept with the log. This cloud service sends no email: the link to your cloud log is shown in the app.',
+    },
+    {
+      name: 'the companion service with mail',
+      answer: { status: 200, contentType: 'application/json', body: '{"service":"vexo-cloud-logging","mail":true,"links":"read-only"}' },
+      placeholder: 'Enter email address here (optional)',
+      p1: /^Your email address will only be used to send a link to your cloud log\. The address is optional/,
+      p3: /\(the companion logging service\)/,
+      saved: 'Email address will be used to send a link to your cloud log, a read-only page.',
+    },
+    {
+      name: 'a cloud that is not the companion service',
+      answer: { status: 404, contentType: 'text/html', body: '<h1>Not found</h1>' },
+      placeholder: GMAIL,
+      p1: /^Your Gmail email address will only be used to send a link to your cloud log and enable editing\./,
+      p3: /\(Google Sheets hosted by Quorvel\)/,
+      saved: 'Email address will be used to send a link to your cloud log as well as allow edit access.',
+    },
+  ])('say what $name does', async ({ answer, placeholder, p1, p3, saved }) => {
+    app = await openApp('ranging=script', {
+      beforeLoad: async (page) => {
+        if (answer) await page.route('**/about/cloud-logging', (route) => route.fulfill(answer));
+      },
+    });
+    await untilRanging(app);
+    const page = app.page;
+    await hear(page, 'GREEN');
+    await openSection(page, 'GREEN');
+    await expect.poll(() => byId(page, 'emailInput-GREEN').getAttribute('placeholder')).toBe(placeholder);
+    expect(await popoverText(page, 1)).toMatch(p1);
+    expect(await popoverText(page, 3)).toMatch(p3);
+    await byId(page, 'emailInput-GREEN').fill('brewer@example.com');
+    await byId(page, 'saveEmail-GREEN').click();
+    expect((await notification(page)).text).toBe(saved);
+    expect(app.pageErrors).toEqual([]);
   });
 });
 

@@ -21,6 +21,7 @@ import {
   type RateLimit,
 } from './http/guard.js';
 import { logLines } from './http/log-lines.js';
+import { FRAMED_BY_OWN_PAGE } from './http/html.js';
 import { DEFAULT_TIMEOUTS, limitedServer, type Timeouts } from './http/limits.js';
 import { normalPublicUrl } from './http/public-url.js';
 import { serveStatic } from './http/static.js';
@@ -117,6 +118,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     note: (line) => lines.note(line),
     readers: options.readers === false ? undefined : new ReaderGate({ ...DEFAULT_READER_LIMITS, ...options.readers }),
     about: { mail: mailer !== undefined, mailLimit: options.mailLimit ?? DEFAULT_MAIL_PER_HOUR, engine: store.sql.engine },
+    framing: (req) => (options.kiosk?.mayFrame(req) ? FRAMED_BY_OWN_PAGE : {}),
   });
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const inFlight = new InFlight(limits.maxInFlightPerProxiedClient);
@@ -160,7 +162,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           res.destroy();
           return;
         }
-        if (!cloud.failed(res, targetPath(req.url))) res.writeHead(500).end();
+        if (!cloud.failed(req, res, targetPath(req.url), error)) res.writeHead(500).end();
       });
     },
     {

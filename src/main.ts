@@ -3,7 +3,7 @@ import { newAppContext, type AppContext } from './context.js';
 import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
 import { kioskFileService } from './platform/kiosk/files.js';
-import { kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
+import { KIOSK_PAGE_CLASS, kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
 import { KioskRanging } from './platform/kiosk/ranging.js';
 import { streamRadioLink } from './platform/kiosk/stream.js';
 import { kioskHomeFeed } from './platform/kiosk/feed.js';
@@ -12,7 +12,7 @@ import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/s
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
 import { pageClock } from './platform/web/clock.js';
 import { browserConsole } from './platform/web/console.js';
-import { BrowserLifecycle, browserDevice } from './platform/web/device.js';
+import { BrowserLifecycle, KioskLifecycle, browserDevice } from './platform/web/device.js';
 import { webEmailComposer } from './platform/web/email.js';
 import { opfsFileService } from './platform/web/files.js';
 import { forgetOfflineCache, registerOfflineCache } from './platform/web/offline.js';
@@ -49,7 +49,9 @@ function startInBrowser(query: URLSearchParams): void {
   // Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
   const kiosk = kioskPageOf(document);
   const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
-  const lifecycle = new BrowserLifecycle(window, query);
+  const lifecycle = kiosk ? new KioskLifecycle(window, query) : new BrowserLifecycle(window, query);
+  // No phone around the page: no phone status bar is drawn.
+  if (kiosk) document.body.classList.add(KIOSK_PAGE_CLASS);
   const appConsole = browserConsole(console);
 
   const ctx = newAppContext({
@@ -59,7 +61,7 @@ function startInBrowser(query: URLSearchParams): void {
     files,
     http: fetchHttpClient(window),
     email: webEmailComposer(files, { document, navigator, console, setTimeout: window.setTimeout.bind(window) }),
-    device: browserDevice(window, query),
+    device: browserDevice(window, query, kiosk !== null),
     lifecycle,
     permissions: browserPermissions(query),
     ui: f7Toolkit(app, document, window),
@@ -79,6 +81,7 @@ function startInBrowser(query: URLSearchParams): void {
   });
 
   pageLoad(ctx);
+  if (kiosk) void import('./platform/kiosk/page-overlay.js').then((overlay) => overlay.openLinksInOverlay(document, (what, error) => appConsole.warn(`${what}:`, error)));
   lifecycle.signalDeviceReady();
   if (kiosk) {
     forgetOfflineCache(window);

@@ -18,6 +18,8 @@ export const WATCHDOG_MS = 30000;
 export const SCANNING_ICON = 'bluetooth_searching';
 export const SCANNING_TEXT =
   'Scanning for nearby VEXO hydrometers.\nEnsure Bluetooth and Location Services are enabled and VEXO is floating.';
+/** The kiosk has its own Bluetooth adapter and no Location Services. */
+export const KIOSK_SCANNING_TEXT = 'Scanning for nearby VEXO hydrometers.\nEnsure Bluetooth is on and VEXO is floating.';
 
 export const LOG_START_SCAN = 'startScan';
 export const LOG_TOGGLE = 'toggleBluetooth';
@@ -38,13 +40,13 @@ function makeRegions(): Region[] {
 }
 
 /** Opens a new scanning toast and makes it the one the intake closes. */
-export function openScanningToast(ctx: Pick<AppContext, 'ui' | 'state'>): void {
-  const toast = ctx.ui.createToast(scanningToastOptions);
+export function openScanningToast(ctx: Pick<AppContext, 'ui' | 'state'> & Partial<Pick<AppContext, 'device'>>): void {
+  const toast = ctx.ui.createToast(ctx.device?.kiosk ? { ...scanningToastOptions, text: KIOSK_SCANNING_TEXT } : scanningToastOptions);
   toast.open();
   ctx.state.scanningToast = toast;
 }
 
-export function startScan(ctx: Pick<AppContext, 'ranging' | 'ui' | 'console' | 'state'>): void {
+export function startScan(ctx: Pick<AppContext, 'ranging' | 'ui' | 'console' | 'state'> & Partial<Pick<AppContext, 'device'>>): void {
   ctx.console.log(LOG_START_SCAN);
   openScanningToast(ctx);
   for (const region of makeRegions()) ctx.ranging.startRanging(region);

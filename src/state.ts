@@ -40,6 +40,14 @@ export interface PendingDeletion {
   actual: string;
 }
 
+/**
+ * What the default cloud service said of itself, when it is the companion service: whether it sends a
+ * log's link by mail. Its log pages are read-only.
+ */
+export interface CloudServiceFacts {
+  mail: boolean;
+}
+
 /** The button of a home-screen notice: its label, and the phone's settings page it opens. */
 export interface NoticeAction {
   label: string;
@@ -113,6 +121,10 @@ export interface AppState {
   /** Per element drawn from a list of texts (the quiet lines), what it shows, so an unchanged list is not redrawn. */
   readonly drawnTexts: WeakMap<HTMLElement, string>;
   readonly awake: AwakeState;
+  /** Set once the default cloud has said it is the companion service; its texts then say what it does. */
+  cloudService?: CloudServiceFacts;
+  /** Colours whose switches Start New Log is turning on in this turn: the post that follows says so. */
+  readonly switchingOnForStart: Set<string>;
   /** The home-screen notices set, by the name of the source that set each, in the order they were set. */
   readonly homeNotices: Map<string, HomeNotice>;
   /** The settings page a home-screen notice's button opened, until the app is next resumed. */
@@ -137,6 +149,7 @@ export function newAppState(): AppState {
     figuresLineBasis: new WeakMap(),
     drawnTexts: new WeakMap(),
     awake: { held: false, asking: false, refused: false, paused: false },
+    switchingOnForStart: new Set(),
     homeNotices: new Map(),
     radioAccess: { permissionMissing: false, checks: 0 },
   };

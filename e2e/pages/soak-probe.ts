@@ -219,6 +219,8 @@ function install(w: Window & typeof globalThis): void {
 
   const fetchOf = w.fetch;
   w.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+    // The posts only: the app also reads the default cloud's help page once, and no post waits on that.
+    if (args[1]?.method !== 'POST') return fetchOf.apply(this, args);
     fetchStarted++;
     const p = fetchOf.apply(this, args);
     const settled = () => {

@@ -1,6 +1,6 @@
 import { escapeHtml, page } from '../http/html.js';
 import { CSV_HEADER } from '../../src/formats/log-entry.js';
-import { LOGGING_PATH } from '../../src/formats/service-paths.js';
+import { COMPANION_SERVICE, LOGGING_PATH } from '../../src/formats/service-paths.js';
 import { MAIL_PER_ADDRESS_PER_HOUR, MAIL_PER_CLIENT_PER_HOUR } from './mail.js';
 
 /** The two help pages the app links to: running this service, and opening a CSV log in a spreadsheet. */
@@ -11,6 +11,19 @@ export interface ServiceFacts {
   /** Link e-mails an hour from the whole service. */
   mailLimit: number;
   engine: 'sqlite' | 'postgres';
+}
+
+/**
+ * What the help page tells the app when asked for JSON: that the default cloud is this service, whether it
+ * sends mail, and that its log links are read-only, so the app's texts promise only that.
+ */
+export function serviceFactsOf(facts: ServiceFacts): { service: string; mail: boolean; links: 'read-only' } {
+  return { service: COMPANION_SERVICE, mail: facts.mail, links: 'read-only' };
+}
+
+/** Whether a request to the help page asks for its facts rather than the page. */
+export function asksForFacts(accept: string | undefined): boolean {
+  return /\bapplication\/json\b/i.test(accept ?? '');
 }
 
 /** How to run the logging service yourself; `origin` is where this one is reached. */

@@ -291,6 +291,19 @@ describe('help pages', () => {
     const html = await (await fetch(`${service.url}/about/cloud-logging`)).text();
     expect(html).toContain('This service sends no e-mail.');
   });
+
+  it.each([
+    ['no mail server', {}, false],
+    ['a mail server', { smtpUrl: 'smtp://127.0.0.1:9' }, true],
+  ])('tells the app, when asked for JSON, what it does with %s: mail or none, read-only links', async (_, options, mail) => {
+    service = await startService({ port: 0, ...options });
+    const response = await fetch(`${service.url}/about/cloud-logging`, { headers: { accept: 'application/json' } });
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    // The phone's page is of another origin.
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await response.json()).toEqual({ service: 'vexo-cloud-logging', mail, links: 'read-only' });
+    expect((await fetch(`${service.url}/about/cloud-logging`)).headers.get('content-type')).toMatch(/^text\/html/);
+  });
 });
 
 describe('the app\'s page', () => {

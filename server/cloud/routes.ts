@@ -5,7 +5,7 @@ import { sendJson, sendPage } from '../http/answer.js';
 import { readTextBody } from '../http/body.js';
 import { clientOf, type PostBudget, type ReaderGate } from '../http/guard.js';
 import { page, PAGE_SECURITY_HEADERS } from '../http/html.js';
-import { cloudLoggingPage, csvTemplatePage, type ServiceFacts } from './about-pages.js';
+import { asksForFacts, cloudLoggingPage, csvTemplatePage, serviceFactsOf, type ServiceFacts } from './about-pages.js';
 import { LogChart } from './chart.js';
 import { csvDisposition, csvLine, logPage, TABLE_ROWS } from './log-page.js';
 import type { LinkMailer } from './mail.js';
@@ -98,11 +98,12 @@ async function chartOf(store: CloudLogStore, log: CloudLog): Promise<{ chart: st
   return { chart: entry.svg, first: entry.first };
 }
 
-export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
+/** `framing` stands in for the page's framing rule where the kiosk's own page may frame it. */
+export async function serveLogPage(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean, framing: Record<string, string> = {}): Promise<void> {
   const { chart, first } = await chartOf(store, log);
   const latest = await store.latestReadings(log.id, TABLE_ROWS);
   const html = logPage({ log, first, latest, chart, csvPath: `${logPagePath(log)}/csv` });
-  sendPage(res, 200, html, head, privately);
+  sendPage(res, 200, html, head, { ...privately, ...framing });
 }
 
 /** Resolves when the response can take more, or has closed. */
@@ -158,6 +159,12 @@ export interface CloudRouteContext {
   note: (line: string) => void;
   /** What the page about running the service tells of this one. */
   about: ServiceFacts;
+  /**
+   * The framing rule of a page for the request: the kiosk's own page may show the pages in a frame of
+   * its own (leaving it would stop its radio); every other page may not frame them. None: the pages'
+   * own rule.
+   */
+  framing?: (req: IncomingMessage) => Record<string, string>;
 }
 
 /** The logging endpoint: a post from the app, or its CORS preflight. */
@@ -228,13 +235,13 @@ const LOG_PAGE = /^\/logs\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
 const OLD_LOG_PAGE = /^\/logs\/(\d{1,16})\/([A-Za-z0-9_-]{1,64})(\/csv)?$/;
 
 /** A log's page or CSV by its token; false when the path is none of a log. */
-async function serveLog(req: IncomingMessage, res: ServerResponse, context: CloudRouteContext, path: string): Promise<boolean> {
+async function serveLog(req: IncomingMessage, res: ServerResponse, context: CloudRouteContext, path: string, framing: Record<string, string>): Promise<boolean> {
   const head = req.method === 'HEAD';
   const old = OLD_LOG_PAGE.exec(path);
   if (old) {
     // Such a link stays good, but leads to the page's address without the cloud ID.
     const log = await context.store.findByToken(old[2]);
-    if (!log || log.id !== Number(old[1])) sendPage(res, 404, notFoundPage(), head);
+    if (!log || log.id !== Number(old[1])) sendPage(res, 404, notFoundPage(), head, framing);
     else {
       res.writeHead(301, { location: `${context.origin()}${logPagePath(log)}${old[3] ?? ''}`, 'cache-control': 'no-store' });
       res.end();
@@ -257,11 +264,11 @@ async function serveLog(req: IncomingMessage, res: ServerResponse, context: Clou
   }
   const log = await context.store.findByToken(match[1]);
   if (!log) {
-    sendPage(res, 404, notFoundPage(), head);
+    sendPage(res, 404, notFoundPage(), head, framing);
     return true;
   }
   if (match[2]) await serveLogCsv(res, context.store, log, head);
-  else await serveLogPage(res, context.store, log, head);
+  else await serveLogPage(res, context.store, log, head, framing);
   return true;
 }
 
@@ -269,7 +276,7 @@ export interface CloudRoutes {
   /** Answers the request when it is one of the cloud's; false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
   /** Answers a request whose handling failed before it was answered. */
-  failed(res: ServerResponse, path: string | undefined): boolean;
+  failed(req: IncomingMessage, res: ServerResponse, path: string | undefined, error: unknown): boolean;
 }
 
 export function cloudRoutes(context: CloudRouteContext): CloudRoutes {
@@ -281,17 +288,32 @@ export function cloudRoutes(context: CloudRouteContext): CloudRoutes {
       }
       const head = req.method === 'HEAD';
       if (req.method !== 'GET' && !head) return false;
+      const framing = context.framing?.(req) ?? {};
+      if (path === CLOUD_LOGGING_PATH && asksForFacts(req.headers.accept)) {
+        // What the app's texts say of the default cloud, asked by a page of any origin.
+        sendJson(res, 200, serviceFactsOf(context.about), { ...CORS_HEADERS, vary: 'accept' });
+        return true;
+      }
       if (path === CLOUD_LOGGING_PATH) {
-        sendPage(res, 200, cloudLoggingPage(context.origin(), context.about), head);
+        sendPage(res, 200, cloudLoggingPage(context.origin(), context.about), head, { vary: 'accept', ...framing });
         return true;
       }
       if (path === CSV_TEMPLATE_PATH) {
-        sendPage(res, 200, csvTemplatePage(), head);
+        sendPage(res, 200, csvTemplatePage(), head, framing);
         return true;
       }
-      return serveLog(req, res, context, path);
+      return serveLog(req, res, context, path, framing);
     },
-    failed(res, path) {
+    failed(req, res, path, error) {
+      if (path !== undefined && isDatabaseUnavailable(error) && (LOG_PAGE.test(path) || OLD_LOG_PAGE.test(path))) {
+        // A database restarting, hung or locked: the reader may come back, and is told so plainly.
+        const html = page(
+          'Try again shortly',
+          `<h1>Try again shortly</h1><p>The logs' database is not available just now. Try again in ${error.retryAfterS} s.</p>`,
+        );
+        sendPage(res, 503, html, req.method === 'HEAD', { 'retry-after': String(error.retryAfterS), ...privately });
+        return true;
+      }
       if (path !== LOGGING_PATH) return false;
       sendJson(res, 500, { result: 'The service could not handle the post; nothing was stored.' }, CORS_HEADERS);
       return true;

@@ -6,13 +6,22 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-/** No scripts, no outside resources: the pages are text, inline styles and inline SVG. */
+const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
+
+/** No scripts, no outside resources: the pages are text, inline styles and inline SVG. Nobody frames them. */
 export const PAGE_SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
   'x-content-type-options': 'nosniff',
   // Log pages carry their token in the address; it must not leave with a link.
   'referrer-policy': 'no-referrer',
+};
+
+/**
+ * For the kiosk's own page, which shows these pages in a frame of its own: leaving the page would stop its
+ * radio and its logs. Only a page of the service's own origin may frame them then.
+ */
+export const FRAMED_BY_OWN_PAGE: Record<string, string> = {
+  'content-security-policy': `${PAGE_POLICY}; frame-ancestors 'self'`,
 };
 
 const STYLE = `

@@ -67,6 +67,8 @@ export interface Kiosk {
   feed: KioskFeed;
   /** Answers the request when it is the kiosk's (the page, the radio, the log files, the feed); false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, path: string, staticDir: string | undefined): Promise<boolean>;
+  /** Whether the request comes from the kiosk's own page, which may show the service's pages in a frame. */
+  mayFrame(req: IncomingMessage): boolean;
   /**
    * Takes the service's database for the view's minutes and token, and its mail server for the alerts.
    * Until then the view answers that it has no link.
@@ -248,6 +250,9 @@ export function startKiosk(options: KioskOptions): Kiosk {
       sendJson(res, 404, { error: 'Nothing here.' });
       return true;
     },
+    // The kiosk's page is the one page of this origin that loopback is served (another site open in the
+    // kiosk's browser is told apart by the same checks as for the radio).
+    mayFrame: (req) => kioskRefusal(req) === null,
     close() {
       return (closing ??= (async () => {
         scanner.close();

@@ -20,6 +20,8 @@ export const cardTexts = {
   log: 'LOG',
   units: 'UNITS',
   history: 'HISTORY',
+  /** Spoken name of the alerts line, which opens the history with the list of alerts. */
+  alertsLabel: (colour: string) => `Alerts of ${colour} that hold now; open its history`,
   /** Spoken name of the figures line, which opens the history. */
   figuresLabel: (colour: string) => `Fermentation figures of ${colour}; open its history`,
 } as const;
@@ -30,9 +32,12 @@ export const cardIcons = {
   units: 'straighten',
   history: 'timeline',
   figures: 'insights',
+  alerts: 'warning',
 } as const;
 
-export const optionsText = (colour: string) => `Show options for ${colour} Vexo.`;
+/** The words of the options bar before the colour, which a narrow card's bar leaves out of sight. */
+const OPTIONS_LEAD = 'Show options for ';
+export const optionsText = (colour: string) => `${OPTIONS_LEAD}${colour} Vexo.`;
 
 /** Class of the row of CAL, LOG and UNITS while it is open. */
 export const OPTIONS_OPEN_CLASS = 'vexo-options-open';
@@ -82,6 +87,24 @@ function figuresLine(doc: Document, colour: string): HTMLElement {
   return line;
 }
 
+/** The alerts that hold now, written when they change; hidden while none holds. */
+function alertsLine(doc: Document, colour: string): HTMLElement {
+  const line = el(
+    doc,
+    'div',
+    { class: 'vexo-alertsline', id: cardIds.alertsLine(colour), role: 'button', tabindex: '0', 'aria-label': cardTexts.alertsLabel(colour) },
+    materialIcon(doc, cardIcons.alerts, 'vexo-alertsline-icon'),
+    el(doc, 'span', { class: 'vexo-alertsline-text', id: cardIds.alertsText(colour), 'aria-live': 'polite' }, ''),
+  );
+  line.hidden = true;
+  line.onkeydown = (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    line.click();
+  };
+  return line;
+}
+
 function text(value: string | number | undefined): string {
   if (value === undefined) return '';
   return typeof value === 'number' ? shortest(value) : value;
@@ -98,7 +121,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
     doc,
     'div',
     { class: 'vexo-optionsbar', id: ids.optionsBar(colour), role: 'button', tabindex: '0', 'aria-expanded': 'false' },
-    el(doc, 'span', { class: 'vexo-optionsbar-label' }, optionsText(colour)),
+    el(doc, 'span', { class: 'vexo-optionsbar-label' }, el(doc, 'span', { class: 'vexo-optionsbar-lead' }, OPTIONS_LEAD), optionsText(colour).slice(OPTIONS_LEAD.length)),
     materialIcon(doc, 'expand_more', 'vexo-optionsbar-arrow'),
   );
   const row = el(
@@ -146,6 +169,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
       ' ',
       el(doc, 'span', { class: 'vexo-status', id: ids.deviceStatus(colour) }),
     ),
+    alertsLine(doc, colour),
     figuresLine(doc, colour),
     bar,
     row,
@@ -155,7 +179,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
       { class: 'vexo-line' },
       cardTexts.gravity,
       uncalFerm,
-      cardTexts.preCalibrated,
+      el(doc, 'span', { class: 'vexo-precal' }, cardTexts.preCalibrated),
     ),
     calFerm,
     sgBar,
@@ -165,7 +189,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
       { class: 'vexo-line' },
       cardTexts.temperature,
       uncalTemp,
-      cardTexts.preCalibrated,
+      el(doc, 'span', { class: 'vexo-precal' }, cardTexts.preCalibrated),
     ),
     calTemp,
     tempBar,

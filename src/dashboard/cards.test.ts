@@ -58,6 +58,8 @@ describe('hydrometer card', () => {
     expect(rows.map((r) => r.textContent)).toEqual([
       'Tripel,77',
       'VEXO | RED•HD  ',
+      // The alerts that hold: hidden until one fires.
+      'warning',
       // The running log's figures: hidden until a log runs.
       'insightschevron_right',
       'Show options for RED•HD Vexo.expand_more',
@@ -71,7 +73,8 @@ describe('hydrometer card', () => {
       ' seconds ago ',
     ]);
     expect((rows[2] as HTMLElement).hidden).toBe(true);
-    expect(lines(rows[11])).toBe(' seconds ago \n');
+    expect((rows[3] as HTMLElement).hidden).toBe(true);
+    expect(lines(rows[12])).toBe(' seconds ago \n');
     expect(byId(ctx, cardIds.sgBar('RED•HD')).style.width).toBe('0%');
     expect(byId(ctx, cardIds.tempBar('RED•HD')).style.width).toBe('0%');
     expect(byId(ctx, cardIds.calButton('RED•HD')).textContent).toBe('adjustCAL');

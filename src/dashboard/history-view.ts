@@ -3,11 +3,12 @@ import type { AppContext } from '../context.js';
 import { CELSIUS, PLATO, plato, toCelsius } from '../calibration/units.js';
 import { currentFigures, sgDecimalsOf, unitsOf } from '../fermentation/current.js';
 import { readMeasuredOG, temperatureText } from '../fermentation/figures.js';
+import { readFiredAlerts } from '../fermentation/alerting.js';
 import { mergeSeries, RETENTION_MS } from '../history/recorder.js';
 import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
 import type { HistorySeries, LogMarks } from '../platform/history-store.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
-import { fixed } from '../text/numbers.js';
+import { fixed, splitList } from '../text/numbers.js';
 import { createHistoryChart, GRAVITY_COLOUR, TEMPERATURE_COLOUR, type ChartData, type ChartMark, type HistoryChart } from './history-chart.js';
 import { cardIds, historyIds } from '../page/ids.js';
 import { el } from '../page/element.js';
@@ -42,6 +43,8 @@ export const historyTexts = {
   empty: 'No history yet. The app keeps a point every minute it hears this hydrometer, for 90 days.',
   readError: (error: string) => `The history could not be read (${error}); showing what the app holds in memory.`,
   logHeading: 'Current log',
+  alertsHeading: 'Alerts',
+  alertHeld: 'holds now',
   started: (when: string) => `Started ${when}`,
   ended: (when: string) => `Ended ${when}`,
   ogPromptTitle: 'Measured OG',
@@ -49,7 +52,7 @@ export const historyTexts = {
     unit === PLATO
       ? 'Enter the original gravity you measured, in °P (such as 12.5). Leave it empty to use the first reading of the log.'
       : 'Enter the original gravity you measured, in SG (such as 1.052). Leave it empty to use the first reading of the log.',
-  ogInvalid: (typed: string) => `"${typed}" is no original gravity. Enter an SG between 1.000 and 1.200, or degrees Plato when the hydrometer shows °P.`,
+  ogInvalid: (typed: string) => `"${typed}" cannot be read as an original gravity. Enter an SG between 1.000 and 1.200, or degrees Plato when the hydrometer shows °P.`,
   ogInvalidTitle: 'Measured OG',
 } as const;
 
@@ -125,6 +128,8 @@ interface HistoryPage {
   noLog: HTMLElement;
   logList: HTMLElement;
   logBlock: HTMLElement;
+  alertList: HTMLElement;
+  alertBlock: HTMLElement;
 }
 
 /** The view's page: its bar, range buttons, legend, chart box, figure tiles and the log's marks. */
@@ -194,7 +199,10 @@ function buildHistoryPage(doc: Document, colour: string, beer: string, units: { 
   const logList = el(doc, 'ol', { class: 'vexo-history-marks', id: ids.marks(colour) });
   const logBlock = el(doc, 'div', { class: 'vexo-history-log' }, el(doc, 'div', { class: 'vexo-history-heading' }, historyTexts.logHeading), logList);
 
-  const content = el(doc, 'div', { class: 'vexo-history-content' }, ranges, legend, readout, chartBox, note, figures, noLog, logBlock);
+  const alertList = el(doc, 'ol', { class: 'vexo-history-marks vexo-history-alerts', id: ids.alerts(colour) });
+  const alertBlock = el(doc, 'div', { class: 'vexo-history-log' }, el(doc, 'div', { class: 'vexo-history-heading' }, historyTexts.alertsHeading), alertList);
+
+  const content = el(doc, 'div', { class: 'vexo-history-content' }, ranges, legend, readout, chartBox, note, figures, noLog, alertBlock, logBlock);
   const view = el(
     doc,
     'div',
@@ -202,7 +210,7 @@ function buildHistoryPage(doc: Document, colour: string, beer: string, units: { 
     bar,
     content,
   );
-  return { view, content, closeButton, rangeButtons, readout, chartBox, note, figureValue, figureSub, ogButton, noLog, logList, logBlock };
+  return { view, content, closeButton, rangeButtons, readout, chartBox, note, figureValue, figureSub, ogButton, noLog, logList, logBlock, alertList, alertBlock };
 
 }
 
@@ -238,7 +246,25 @@ function showLogFigures(ctx: AppContext, colour: string, page: HistoryPage, unit
       marks.comments.forEach((c, i) => item('vexo-mark-comment', `${i + 1}. ${c.text}`, ctx.locale.formatDateTime(c.time)));
       if (marks.end !== undefined) item('vexo-mark-end', historyTexts.ended(ctx.locale.formatDateTime(marks.end)));
     }
+    showFiredAlerts(ctx, colour, page);
   }
+
+/** Every alert that fired, newest first; the newest of a kind that still holds says so. */
+function showFiredAlerts(ctx: AppContext, colour: string, page: HistoryPage): void {
+  const doc = ctx.doc;
+  const fired = readFiredAlerts(ctx.working, colour);
+  const held = new Set(splitList(readOr(ctx.working, keys.alertsHeld(colour), '')));
+  page.alertBlock.hidden = fired.length === 0;
+  page.alertList.replaceChildren(
+    ...fired.reverse().map((alert) => {
+      const holds = held.delete(alert.kind);
+      const text = el(doc, 'span', { class: 'vexo-mark-text' }, el(doc, 'b', {}, alert.title), ` ${alert.text}`);
+      const when = el(doc, 'span', { class: 'vexo-mark-time' }, ctx.locale.formatDateTime(alert.time));
+      if (holds) when.append(el(doc, 'span', { class: 'vexo-alert-holds' }, historyTexts.alertHeld));
+      return el(doc, 'li', { class: holds ? 'vexo-mark-alert vexo-mark-alert-held' : 'vexo-mark-alert' }, text, when);
+    }),
+  );
+}
 
 /** Asks for the measured OG, in the hydrometer's gravity unit; empty goes back to the log's first reading. */
 function askMeasuredOG(ctx: AppContext, colour: string, unit: string, then: () => void): void {

@@ -14,6 +14,9 @@ export const homeTexts = {
   looking: 'Looking for hydrometers…',
   wakeHint:
     'Float a hydrometer in the fermenter, or turn it over and back, to wake it: its card appears here with its first reading. Keep Bluetooth and Location Services on.',
+  // The kiosk's own adapter: there are no Location Services to keep on.
+  kioskWakeHint:
+    'Float a hydrometer in the fermenter, or turn it over and back, to wake it: its card appears here with its first reading. Keep this computer\'s Bluetooth on.',
   quietTitle: 'Not heard now',
   lastHeard: (time: string) => `last heard ${time}`,
   screenMaySleep:
@@ -61,12 +64,12 @@ function quietLine(doc: Document, line: QuietLine): HTMLElement {
 }
 
 /** Page load: the first-start screen's texts and the quiet lines' heading, into the page's places for them. */
-export function drawHomeScreen(ctx: Pick<AppContext, 'doc'>): void {
+export function drawHomeScreen(ctx: Pick<AppContext, 'doc'> & Partial<Pick<AppContext, 'device'>>): void {
   const doc = ctx.doc;
   doc.getElementById(pageIds.emptyState)?.replaceChildren(
     el(doc, 'i', { class: 'material-icons emptystate-icon', 'aria-hidden': 'true' }, 'bluetooth_searching'),
     el(doc, 'div', { class: 'emptystate-title' }, homeTexts.looking),
-    el(doc, 'p', { class: 'emptystate-hint' }, homeTexts.wakeHint),
+    el(doc, 'p', { class: 'emptystate-hint' }, ctx.device?.kiosk ? homeTexts.kioskWakeHint : homeTexts.wakeHint),
   );
   doc.getElementById(pageIds.quietList)?.replaceChildren(
     el(doc, 'div', { class: 'quietlist-title' }, homeTexts.quietTitle),

@@ -1,3 +1,5 @@
+import type { CloudServiceFacts } from '../state.js';
+
 /** Every text of a settings section, spelled as the user sees it. */
 
 export const sectionTexts = {
@@ -72,6 +74,32 @@ export const popoverTexts = {
   p4: "Changing the default cloud URL allows you to copy Quorvel's cloud logging solution and run it under your own Gmail/Google account. See more information at ",
   p5: `Optional 3rd party cloud logging allows you to log to additional cloud services such as ${namesWithAnd(thirdPartyServices)}. Visit the respective websites to get more information on how to get a cloud URL.`,
 } as const;
+
+/** The texts that speak of what the default cloud does with an e-mail address and a log's link. */
+export interface CloudWords {
+  emailPlaceholder: string;
+  p1: string;
+  p3: string;
+  p4: string;
+}
+
+const READ_ONLY = "The log's page is read-only: anyone with its link can see the log, nobody can change it.";
+
+/**
+ * The Google Sheets service's words, unless the default cloud is the companion service, which sends mail
+ * only where its operator set a mail server up and gives read-only links: then what it really does.
+ */
+export function cloudWords(facts: CloudServiceFacts | undefined): CloudWords {
+  if (!facts) return { emailPlaceholder: sectionTexts.emailPlaceholder, p1: popoverTexts.p1, p3: popoverTexts.p3, p4: popoverTexts.p4 };
+  return {
+    emailPlaceholder: 'Enter email address here (optional)',
+    p1: facts.mail
+      ? `Your email address will only be used to send a link to your cloud log. The address is optional: the link is also shown in the app. ${READ_ONLY}`
+      : `This cloud service sends no email: the link to your cloud log is shown in the app, and an address given is only kept with the log. ${READ_ONLY}`,
+    p3: 'Enables cloud logging to the default cloud URL (the companion logging service). Note: You must keep phone in kiosk mode (screen on and unlocked) next to fermentor for automatic and continuous logging.',
+    p4: 'Changing the default cloud URL allows you to run the companion logging service on a computer of your own. See more information at ',
+  };
+}
 
 function namesWithAnd(names: readonly string[]): string {
   return names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;

@@ -3,7 +3,8 @@ import { baseColour } from '../formats/colours.js';
 import { cardColour } from './card-colours.js';
 import { el } from '../page/element.js';
 import { sectionIds } from '../page/ids.js';
-import { popoverTexts, sectionTexts } from './section-texts.js';
+import { cloudWords, popoverTexts, sectionTexts, type CloudWords } from './section-texts.js';
+import type { CloudServiceFacts } from '../state.js';
 
 /**
  * The template of one colour's settings section. Builds DOM only; the controls are wired by the
@@ -207,7 +208,7 @@ function cloudLogLine(doc: Document, c: string): HTMLElement {
   return line;
 }
 
-function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement {
+function loggingBlock(doc: Document, c: string, config: AppConfig, words: CloudWords): HTMLElement {
   const ids = sectionIds;
   const stepper = el(
     doc,
@@ -245,7 +246,7 @@ function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement 
     blockTitle(doc, 'show_chart', sectionTexts.loggingTitle, c),
     field(doc, ids.beerNameInput(c), 'text', sectionTexts.beerNamePlaceholder),
     saveClear(doc, ids.saveBeerName(c), ids.clearBeerName(c)),
-    field(doc, ids.emailInput(c), 'email', sectionTexts.emailPlaceholder),
+    field(doc, ids.emailInput(c), 'email', words.emailPlaceholder),
     saveClear(doc, ids.saveEmail(c), ids.clearEmail(c)),
     infoLink(doc, c, 1),
     switchRow(doc, ids.deviceToggle(c), ids.deviceToggleLabel(c), sectionTexts.useDeviceLogging),
@@ -273,10 +274,10 @@ function loggingBlock(doc: Document, c: string, config: AppConfig): HTMLElement 
     saveClear(doc, ids.saveDefaultURL(c), ids.clearDefaultURL(c)),
     infoLink(doc, c, 4),
     customItem,
-    popover(doc, c, 1, popoverTexts.p1),
+    popover(doc, c, 1, words.p1),
     popover(doc, c, 2, popoverTexts.p2),
-    popover(doc, c, 3, popoverTexts.p3),
-    popover(doc, c, 4, popoverTexts.p4, makerLink(doc, config.makerAppPageURL)),
+    popover(doc, c, 3, words.p3),
+    popover(doc, c, 4, words.p4, makerLink(doc, config.makerAppPageURL)),
     popover(doc, c, 5, popoverTexts.p5),
   );
 }
@@ -375,7 +376,7 @@ function alertsBlock(doc: Document, c: string): HTMLElement {
  * One colour's section: a collapsible item, closed, whose header reads "VEXO", the coloured circle and the
  * colour name. Rendered as a list item of the panel's accordion list.
  */
-export function buildSection(doc: Document, colour: string, config: AppConfig): HTMLElement {
+export function buildSection(doc: Document, colour: string, config: AppConfig, cloudService?: CloudServiceFacts): HTMLElement {
   const header = el(
     doc,
     'a',
@@ -400,11 +401,26 @@ export function buildSection(doc: Document, colour: string, config: AppConfig): 
     doc,
     'div',
     { class: 'accordion-item-content settings-content' },
-    loggingBlock(doc, colour, config),
+    loggingBlock(doc, colour, config, cloudWords(cloudService)),
     sgBlock(doc, colour),
     tempBlock(doc, colour),
     unitsBlock(doc, colour),
     alertsBlock(doc, colour),
   );
   return el(doc, 'li', { class: 'accordion-item settings-section', id: sectionIds.section(colour) }, header, content);
+}
+
+/**
+ * Sections drawn before the default cloud said what it does get its words now: the e-mail field's
+ * placeholder and the texts of popovers 1, 3 and 4 (the link of 4 stays).
+ */
+export function showCloudWords(doc: Document, colours: Iterable<string>, cloudService: CloudServiceFacts | undefined): void {
+  const words = cloudWords(cloudService);
+  for (const c of colours) {
+    doc.getElementById(sectionIds.emailInput(c))?.setAttribute('placeholder', words.emailPlaceholder);
+    for (const [n, text] of [[1, words.p1], [3, words.p3], [4, words.p4]] as const) {
+      const first = doc.getElementById(sectionIds.infoPopover(c, n))?.querySelector('.settings-popover-body p')?.firstChild;
+      if (first && first.nodeType === first.TEXT_NODE) first.textContent = text;
+    }
+  }
 }

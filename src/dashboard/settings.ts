@@ -26,7 +26,7 @@ export function renderSettings(ctx: AppContext, wire: (ctx: AppContext, section:
   for (const record of ctx.beacons.values()) {
     const colour = record.Color;
     if (!colour) continue;
-    const section = buildSection(ctx.doc, colour, ctx.config);
+    const section = buildSection(ctx.doc, colour, ctx.config, ctx.state.cloudService);
     wire(ctx, section, colour);
     list.append(section);
   }

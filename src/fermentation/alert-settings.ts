@@ -4,7 +4,7 @@ import { sectionIds } from '../page/ids.js';
 import { storeBoth } from '../store/both.js';
 import { keys } from '../store/keys.js';
 import { afterLoggingRestore } from '../store/restore.js';
-import { fixed, readNumber } from '../text/numbers.js';
+import { fixed, minutesText, readNumber } from '../text/numbers.js';
 import { unitsOf } from './current.js';
 import { temperatureText } from './figures.js';
 
@@ -23,7 +23,7 @@ export const alertSettingTexts = {
       : low !== undefined
         ? `You will be alerted below ${low}.`
         : `You will be alerted above ${high}.`,
-  silent: (minutes: number) => `You will be alerted when nothing is heard for ${minutes} minutes.`,
+  silent: (minutes: number) => `You will be alerted when nothing is heard for ${minutesText(minutes)}.`,
   errorTitle: 'Alert not saved',
   bandError: 'Enter a low or a high temperature, or both, as numbers; the low one below the high one.',
   silentError: 'Enter the minutes as a whole number from 1 to 10080 (a week).',

@@ -7,7 +7,7 @@ import { RecordingSystemNotifications } from '../platform/memory/system-notifica
 import { RecordingToolkit } from '../platform/memory/toolkit.js';
 import { runtimeLocale } from '../platform/web/locale.js';
 import { keys } from '../store/keys.js';
-import { alertTexts, checkAlerts, type AlertContext } from './alerting.js';
+import { alertTexts, checkAlerts, FIRED_KEPT, heldAlerts, readFiredAlerts, type AlertContext } from './alerting.js';
 import { HOUR_MS, MINUTE_MS } from '../history/recent.js';
 import { HistoryRecorder } from '../history/recorder.js';
 
@@ -96,6 +96,34 @@ describe('alerts of a hydrometer', () => {
     expect(titles()).toEqual([alertTexts.stuck, alertTexts.finished]);
     expect(ctx.working.get(keys.alertsHeld('RED'))).toBe('finished');
   });
+
+  it('keeps what each alert said and when, the latest few, and which of them hold now', () => {
+    ctx.working.set(keys.alertSilentMinutes('RED'), '1');
+    expect(alertTexts.silentText(1, '—')).toBe('Nothing heard for 1 minute. Last reading —.');
+    // Heard for two minutes, then silent for three, FIRED_KEPT + 5 times over.
+    let t = T0;
+    for (let i = 0; i < FIRED_KEPT + 5; i++) {
+      t = run(t, 2, () => ({ sg: 1.05, tempF: 66 }));
+      t = run(t, 3, () => undefined);
+    }
+    const fired = readFiredAlerts(ctx.working, 'RED');
+    expect(fired).toHaveLength(FIRED_KEPT);
+    expect(fired.every((f) => f.kind === 'silent' && f.title === alertTexts.silent)).toBe(true);
+    expect(fired.at(-1)!.time).toBeGreaterThan(t - 3 * MINUTE_MS);
+    expect(heldAlerts(ctx.working, 'RED')).toEqual([fired.at(-1)]);
+    run(t, 1, () => ({ sg: 1.05, tempF: 66 }));
+    expect(heldAlerts(ctx.working, 'RED')).toEqual([]);
+  });
+
+  it.each([['no JSON', '[{'], ['no list', '{"time":1}'], ['entries of another shape', '[{"time":"soon","kind":"silent","title":"x","text":""},{"kind":"boom"}]']])(
+    'reads a stored alert list of %s as none',
+    (_, stored) => {
+      ctx.working.set(keys.alertsFired('RED'), stored);
+      ctx.working.set(keys.alertsHeld('RED'), 'silent');
+      expect(readFiredAlerts(ctx.working, 'RED')).toEqual([]);
+      expect(heldAlerts(ctx.working, 'RED').map((a) => a.title)).toEqual(['No reading']);
+    },
+  );
 
   it('tells nothing while no alert is set', () => {
     run(T0, 120, () => ({ sg: 1.05, tempF: 150 }));

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import type { WorkingStore } from '../platform/stores.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
-import { joinList, readNumber, splitList } from '../text/numbers.js';
+import { joinList, minutesText, readNumber, splitList } from '../text/numbers.js';
 import { ALERT_KINDS, alertConditions, stepAlerts, type AlertFacts, type AlertKind, type AlertSettings } from './alerts.js';
 import { currentFigures, sgDecimalsOf, unitsOf } from './current.js';
 import { gravityChange, gravityText, STABLE_SPAN_MS, temperatureText } from './figures.js';
@@ -25,7 +25,7 @@ export const alertTexts = {
   subtitle: (beer: string, colour: string) => `${beer} (${colour} VEXO)`,
   above: (now: string, limit: string) => `${now}, above the ${limit} you set.`,
   below: (now: string, limit: string) => `${now}, below the ${limit} you set.`,
-  silentText: (minutes: number, last: string) => `Nothing heard for ${minutes} minutes. Last reading ${last}.`,
+  silentText: (minutes: number, last: string) => `Nothing heard for ${minutesText(minutes)}. Last reading ${last}.`,
   finishedText: (gravity: string) => `Gravity ${gravity} has changed less than 0.002 in 48 hours.`,
   stuckText: (gravity: string, og: string) => `Gravity ${gravity}, less than 0.005 below the OG of ${og}, 48 hours after the log started.`,
 } as const;
@@ -50,6 +50,55 @@ export function readAlertSettings(working: WorkingStore, colour: string): AlertS
 export function anyAlertSet(settings: AlertSettings): boolean {
   return settings.tempLowF !== undefined || settings.tempHighF !== undefined || (settings.silentMinutes ?? 0) > 0 || settings.finished || settings.stuck;
 }
+
+/** One alert as it fired: what it said, and when. */
+export interface FiredAlert {
+  time: number;
+  kind: AlertKind;
+  title: string;
+  text: string;
+}
+
+/** So many fired alerts are kept per hydrometer; older ones go. */
+export const FIRED_KEPT = 50;
+
+const isFired = (value: unknown): value is FiredAlert => {
+  const v = value as Partial<FiredAlert> | null;
+  return (
+    typeof v === 'object' && v !== null && typeof v.time === 'number' && Number.isFinite(v.time) &&
+    typeof v.kind === 'string' && (ALERT_KINDS as readonly string[]).includes(v.kind) &&
+    typeof v.title === 'string' && typeof v.text === 'string'
+  );
+};
+
+/** The alerts that fired for the colour, oldest first; a stored text that is no such list reads as none. */
+export function readFiredAlerts(working: WorkingStore, colour: string): FiredAlert[] {
+  try {
+    const value = JSON.parse(readOr(working, keys.alertsFired(colour), '[]')) as unknown;
+    return Array.isArray(value) ? value.filter(isFired) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The alerts that hold now, each with the notice it fired with (the latest of its kind), oldest first. */
+export function heldAlerts(working: WorkingStore, colour: string): FiredAlert[] {
+  const fired = readFiredAlerts(working, colour);
+  const held: FiredAlert[] = [];
+  for (const kind of readHeld(working, colour)) {
+    const last = fired.findLast((f) => f.kind === kind);
+    held.push(last ?? { time: Number.NaN, kind, title: heldTitles[kind], text: '' });
+  }
+  return held.sort((a, b) => (a.time || 0) - (b.time || 0));
+}
+
+/** What an alert held from before its notice was kept is called. */
+const heldTitles: Record<AlertKind, string> = {
+  temperature: 'Temperature out of its band',
+  silent: 'No reading',
+  finished: 'Fermentation looks finished',
+  stuck: 'Fermentation has not started',
+};
 
 function readHeld(working: WorkingStore, colour: string): Set<AlertKind> {
   const text = readOr(working, keys.alertsHeld(colour), '');
@@ -110,6 +159,11 @@ export function checkAlerts(ctx: AlertContext, colour: string, now: number): voi
   const after = joinList([...step.held].sort());
   if (after !== before) ctx.working.set(keys.alertsHeld(colour), after);
   const beer = readOr(ctx.working, keys.beerName(colour), UNTITLED).split(',')[0];
+  if (step.fired.length > 0) {
+    const fired = readFiredAlerts(ctx.working, colour);
+    for (const kind of step.fired) fired.push({ time: now, kind, ...notice(ctx, colour, kind, settings, facts) });
+    ctx.working.set(keys.alertsFired(colour), JSON.stringify(fired.slice(-FIRED_KEPT)));
+  }
   for (const kind of step.fired) {
     const { title, text } = notice(ctx, colour, kind, settings, facts);
     const subtitle = alertTexts.subtitle(beer, colour);

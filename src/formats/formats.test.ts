@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFields } from '../../server/cloud/protocol.js';
 import { csvLine } from '../../server/cloud/log-page.js';
+import { serviceFactsOf } from '../../server/cloud/about-pages.js';
 import { postToCloudURLs } from '../logging/cloud.js';
 import { csvRow, jsonRecord, logEntry, readSnapshot } from '../logging/logentry.js';
 import { keys } from '../store/keys.js';
@@ -13,6 +14,7 @@ import { FEED_PATH, FILES_PATH, KIOSK_META, POWER_PATH, STATUS_PATH, STREAM_PATH
 import { VIEW_HOURS } from './kiosk-view.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
 import { CSV_HEADER, END_OF_LOG, NO_ADDRESS } from './log-entry.js';
+import { CLOUD_LOGGING_PATH } from './service-paths.js';
 
 /**
  * The formats phones, spreadsheets and the service depend on, written out from the code and held against
@@ -77,6 +79,7 @@ const written: [string, () => string][] = [
   ['colour names', () => colourNames.join('\n')],
   ['regions', () => regions.map((r) => r.uuid).join('\n')],
   ['limits', () => `beer name ${MAX_BEER_NAME}, comment ${MAX_COMMENT}, e-mail ${MAX_EMAIL}`],
+  ['service facts', () => [CLOUD_LOGGING_PATH, JSON.stringify(serviceFactsOf({ mail: false, mailLimit: 0, engine: 'sqlite' }))].join('\n')],
   ['kiosk', () => [KIOSK_META, FILES_PATH, FEED_PATH, STREAM_PATH, POWER_PATH, STATUS_PATH].join('\n')],
   ['kiosk view', () => [VIEW_LINK_PATH, `${VIEW_PATH}{token}`, `${VIEW_PATH}{token}/${VIEW_STREAM}`, `${VIEW_HOURS} hours`].join('\n')],
   ['kiosk feed words', () => [FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, FEED_ALERT_KINDS].map((words) => words.join(' ')).join('\n')],

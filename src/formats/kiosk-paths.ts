@@ -26,6 +26,11 @@ export const VIEW_STREAM = 'stream';
 export const STREAM_PATH = '/radio/stream';
 /** Switches the radio on or off (a POST). */
 export const POWER_PATH = '/radio/power';
+/**
+ * The radio's states a stream message names (`"radio"`) in which nothing can be heard: no system bus, no
+ * bluetoothd, no adapter, or an adapter that keeps failing. Any other state ("scanning", "off", ...) is none.
+ */
+export const RADIO_TROUBLES = ['no-bus', 'no-bluez', 'no-adapter', 'failing'] as const;
 /** The radio's state, as JSON. */
 export const STATUS_PATH = '/radio/status';
 /** Everything of the radio lives under this. */

@@ -9,3 +9,5 @@ export const LOGGING_PATH = '/exec';
 export const CLOUD_LOGGING_PATH = '/about/cloud-logging';
 /** The page about opening a CSV log as a spreadsheet, linked from log e-mails. */
 export const CSV_TEMPLATE_PATH = '/about/csv-template';
+/** The name the companion service gives itself in the facts its help page tells the app, asked for JSON. */
+export const COMPANION_SERVICE = 'vexo-cloud-logging';

@@ -7,7 +7,7 @@ import { keys, NOT_LOGGING, readOr, UNTITLED } from '../store/keys.js';
 import { beforeComma, readNumber } from '../text/numbers.js';
 import { characterCount, MAX_BEER_NAME, MAX_EMAIL } from '../formats/limits.js';
 import { hasControlCharacters } from './logentry.js';
-import { beerClearedSubtitle, beerNameTexts, beerSavedSubtitle, emailSubtitle, emailTexts, TITLE_RIGHT } from './texts.js';
+import { beerClearedSubtitle, beerNameTexts, beerSavedSubtitle, emailErrorText, emailSavedText, emailSubtitle, emailTexts, TITLE_RIGHT } from './texts.js';
 
 /**
  * A colour's beer name and e-mail address. The stored beer name may carry the cloud log's ID after a
@@ -133,10 +133,10 @@ export function setEmail(ctx: AppContext, colour: string): void {
     return;
   }
   if (!ValidateEmail(address)) {
-    notify(ctx, 'info', emailTexts.errorTitle, emailSubtitle(address), emailTexts.errorText, 8000);
+    notify(ctx, 'info', emailTexts.errorTitle, emailSubtitle(address), emailErrorText(ctx.state.cloudService), 8000);
     return;
   }
-  notify(ctx, 'check', emailTexts.savedTitle, address, emailTexts.savedText, 5000);
+  notify(ctx, 'check', emailTexts.savedTitle, address, emailSavedText(ctx.state.cloudService), 5000);
   storeBoth(ctx, keys.emailAddress(colour), address);
   showEmail(ctx, colour);
 }

@@ -402,7 +402,7 @@ describe('a failed exchange', () => {
   it.each([
     ['no answer', { status: 0, message: 'Failed to fetch' }, 'Could not reach the logging service: the connection failed.'],
     ['the time-out', { status: 0, message: 'The request timed out after 120 seconds', cause: 'timeout' as const }, 'Could not reach the logging service: it did not answer in time.'],
-    ['an unusable address', { status: 0, message: 'Invalid URL', cause: 'unusable-url' as const }, 'Could not reach the logging service: its address is no web address.'],
+    ['an unusable address', { status: 0, message: 'Invalid URL', cause: 'unusable-url' as const }, 'Could not reach the logging service: its address is not a web address (http or https).'],
     [
       "the service's refusal",
       { status: 429, message: '{"result":"Too many posts from this address. Nothing was stored; post again in 30 s."}' },

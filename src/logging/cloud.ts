@@ -39,6 +39,8 @@ interface PostCall {
   readingTime: string;
   /** The pending opening of the connecting notice; the first answer cancels it. */
   connecting: TimerHandle;
+  /** Made by the first tap of Start New Log turning the switches on, which the answer's notice reports. */
+  switchedOn: boolean;
 }
 
 /** Posts the colour's latest reading to every enabled endpoint. */
@@ -70,7 +72,13 @@ export function postToCloudURLs(ctx: AppContext, colour: string, comment?: strin
   );
   // The same reading goes to every slot, so its serial time and local time text are worked out once.
   const timepoint = shortest(spreadsheetSerialTime(ctx, reading.timeStamp));
-  const call: PostCall = { colour, comment: remark, readingTime: ctx.locale.formatDateTime(reading.timeStamp), connecting };
+  const call: PostCall = {
+    colour,
+    comment: remark,
+    readingTime: ctx.locale.formatDateTime(reading.timeStamp),
+    connecting,
+    switchedOn: ctx.state.switchingOnForStart.has(colour),
+  };
 
   const fields = { Timepoint: timepoint, SG: reading.SG, Temp: reading.Temp, Color: baseColour(reading.Color), Beer: beer, Comment: remark };
 
@@ -177,8 +185,11 @@ function handleAnswer(ctx: AppContext, call: PostCall, target: CloudTarget, text
   }
 
   const result = answer.result;
-  const title = result.includes(START_NEW_LOG) ? cloudTexts.readyTitle : cloudTexts.successTitle;
-  notifyAnswer(ctx, title, call.readingTime, result);
+  const ready = result.includes(START_NEW_LOG);
+  // The service's "no log is running" reads like a refusal; after the tap that only switched logging
+  // on, the notice says what that tap did instead.
+  const shown = ready && call.switchedOn ? cloudTexts.switchedOnText : result;
+  notifyAnswer(ctx, ready ? cloudTexts.readyTitle : cloudTexts.successTitle, call.readingTime, shown);
 
   const beername = answer.beername;
   if (typeof beername !== 'string') {

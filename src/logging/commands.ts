@@ -20,6 +20,7 @@ import {
   beerNameTexts,
   commandTexts,
   endingLogSubtitle,
+  endUndoneSubtitle,
   START_NEW_LOCAL_LOG,
   TITLE_RIGHT,
 } from './texts.js';
@@ -112,8 +113,13 @@ export function startLogging(ctx: AppContext, colour: string): void {
   const defaultSwitch = mainSwitch(ctx, sectionIds.defaultToggle(colour));
   const deviceSwitch = mainSwitch(ctx, sectionIds.deviceToggle(colour));
   if (defaultSwitch && deviceSwitch && !defaultSwitch.on && !deviceSwitch.on) {
-    defaultSwitch.turnOn();
-    deviceSwitch.turnOn();
+    ctx.state.switchingOnForStart.add(colour);
+    try {
+      defaultSwitch.turnOn();
+      deviceSwitch.turnOn();
+    } finally {
+      ctx.state.switchingOnForStart.delete(colour);
+    }
     return;
   }
 
@@ -202,17 +208,22 @@ function startWithoutEmail(ctx: AppContext, colour: string): void {
   });
 }
 
-/** Comment: the typed text, possibly empty, goes to the cloud and then to the device log. */
-export function logOnce(ctx: AppContext, colour: string): void {
-  ctx.ui.prompt(commandTexts.commentPromptText, commandTexts.commentPromptTitle, (comment) => {
+/**
+ * Comment: the typed text, possibly empty, goes to the cloud and then to the device log. A text too long
+ * to log comes back in the prompt's field, so shortening it does not mean typing it again.
+ */
+export function logOnce(ctx: AppContext, colour: string, typed?: string): void {
+  const onOk = (comment: string) => {
     if (characterCount(comment) > MAX_COMMENT) {
       notify(ctx, { title: commandTexts.commentTooLong, subtitle: commandTexts.commentTooLongSubtitle, text: commandTexts.commentTooLongText, closeTimeout: NOTICE_MS });
+      logOnce(ctx, colour, comment);
       return;
     }
     postToCloudURLs(ctx, colour, comment);
     logToDevice(ctx, colour, comment);
     guarded(ctx, 'log marks', () => noteComment(ctx, colour, comment));
-  });
+  };
+  ctx.ui.prompt(commandTexts.commentPromptText, commandTexts.commentPromptTitle, onOk, undefined, typed);
 }
 
 /** End Log: ends both logs 5000 ms after the tap, unless the notice is tapped first. */
@@ -225,7 +236,10 @@ export function endLog(ctx: AppContext, colour: string): void {
     text: commandTexts.tapToUndo,
     closeTimeout: UNDO_WINDOW_MS,
     closeOnClick: true,
-    onClick: () => ctx.clock.clearTimeout(pending),
+    onClick: () => {
+      ctx.clock.clearTimeout(pending);
+      notify(ctx, { title: commandTexts.endUndoneTitle, subtitle: endUndoneSubtitle(beer, colour), text: commandTexts.endUndoneText, closeTimeout: NOTICE_MS });
+    },
   });
   pending = later(ctx, UNDO_WINDOW_MS, 'End Log', () => {
     // Before the name is reset: the post must carry the cloud ID, the one thing that tells the service

@@ -1,5 +1,6 @@
 /** Every text logging shows or sends, spelled as the user sees it. Values go in where the braces stood. */
 
+import type { CloudServiceFacts } from '../state.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../formats/limits.js';
 
 /** The refusal's own words: "at most 50 characters". */
@@ -30,6 +31,7 @@ export const cloudTexts = {
   successTitle: 'Success Logging to Cloud',
   errorTitle: 'Error Logging to Cloud',
   details: 'Details:',
+  switchedOnText: 'Cloud logging and device logging are now on. Tap "Start New Log" again to start the log.',
 } as const;
 
 export const cloudErrorSubtitle = (colour: string) => `VEXO | ${colour}`;
@@ -37,7 +39,7 @@ export const cloudErrorSubtitle = (colour: string) => `VEXO | ${colour}`;
 /** What went wrong with a post, said plainly before the error record. */
 export function cloudFailureSentence(error: { status: number; message: string; cause?: string }): string {
   if (error.status === 0) {
-    const why = error.cause === 'unusable-url' ? 'its address is no web address' : error.cause === 'timeout' ? 'it did not answer in time' : 'the connection failed';
+    const why = error.cause === 'unusable-url' ? 'its address is not a web address (http or https)' : error.cause === 'timeout' ? 'it did not answer in time' : 'the connection failed';
     return `Could not reach the logging service: ${why}.`;
   }
   const refusal = serviceRefusal(error.message);
@@ -69,6 +71,8 @@ export const commandTexts = {
   tapToCancel: 'Tap to Cancel',
   successEndingLog: 'Success Ending Log',
   tapToUndo: 'Tap to Undo',
+  endUndoneTitle: 'End Log Undone',
+  endUndoneText: 'The log goes on as before.',
   beerNamePromptTitle: 'Enter Beer Name?',
   beerNamePromptText: 'Enter new beer name or leave blank for "Untitled".',
   commentPromptTitle: 'Add Comment',
@@ -82,6 +86,7 @@ export const alreadyLoggingSubtitle = (colour: string) => `Cloud logging for VEX
 // The missing space after the bar is how the app has always written it.
 export const alreadyLoggingDeviceSubtitle = (colour: string) => `Device logging for VEXO |${colour} in progress.`;
 export const endingLogSubtitle = (beer: string, colour: string) => `Logging completed for ${beerOf(beer, colour)}`;
+export const endUndoneSubtitle = (beer: string, colour: string) => `Still logging ${beerOf(beer, colour)}`;
 
 // ---- The device log.
 
@@ -127,6 +132,17 @@ export const emailTexts = {
   tooLong: 'Email address too long.',
   tooLongText: `An email address can have ${atMost(MAX_EMAIL)}.`,
 } as const;
+
+/** N5's and N6's words where the default cloud is the companion service, which gives read-only links. */
+export function emailSavedText(cloudService: CloudServiceFacts | undefined): string {
+  if (!cloudService) return emailTexts.savedText;
+  return cloudService.mail
+    ? 'Email address will be used to send a link to your cloud log, a read-only page.'
+    : 'Kept with the log. This cloud service sends no email: the link to your cloud log is shown in the app.';
+}
+export function emailErrorText(cloudService: CloudServiceFacts | undefined): string {
+  return cloudService ? 'Email address must be valid to save. Leave blank and a link will be provided in the app.' : emailTexts.errorText;
+}
 
 export const beerSavedSubtitle = (colour: string, name: string) => `Beer name for VEXO | ${colour} saved as ${name}`;
 export const beerClearedSubtitle = (name: string) => `${name} disconnected from cloud log and/or device log.`;

@@ -30,6 +30,9 @@ export const cardIds = {
   /** The line of the running log's figures, and its text. */
   figuresLine: id('figuresline'),
   figuresText: id('figurestext'),
+  /** The line of the alerts that hold now, and its text. */
+  alertsLine: id('alertsline'),
+  alertsText: id('alertstext'),
 } as const;
 
 /** The colour's section of the Settings panel. */
@@ -118,6 +121,7 @@ export const historyIds = {
   note: id('historyNote'),
   noLog: id('historyNoLog'),
   marks: id('historyMarks'),
+  alerts: id('historyAlerts'),
   ogButton: id('historyOG'),
   range: (colour: string, range: string) => `historyRange${range}-${colour}`,
   figure: (colour: string, figure: string) => `historyFigure${figure}-${colour}`,

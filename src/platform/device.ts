@@ -6,6 +6,11 @@ export interface DeviceInfo {
   version: string;
   /** The whole device record, for the console. */
   describe(): Record<string, unknown>;
+  /**
+   * A kiosk: a computer with a Bluetooth adapter of its own, showing the page full screen. It has no
+   * Location Services to turn on and no phone status bar.
+   */
+  kiosk?: boolean;
 }
 
 /** App lifecycle events and the phone's orientation. */

@@ -22,8 +22,13 @@ export interface HttpPostRequest {
   timeoutSeconds: number;
 }
 
-/** Posts a text body and hands back the answer body as text, or an error record. */
+/** One read of an address, such as a service's page that says what the service does. */
+export type HttpGetRequest = Omit<HttpPostRequest, 'body'>;
+
+/** Posts a text body (or reads an address) and hands back the answer body as text, or an error record. */
 export interface HttpClient {
   /** Posts the request; exactly one of the two handlers runs, on a later turn. */
   post(request: HttpPostRequest, onSuccess: (body: string) => void, onError: (error: HttpErrorRecord) => void): void;
+  /** Reads the address; exactly one of the two handlers runs, on a later turn. */
+  get(request: HttpGetRequest, onSuccess: (body: string) => void, onError: (error: HttpErrorRecord) => void): void;
 }

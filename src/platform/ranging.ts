@@ -32,6 +32,12 @@ export interface RangingResult {
 /** Takes each ranging result. */
 export type RangingCallback = (result: RangingResult) => void;
 
+/**
+ * Why nothing can be heard, where the radio itself can tell: the kiosk's system bus, bluetoothd or
+ * adapter gone, an adapter that keeps failing, or the kiosk's service not answering.
+ */
+export type RadioTrouble = 'no-bus' | 'no-bluez' | 'no-adapter' | 'failing' | 'service-lost';
+
 /** The phone's beacon-ranging service and its Bluetooth radio. */
 export interface RangingService {
   /**
@@ -51,4 +57,6 @@ export interface RangingService {
   disableBluetooth(): void;
   /** Switches the Bluetooth radio on again. */
   enableBluetooth(): void;
+  /** Where the radio can tell: the handler gets its trouble when one starts, and undefined once it is over. */
+  onRadioTrouble?(handler: (trouble: RadioTrouble | undefined) => void): void;
 }

@@ -61,8 +61,8 @@ export interface Toolkit {
   openNotification(options: NotificationOptions): NotificationHandle;
   /** A dialog with the text and one OK button. */
   alert(text: string, title: string): void;
-  /** A prompt dialog with a text field, OK and Cancel. */
-  prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void): void;
+  /** A prompt dialog with a text field, OK and Cancel; `value` is what the field holds when it opens. */
+  prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void;
   /** Covers the screen with the app-wide spinner. */
   showPreloader(): void;
   /** Takes the app-wide spinner away. */

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { colourNames } from '../formats/colours.js';
+import { showAlertsLines } from '../dashboard/alerts-line.js';
 import { showFiguresLines } from '../dashboard/figures-line.js';
 import { ALERT_CHECK_MS, checkAlerts } from '../fermentation/alerting.js';
 import { guarded } from '../guarded.js';
@@ -33,6 +34,7 @@ export function followHistory(ctx: AppContext): void {
   if (due(checks.alertsAt, now, ALERT_CHECK_MS)) {
     checks.alertsAt = now;
     for (const colour of colourNames) guarded(ctx, 'checkAlerts', () => checkAlerts(ctx, colour, now));
+    showAlertsLines(ctx);
   }
 }
 

@@ -9,6 +9,8 @@ import { initScan, type ReadingRoad } from '../scan/ranging.js';
 import { keys, NONE } from '../store/keys.js';
 import { restoreAll } from '../store/restore.js';
 import { loadHistory } from './history-feed.js';
+import { learnCloudService } from '../logging/cloud-service.js';
+import { watchRadioTrouble } from './radio-trouble.js';
 import { startWatchdog } from '../radio.js';
 import { screenLost } from './awake.js';
 import { onPause, onResume } from './lifecycle.js';
@@ -55,8 +57,10 @@ export function onDeviceReady(ctx: AppContext, road: ReadingRoad): void {
   // keep scanning from starting.
   guarded(ctx, 'restoreAll', () => restoreAll(ctx));
   guarded(ctx, 'loadHistory', () => loadHistory(ctx));
+  guarded(ctx, 'learnCloudService', () => learnCloudService(ctx));
   // The ranging service is the context's; obtaining it is nothing more here.
   initScan(ctx, road);
+  guarded(ctx, 'watchRadioTrouble', () => watchRadioTrouble(ctx));
   ctx.lifecycle.onOrientationChange(() => guarded(ctx, 'doOnOrientationChange', () => doOnOrientationChange(ctx)));
   ctx.console.log(JSON.stringify(ctx.device.describe()));
   ctx.clock.setTimeout(() => ctx.ui.hideSplash(), SPLASH_DELAY_MS);

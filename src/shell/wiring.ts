@@ -9,6 +9,7 @@ import { updateBeacons, type ScreenSetUp } from '../dashboard/refresh.js';
 import { showSection } from '../dashboard/settings.js';
 import { setCloudStatusLink, showCloudLogPage } from '../dashboard/status.js';
 import { showFiguresLine } from '../dashboard/figures-line.js';
+import { showAlertsLine } from '../dashboard/alerts-line.js';
 import { openHistory } from '../dashboard/history-open.js';
 import { guarded } from '../guarded.js';
 import { carriesCloudID, clearBeerName, clearEmail, setBeerName, setEmail, showBeerName, showEmail } from '../logging/beername.js';
@@ -96,6 +97,7 @@ export const wiring: readonly Wire[] = [
   }),
   onSetUp(cardIds.historyButton, openHistory),
   onSetUp(cardIds.figuresLine, openHistory),
+  onSetUp(cardIds.alertsLine, openHistory),
   onSetUp(sectionIds.unitsList, (ctx, colour) => {
     // The toolkit moves the radio selection after the tap; read it once that has happened.
     ctx.clock.setTimeout(
@@ -160,6 +162,7 @@ export const setUpSteps: readonly [string, Operation][] = [
   ['toggleCustomCloudURL2', toggleCustomCloudURL2],
   ['cloudIntervalStepper', cloudIntervalStepper],
   ['showAlertSettings', showAlertSettings],
+  ['showAlertsLine', showAlertsLine],
 ];
 
 /**

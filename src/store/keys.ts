@@ -49,6 +49,8 @@ export const keys = {
   alertStuck: perColour('alertStuck'),
   // The alerts that fired and have not cleared since (working store only).
   alertsHeld: perColour('alertsHeld'),
+  // The alerts that fired, newest last, as JSON (working store only).
+  alertsFired: perColour('alertsFired'),
 } as const;
 
 /** Default lists of the calibration tables: identity with the water point, and the bare sentinels. */

@@ -75,3 +75,8 @@ export function textForm(value: string | number | readonly (string | number | nu
   if (typeof value === 'number') return shortest(value);
   return joinList(value);
 }
+
+/** A count of minutes as it is said: "1 minute", "30 minutes". */
+export function minutesText(minutes: number): string {
+  return `${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}

@@ -1,6 +1,6 @@
 /**
  * The radio's endpoints for the kiosk page:
- *   GET  /radio/stream   Server-Sent Events, one `data:` line a second: {"beacons":[{uuid,major,minor,rssi}]}
+ *   GET  /radio/stream   Server-Sent Events, one `data:` line a second: {"beacons":[{uuid,major,minor,rssi}],"radio":state}
  *   POST /radio/power    {"powered": false | true}: the adapter off or on (the page's radio watchdog)
  *   GET  /radio/status   where the radio stands and what it heard in the last minute
  */
@@ -50,8 +50,9 @@ export function radioRoutes(radio: Radio, periodMs?: number): RadioRoutes {
     req.socket.setNoDelay(true);
     res.write(`retry: ${STREAM_RETRY_MS}\n\n`);
     streams.add(res);
+    // Where the radio stands goes along, so the page can say on its own screen why nothing is heard.
     const stop = periods.subscribe((beacons) => {
-      res.write(`data: ${JSON.stringify({ beacons })}\n\n`);
+      res.write(`data: ${JSON.stringify({ beacons, radio: radio.status().state })}\n\n`);
     });
     const end = () => {
       stop();

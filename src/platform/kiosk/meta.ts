@@ -4,6 +4,9 @@
  */
 import { KIOSK_META } from '../../formats/kiosk-paths.js';
 
+/** Class of the kiosk page's body. */
+export const KIOSK_PAGE_CLASS = 'kiosk-page';
+
 export interface KioskPage {
   /** The service's log folder on disk, ending with a separator: where attachments name the log files. */
   logsDir: string;

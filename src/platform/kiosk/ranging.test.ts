@@ -8,11 +8,13 @@ const BLACK = 'A495BB30-C5B1-4B44-B512-1370F02D74DE';
 
 class FakeLink implements RadioLink {
   onPeriod: ((data: string) => void) | undefined;
+  onConnection: ((up: boolean) => void) | undefined;
   listens = 0;
   power: boolean[] = [];
-  listen(onPeriod: (data: string) => void): void {
+  listen(onPeriod: (data: string) => void, onConnection?: (up: boolean) => void): void {
     this.listens++;
     this.onPeriod = onPeriod;
+    this.onConnection = onConnection;
   }
   setPowered(on: boolean): void {
     this.power.push(on);
@@ -42,6 +44,33 @@ describe('periodBeacons', () => {
     ['no JSON', 'data: {', null],
   ])('%s', (_name, data, expected) => {
     expect(periodBeacons(data)).toEqual(expected);
+  });
+});
+
+describe("the kiosk radio's troubles", () => {
+  it('tells of each trouble the stream names once, as it starts and ends, and of a stream that broke off', () => {
+    const { link, radio } = ranging();
+    const told: (string | undefined)[] = [];
+    radio.onRadioTrouble((trouble) => told.push(trouble));
+    radio.startRanging({ identifier: '0', uuid: RED });
+    for (const state of ['scanning', 'no-bluez', 'no-bluez', 'starting', 'no-adapter', 'scanning', 'off', 'failing']) {
+      link.onPeriod?.(JSON.stringify({ beacons: [], radio: state }));
+    }
+    link.onConnection?.(false);
+    // While the stream is down nothing it said before counts.
+    link.onPeriod?.(JSON.stringify({ beacons: [], radio: 'scanning' }));
+    link.onConnection?.(true);
+    link.onPeriod?.(JSON.stringify({ beacons: [] }));
+    expect(told).toEqual(['no-bluez', undefined, 'no-adapter', undefined, 'failing', 'service-lost', undefined]);
+  });
+
+  it('tells a handler set late of the trouble that holds', () => {
+    const { link, radio } = ranging();
+    radio.startRanging({ identifier: '0', uuid: RED });
+    link.onPeriod?.(JSON.stringify({ beacons: [], radio: 'no-adapter' }));
+    const told: (string | undefined)[] = [];
+    radio.onRadioTrouble((trouble) => told.push(trouble));
+    expect(told).toEqual(['no-adapter']);
   });
 });
 

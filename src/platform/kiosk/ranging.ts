@@ -1,9 +1,13 @@
-import type { RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
+import { RADIO_TROUBLES } from '../../formats/kiosk-paths.js';
+import type { RadioTrouble, RangedBeacon, RangingCallback, RangingService, Region } from '../ranging.js';
 
 /** The companion service's radio as the kiosk's ranging service reaches it. */
 export interface RadioLink {
-  /** Starts listening to the service; `onPeriod` gets the text of each period's message. */
-  listen(onPeriod: (data: string) => void): void;
+  /**
+   * Starts listening to the service; `onPeriod` gets the text of each period's message, `onConnection`
+   * whether the stream is up each time that changes.
+   */
+  listen(onPeriod: (data: string) => void, onConnection?: (up: boolean) => void): void;
   /** Switches the service's Bluetooth adapter off or on. */
   setPowered(on: boolean): void;
 }
@@ -25,6 +29,16 @@ export function periodBeacons(data: string): RangedBeacon[] | null {
   return message.beacons.filter(isObject).map(({ uuid, major, minor, rssi }) => ({ uuid, major, minor, rssi }));
 }
 
+/** The trouble a period's message names, or none (a message that names none counts as no trouble). */
+export function periodTrouble(data: string): RadioTrouble | undefined {
+  try {
+    const radio = (JSON.parse(data) as { radio?: unknown } | null)?.radio;
+    return (RADIO_TROUBLES as readonly unknown[]).includes(radio) ? (radio as RadioTrouble) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The kiosk's ranging service: the companion service hears the hydrometers and sends, once a second, the
  * beacons heard in that second. Like a phone it then reports each region being ranged, in the order their
@@ -38,6 +52,9 @@ export class KioskRanging implements RangingService {
   private readonly regions = new Map<string, Region>();
   private radioOn = true;
   private listening = false;
+  private troubleHandler: ((trouble: RadioTrouble | undefined) => void) | undefined;
+  private trouble: RadioTrouble | undefined;
+  private linkUp = true;
 
   constructor(private readonly link: RadioLink) {}
 
@@ -51,7 +68,17 @@ export class KioskRanging implements RangingService {
     this.regions.set(region.identifier, { ...region });
     if (this.listening) return;
     this.listening = true;
-    this.link.listen((data) => this.period(data));
+    this.link.listen(
+      (data) => this.period(data),
+      (up) => {
+        this.linkUp = up;
+        this.tell(up ? undefined : 'service-lost');
+      },
+    );
+  }
+  onRadioTrouble(handler: (trouble: RadioTrouble | undefined) => void): void {
+    this.troubleHandler = handler;
+    if (this.trouble !== undefined) handler(this.trouble);
   }
   stopRanging(region: Region): void {
     this.regions.delete(region.identifier);
@@ -65,7 +92,15 @@ export class KioskRanging implements RangingService {
     this.link.setPowered(true);
   }
 
+  /** Tells of a trouble only when it changes. */
+  private tell(trouble: RadioTrouble | undefined): void {
+    if (trouble === this.trouble) return;
+    this.trouble = trouble;
+    this.troubleHandler?.(trouble);
+  }
+
   private period(data: string): void {
+    if (this.linkUp) this.tell(periodTrouble(data));
     if (!this.callback || !this.radioOn || this.regions.size === 0) return;
     const beacons = periodBeacons(data);
     if (beacons === null) return;

@@ -48,7 +48,7 @@ export function streamRadioLink(options: StreamLinkOptions): RadioLink {
   }
 
   return {
-    listen(onPeriod) {
+    listen(onPeriod, onConnection) {
       let lost = false;
       const open = () => {
         const source = new Source(STREAM_PATH);
@@ -57,11 +57,13 @@ export function streamRadioLink(options: StreamLinkOptions): RadioLink {
           if (!lost) return;
           lost = false;
           log.log(STREAM_BACK);
+          onConnection?.(true);
         };
         source.onerror = () => {
           if (!lost) {
             lost = true;
             log.warn(STREAM_LOST);
+            onConnection?.(false);
           }
           if (source.readyState === Source.CLOSED) {
             source.close();

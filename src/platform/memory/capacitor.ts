@@ -114,12 +114,19 @@ export interface RecordedHttpPost {
   fail(error: Error): void;
 }
 
-/** CapacitorHttp, recording every post; the test answers each one when it likes. */
-export class RecordingCapacitorHttp implements Pick<typeof CapacitorHttp, 'post'> {
+/** CapacitorHttp, recording every post and read; the test answers each one when it likes. */
+export class RecordingCapacitorHttp implements Pick<typeof CapacitorHttp, 'post' | 'get'> {
   readonly posts: RecordedHttpPost[] = [];
+  readonly gets: RecordedHttpPost[] = [];
   post(options: HttpOptions): Promise<HttpResponse> {
+    return this.record(this.posts, options);
+  }
+  get(options: HttpOptions): Promise<HttpResponse> {
+    return this.record(this.gets, options);
+  }
+  private record(list: RecordedHttpPost[], options: HttpOptions): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
-      this.posts.push({
+      list.push({
         options,
         answer: (response) => resolve({ data: '', headers: {}, url: options.url, ...response }),
         fail: reject,

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpErrorRecord, HttpPostRequest } from '../http.js';
+import type { HttpClient, HttpErrorRecord, HttpGetRequest, HttpPostRequest } from '../http.js';
 
 /** One post, waiting for the test to answer it. */
 export interface RecordedPost {
@@ -10,10 +10,19 @@ export interface RecordedPost {
   fail(error: HttpErrorRecord): void;
 }
 
-/** Records every post; the test answers each one when it likes. */
+/** One read, waiting for the test to answer it. */
+export interface RecordedGet extends Omit<RecordedPost, 'request'> {
+  request: HttpGetRequest;
+}
+
+/** Records every post and read; the test answers each one when it likes. */
 export class RecordingHttp implements HttpClient {
   readonly posts: RecordedPost[] = [];
+  readonly gets: RecordedGet[] = [];
   post(request: HttpPostRequest, onSuccess: (body: string) => void, onError: (error: HttpErrorRecord) => void): void {
     this.posts.push({ request, succeed: onSuccess, fail: onError });
+  }
+  get(request: HttpGetRequest, onSuccess: (body: string) => void, onError: (error: HttpErrorRecord) => void): void {
+    this.gets.push({ request, succeed: onSuccess, fail: onError });
   }
 }

@@ -28,6 +28,8 @@ export interface RecordedPrompt {
   text: string;
   /** The prompt's title. */
   title: string;
+  /** What the field held when the prompt opened. */
+  value?: string;
   /** Taps OK with the value typed. */
   ok(value: string): void;
   /** Taps Cancel. */
@@ -90,8 +92,8 @@ export class RecordingToolkit implements Toolkit {
     this.alerts.push({ text, title });
   }
 
-  prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void): void {
-    this.prompts.push({ text, title, ok: onOk, cancel: () => onCancel?.() });
+  prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void {
+    this.prompts.push({ text, title, value, ok: onOk, cancel: () => onCancel?.() });
   }
 
   showPreloader(): void {

@@ -38,6 +38,19 @@ describe('posts through CapacitorHttp', () => {
     expect(answers).toEqual(['OK']);
   });
 
+  it('reads an address the same way, without a body', async () => {
+    const { http, answers } = rig();
+    const client = capacitorHttpClient(http, pageClock(globalThis));
+    client.get({ url: 'https://cloud.test/about/cloud-logging', headers: { accept: 'application/json' }, timeoutSeconds: 20 }, (b) => answers.push(b), () => undefined);
+    expect(http.posts).toEqual([]);
+    expect(http.gets.map((g) => g.options)).toEqual([
+      { url: 'https://cloud.test/about/cloud-logging', headers: { accept: 'application/json' }, responseType: 'text', connectTimeout: 20000, readTimeout: 20000 },
+    ]);
+    http.gets[0].answer({ status: 200, data: { mail: false } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toEqual(['{"mail":false}']);
+  });
+
   it.each<[string, () => Parameters<RecordingCapacitorHttp['posts'][0]['answer']>[0] | Error, { answer?: string; error?: HttpErrorRecord }]>([
     ['a text answer', () => ({ status: 200, data: 'OK' }), { answer: 'OK' }],
     // The plugin reads a JSON answer itself; the app gets it back as JSON text.

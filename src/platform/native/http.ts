@@ -1,6 +1,6 @@
 import type { CapacitorHttp, HttpResponse } from '@capacitor/core';
 import type { Clock } from '../clock.js';
-import type { HttpClient, HttpErrorRecord } from '../http.js';
+import type { HttpClient, HttpErrorRecord, HttpGetRequest, HttpPostRequest } from '../http.js';
 import { MAX_ANSWER_BYTES, usableURL } from '../web/http.js';
 import { messageOf } from '../../text/message.js';
 
@@ -42,54 +42,47 @@ function refusalMessage(status: number, body: string): string {
  * that comes later is dropped. Answers are cut to 1 MiB.
  */
 export function capacitorHttpClient(
-  http: Pick<typeof CapacitorHttp, 'post'>,
+  http: Pick<typeof CapacitorHttp, 'post' | 'get'>,
   clock: Clock,
   maxAnswerBytes: number = MAX_ANSWER_BYTES,
 ): HttpClient {
-  return {
-    post(request, onSuccess, onError) {
-      const { url } = request;
-      let ended = false;
-      // The handlers run on a turn of their own, so a fault in one never reaches the other.
-      const end = (outcome: Outcome) => {
-        if (ended) return;
-        ended = true;
-        clock.clearTimeout(timer);
-        void Promise.resolve().then(() => (outcome.ok ? onSuccess(outcome.body) : onError(outcome.error)));
-      };
-      let timer: unknown;
-      if (!usableURL(url)) {
-        end({ ok: false, error: { status: 0, message: 'Invalid URL', url, cause: 'unusable-url' } });
-        return;
-      }
-      const seconds = request.timeoutSeconds;
-      timer = clock.setTimeout(
-        () => end({ ok: false, error: { status: 0, message: `The request timed out after ${seconds} seconds`, url, cause: 'timeout' } }),
-        seconds * 1000,
-      );
-      let answer: Promise<HttpResponse>;
-      try {
-        answer = http.post({
-          url,
-          headers: request.headers,
-          data: request.body,
-          responseType: 'text',
-          connectTimeout: seconds * 1000,
-          readTimeout: seconds * 1000,
-        });
-      } catch (error) {
-        end({ ok: false, error: { status: 0, message: messageOf(error), url } });
-        return;
-      }
-      answer.then(
-        (response) => {
-          const body = capText(answerText(response.data), maxAnswerBytes);
-          const status = Number(response.status);
-          if (status >= 200 && status <= 299) end({ ok: true, body });
-          else end({ ok: false, error: { status: Number.isFinite(status) ? status : 0, message: refusalMessage(status, body), url } });
-        },
-        (error: unknown) => end({ ok: false, error: { status: 0, message: messageOf(error), url } }),
-      );
-    },
+  const send = (request: HttpPostRequest | HttpGetRequest, onSuccess: (body: string) => void, onError: (error: HttpErrorRecord) => void) => {
+    const { url } = request;
+    let ended = false;
+    // The handlers run on a turn of their own, so a fault in one never reaches the other.
+    const end = (outcome: Outcome) => {
+      if (ended) return;
+      ended = true;
+      clock.clearTimeout(timer);
+      void Promise.resolve().then(() => (outcome.ok ? onSuccess(outcome.body) : onError(outcome.error)));
+    };
+    let timer: unknown;
+    if (!usableURL(url)) {
+      end({ ok: false, error: { status: 0, message: 'Invalid URL', url, cause: 'unusable-url' } });
+      return;
+    }
+    const seconds = request.timeoutSeconds;
+    timer = clock.setTimeout(
+      () => end({ ok: false, error: { status: 0, message: `The request timed out after ${seconds} seconds`, url, cause: 'timeout' } }),
+      seconds * 1000,
+    );
+    let answer: Promise<HttpResponse>;
+    try {
+      const options = { url, headers: request.headers, responseType: 'text' as const, connectTimeout: seconds * 1000, readTimeout: seconds * 1000 };
+      answer = 'body' in request ? http.post({ ...options, data: request.body }) : http.get(options);
+    } catch (error) {
+      end({ ok: false, error: { status: 0, message: messageOf(error), url } });
+      return;
+    }
+    answer.then(
+      (response) => {
+        const body = capText(answerText(response.data), maxAnswerBytes);
+        const status = Number(response.status);
+        if (status >= 200 && status <= 299) end({ ok: true, body });
+        else end({ ok: false, error: { status: Number.isFinite(status) ? status : 0, message: refusalMessage(status, body), url } });
+      },
+      (error: unknown) => end({ ok: false, error: { status: 0, message: messageOf(error), url } }),
+    );
   };
+  return { post: send, get: send };
 }

@@ -23,7 +23,7 @@ export function nativeToolkit(
     createToast: (options) => page.createToast(options),
     openNotification: (options) => page.openNotification(options),
     alert: (text, title) => page.alert(text, title),
-    prompt: (text, title, onOk, onCancel) => page.prompt(text, title, onOk, onCancel),
+    prompt: (text, title, onOk, onCancel, value) => page.prompt(text, title, onOk, onCancel, value),
     showPreloader: () => page.showPreloader(),
     hidePreloader: () => page.hidePreloader(),
     showStatusBar() {

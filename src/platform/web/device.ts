@@ -7,7 +7,7 @@ export const BROWSER_PLATFORM = 'browser';
  * What the browser says about the device. The page query `platform` and `osVersion` stand in for a phone's
  * own report, so every platform branch of the app can run in a browser.
  */
-export function browserDevice(win: Window, query: URLSearchParams): DeviceInfo {
+export function browserDevice(win: Window, query: URLSearchParams, kiosk = false): DeviceInfo {
   const platform = query.get('platform') ?? BROWSER_PLATFORM;
   const version = query.get('osVersion') ?? browserVersion(win.navigator.userAgent);
   const record = {
@@ -18,7 +18,7 @@ export function browserDevice(win: Window, query: URLSearchParams): DeviceInfo {
     userAgent: win.navigator.userAgent,
     isVirtual: platform !== BROWSER_PLATFORM,
   };
-  return { platform, version, describe: () => ({ ...record }) };
+  return { platform, version, describe: () => ({ ...record, kiosk }), kiosk };
 }
 
 /** The browser's major version from its user agent, or empty when it cannot be told. */
@@ -46,16 +46,16 @@ export class BrowserLifecycle implements Lifecycle {
   private orientationHandlers: (() => void)[] = [];
   private ready = false;
   private paused = false;
-  private readonly fixedAngle: number | undefined;
+  protected readonly fixedAngle: number | undefined;
 
-  constructor(private readonly win: Window, query: URLSearchParams) {
+  constructor(protected readonly win: Window, query: URLSearchParams) {
     this.fixedAngle = angleOf(query.get('orientation'));
     const doc = win.document;
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') this.pause();
       else this.resume();
     });
-    const rotated = () => this.orientationHandlers.forEach((h) => h());
+    const rotated = () => this.rotated();
     win.screen?.orientation?.addEventListener?.('change', rotated);
     win.addEventListener('orientationchange', rotated);
   }
@@ -72,6 +72,9 @@ export class BrowserLifecycle implements Lifecycle {
   }
   onOrientationChange(handler: () => void): void {
     this.orientationHandlers.push(handler);
+  }
+  protected rotated(): void {
+    this.orientationHandlers.forEach((h) => h());
   }
   orientationAngle(): number | undefined {
     if (this.fixedAngle !== undefined) return this.fixedAngle;
@@ -97,5 +100,33 @@ export class BrowserLifecycle implements Lifecycle {
     if (!this.paused) return;
     this.paused = false;
     this.resumeHandlers.forEach((h) => h());
+  }
+}
+
+/**
+ * The kiosk's lifecycle: its screen reports an angle of 0 however it is mounted, so the layout follows
+ * the screen's shape instead: wider than high reads as landscape (90), anything else as portrait (0).
+ * A turn of the screen, or a window that changes shape, counts as an orientation change.
+ */
+export class KioskLifecycle extends BrowserLifecycle {
+  private landscape: boolean;
+
+  constructor(win: Window, query: URLSearchParams) {
+    super(win, query);
+    this.landscape = this.wide();
+    win.addEventListener('resize', () => {
+      if (this.wide() === this.landscape) return;
+      this.landscape = this.wide();
+      this.rotated();
+    });
+  }
+
+  override orientationAngle(): number | undefined {
+    if (this.fixedAngle !== undefined) return this.fixedAngle;
+    return this.wide() ? 90 : 0;
+  }
+
+  private wide(): boolean {
+    return this.win.innerWidth > this.win.innerHeight;
   }
 }

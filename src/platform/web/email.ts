@@ -34,9 +34,14 @@ export interface ComposerPage extends Pick<Timeouts, 'setTimeout'> {
   console: Pick<Console, 'warn'>;
 }
 
-/** Follows a link as a tap would: a download, or an address the phone hands to another app (mailto:). */
+/**
+ * Follows a link as a tap would: a download, or an address the phone hands to another app (mailto:).
+ * Marked external, so the toolkit's own link handling (which routes every other link inside the app)
+ * leaves it to the browser.
+ */
 export function clickLink(doc: Document, href: string, download?: string): void {
   const a = doc.createElement('a');
+  a.className = 'external';
   a.href = href;
   if (download !== undefined) a.download = download;
   a.rel = 'noopener';

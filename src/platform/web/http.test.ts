@@ -100,6 +100,16 @@ describe('fetch HTTP client', () => {
     expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
   });
 
+  it('reads an address with GET, no body, and the given header', async () => {
+    const client = fetchHttpClient(node);
+    const result = await new Promise<Result>((resolve) =>
+      client.get({ url: `${base}/echo`, headers: { accept: 'application/json' }, timeoutSeconds: 20 }, (body) => resolve({ ok: true, body }), (error) => resolve({ ok: false, error })),
+    );
+    expect(result).toEqual({ ok: true, body: '' });
+    expect(seen.at(-1)).toMatchObject({ method: 'GET', headers: { accept: 'application/json' } });
+    expect(seen.at(-1)!.body.length).toBe(0);
+  });
+
   it.each([
     ['a refusal with a body', '/refuse', { status: 400, message: '{"result":"SG is not a number"}' }],
     ['a failure without a body', '/empty-500', { status: 500, message: 'Internal Server Error' }],

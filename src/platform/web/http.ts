@@ -1,4 +1,4 @@
-import type { HttpClient, HttpErrorRecord, HttpPostRequest } from '../http.js';
+import type { HttpClient, HttpErrorRecord, HttpGetRequest, HttpPostRequest } from '../http.js';
 import type { Timeouts } from './page.js';
 import { messageOf } from '../../text/message.js';
 
@@ -62,7 +62,7 @@ export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
   const stopTimer = (handle: unknown) => options.clearTimeout(handle);
   const limit = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
 
-  async function exchange(request: HttpPostRequest): Promise<Outcome> {
+  async function exchange(request: HttpPostRequest | HttpGetRequest): Promise<Outcome> {
     const { url } = request;
     if (!usableURL(url)) return { ok: false, error: { status: 0, message: 'Invalid URL', url, cause: 'unusable-url' } };
     const seconds = request.timeoutSeconds;
@@ -74,9 +74,9 @@ export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
     }, seconds * 1000);
     try {
       const response = await doFetch(url, {
-        method: 'POST',
+        method: 'body' in request ? 'POST' : 'GET',
         headers: request.headers,
-        body: request.body,
+        body: 'body' in request ? request.body : undefined,
         signal: controller.signal,
         redirect: 'follow',
         credentials: 'omit',
@@ -92,10 +92,8 @@ export function fetchHttpClient(options: FetchHttpOptions): HttpClient {
     }
   }
 
-  return {
-    post(request, onSuccess, onError) {
-      // The handlers run outside the exchange, so a fault in one never reaches the other.
-      void exchange(request).then((outcome) => (outcome.ok ? onSuccess(outcome.body) : onError(outcome.error)));
-    },
-  };
+  // The handlers run outside the exchange, so a fault in one never reaches the other.
+  const send = (request: HttpPostRequest | HttpGetRequest, onSuccess: (body: string) => void, onError: (error: HttpErrorRecord) => void) =>
+    void exchange(request).then((outcome) => (outcome.ok ? onSuccess(outcome.body) : onError(outcome.error)));
+  return { post: send, get: send };
 }

@@ -201,12 +201,13 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
       app.dialog.alert(textToHtml(text), textToHtml(title));
     },
 
-    prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void): void {
+    prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void {
       app.dialog.prompt(
         textToHtml(text),
         textToHtml(title),
-        (value: string) => onOk(value),
+        (typed: string) => onOk(typed),
         () => onCancel?.(),
+        value,
       );
     },
 
