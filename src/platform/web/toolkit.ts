@@ -39,7 +39,6 @@ export function createFramework7App(rootSelector = '#app'): F7App {
     // Kept with the app's own parameters; the toolkit has no use for it in a browser.
     id: bundleId,
     theme: 'auto',
-    routes: [{ path: '/' }],
     statusbar: {
       enabled: false,
       androidOverlaysWebView: false,
@@ -54,7 +53,6 @@ export function createFramework7App(rootSelector = '#app'): F7App {
       disableContextMenu: false,
     },
   } as ConstructorParameters<typeof Framework7>[0]);
-  app.views.create('.view-main', { url: '/' });
   return app;
 }
 
@@ -202,13 +200,16 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     },
 
     prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void {
-      app.dialog.prompt(
+      // The toolkit would write the field's text into its markup unescaped (a quote would end it, a tag
+      // would become one): it opens empty and gets the text as the input's value.
+      const dialog = app.dialog.prompt(
         textToHtml(text),
         textToHtml(title),
         (typed: string) => onOk(typed),
         () => onCancel?.(),
-        value,
-      );
+      ) as unknown as { el?: HTMLElement };
+      const field = dialog.el?.querySelector<HTMLInputElement>('input.dialog-input');
+      if (field && value !== undefined) field.value = value;
     },
 
     showPreloader(): void {
