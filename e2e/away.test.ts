@@ -75,7 +75,8 @@ async function openKiosk(): Promise<OpenedPage> {
   });
   await page.waitForConsole('Device is ready!');
   await page.page.clock.runFor(500);
-  await page.page.waitForTimeout(800); // the splash fades out on real time
+  // The splash fades out on real time, once the page clock has hidden it.
+  await page.page.locator('#splash').waitFor({ state: 'hidden' });
   return page;
 }
 

@@ -150,7 +150,8 @@ describe('a cloud log from the app to the service', () => {
       // The next reading is due for the schedule (no timer stored yet); it posts 4 s later.
       await page.clock.runFor(1000);
       if (process.env.SCREENSHOTS) {
-        await page.waitForTimeout(800); // the splash fades out on real time
+        // The splash fades out on real time.
+        await page.locator('#splash').waitFor({ state: 'hidden' });
         await page.screenshot({ path: `${process.env.SCREENSHOTS}/cloud-card.png` });
       }
       await hear(page);
