@@ -161,7 +161,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           res.destroy();
           return;
         }
-        if (!cloud.failed(res, targetPath(req.url))) res.writeHead(500).end();
+        if (!cloud.failed(req, res, targetPath(req.url), error)) res.writeHead(500).end();
       });
     },
     {

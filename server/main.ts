@@ -23,11 +23,18 @@ if ('problems' in settings) {
   process.exit(1);
 }
 const { options } = settings;
-if (options.dbPath) mkdirSync(dirname(options.dbPath), { recursive: true });
 
 let kiosk: Kiosk | undefined;
 let kioskOptions: ReturnType<typeof kioskOptionsFromEnv> = null;
 try {
+  if (options.dbPath) {
+    const folder = dirname(options.dbPath);
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new Error(`The folder ${folder} of the database file cannot be made (${(error as NodeJS.ErrnoException).code ?? messageOf(error)}).`);
+    }
+  }
   kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
   kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
   const service = await startService({ ...options, staticDir: path('dist'), kiosk });

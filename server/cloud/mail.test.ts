@@ -180,6 +180,10 @@ describe('the budgets of link e-mails', () => {
     const others = [];
     for (let i = 0; i < 6; i++) others.push(await start('BREWER@example.com', `127.0.1.${i + 1}`));
     expect(others.map(refused)).toEqual([false, false, false, false, true, true]);
+    // Case, dots and a "+tag" reach the same inbox: no more for it either, from yet other clients.
+    for (const [i, variant] of ['b.r.e.w.e.r@example.com', 'brewer+prize@example.com', 'Brewer+1@EXAMPLE.com', 'b.rewer+x.y@example.com'].entries()) {
+      expect(refused(await start(variant, `127.0.3.${i + 1}`))).toBe(true);
+    }
     // Ten more to anyone from anywhere: the service's cap of 30 an hour ends them after the tenth.
     const rest = [];
     for (let i = 0; i < 12; i++) rest.push(await start(`other${i}@example.com`, `127.0.2.${i + 1}`));

@@ -61,6 +61,17 @@ class HourlyBudget {
   }
 }
 
+/**
+ * The mailbox an address reaches, as its budget counts it: case, dots in the name and a "+tag" lead to
+ * the same inbox at most providers, so a stranger cannot pass one inbox's budget by varying them.
+ */
+export function mailboxOf(address: string): string {
+  const at = address.lastIndexOf('@');
+  const name = address.slice(0, at).split('+')[0].replace(/\./g, '');
+  const domain = address.slice(at + 1).replace(/\.+$/, '');
+  return `${name}@${domain}`.toLowerCase();
+}
+
 /** E-mails waiting or under way at most; beyond, an e-mail is dropped with a line on the console. */
 const MAX_PENDING = 200;
 /** How long a stopping service waits for e-mails under way. */
@@ -115,7 +126,7 @@ export function createLinkMailer(options: MailOptions): LinkMailer {
 
   return {
     take(client, address, now) {
-      const key = address.toLowerCase();
+      const key = mailboxOf(address);
       if (clients.left(client, now) < 1) return `this address has had ${MAIL_PER_CLIENT_PER_HOUR} link e-mails sent within the hour`;
       if (addresses.left(key, now) < 1) return `that e-mail address has been sent ${MAIL_PER_ADDRESS_PER_HOUR} links within the hour`;
       if (service.left('', now) < 1) return `this service has sent its ${service.perHour} e-mails for the hour`;

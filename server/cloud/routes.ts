@@ -276,7 +276,7 @@ export interface CloudRoutes {
   /** Answers the request when it is one of the cloud's; false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
   /** Answers a request whose handling failed before it was answered. */
-  failed(res: ServerResponse, path: string | undefined): boolean;
+  failed(req: IncomingMessage, res: ServerResponse, path: string | undefined, error: unknown): boolean;
 }
 
 export function cloudRoutes(context: CloudRouteContext): CloudRoutes {
@@ -304,7 +304,16 @@ export function cloudRoutes(context: CloudRouteContext): CloudRoutes {
       }
       return serveLog(req, res, context, path, framing);
     },
-    failed(res, path) {
+    failed(req, res, path, error) {
+      if (path !== undefined && isDatabaseUnavailable(error) && (LOG_PAGE.test(path) || OLD_LOG_PAGE.test(path))) {
+        // A database restarting, hung or locked: the reader may come back, and is told so plainly.
+        const html = page(
+          'Try again shortly',
+          `<h1>Try again shortly</h1><p>The logs' database is not available just now. Try again in ${error.retryAfterS} s.</p>`,
+        );
+        sendPage(res, 503, html, req.method === 'HEAD', { 'retry-after': String(error.retryAfterS), ...privately });
+        return true;
+      }
       if (path !== LOGGING_PATH) return false;
       sendJson(res, 500, { result: 'The service could not handle the post; nothing was stored.' }, CORS_HEADERS);
       return true;

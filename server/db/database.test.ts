@@ -155,22 +155,46 @@ describe('a SQLite file', () => {
     ]);
   });
 
-  it('that cannot be written stops the start with one line', async () => {
+  it('removed while a post waits for its turn to write: that post is answered 503 too, never acknowledged', async () => {
+    const folder = join(dir, 'data');
+    mkdirSync(folder);
+    const service = await serve({ port: 0, dbPath: join(folder, 'cloud.sqlite') });
+    const log = await startLog(service);
+    // Another process holds the file, so the post has passed its first look at the file when it is removed.
+    const other = new Database(join(folder, 'cloud.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const posting = postReading(service, { Beer: log.beer, Comment: 'while removed' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(folder, { recursive: true, force: true });
+    other.exec('ROLLBACK');
+    other.close();
+    const answer = await posting;
+    expect(answer.status).toBe(503);
+    expect(answer.json.result).toContain('Nothing was stored');
+  });
+
+  it.each([
+    ['that cannot be written', 'readonly/cloud.sqlite', /^The database file .*cloud\.sqlite cannot be written \(attempt to write a readonly database\)\.$/],
+    ['that cannot be made in its folder', 'readonly/new.sqlite', /^The database file .*new\.sqlite cannot be opened or made \(unable to open database file\)\.$/],
+    ['whose folder cannot be made', 'readonly/cloud.sqlite/data/cloud.sqlite', /^The folder .*cloud\.sqlite\/data of the database file cannot be made \(\w+\)\.$/],
+  ])('%s stops the start with one line', async (_, file, line) => {
     const folder = join(dir, 'readonly');
     mkdirSync(folder);
     new Database(join(folder, 'cloud.sqlite')).close();
     // Root may write any file: the service runs as a user who may only read it.
     chmodSync(dir, 0o755);
+    chmodSync(folder, 0o755);
     chmodSync(join(folder, 'cloud.sqlite'), 0o644);
     const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
     const run = spawnSync(asUser[0] ?? process.execPath, [...asUser.slice(1), ...(asUser.length ? [process.execPath] : []), '--import', 'tsx', fileURLToPath(new URL('../main.ts', import.meta.url))], {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, PORT: '0', SQLITE_FILE: join(folder, 'cloud.sqlite'), HOME: tmpdir() },
+      env: { ...process.env, PORT: '0', SQLITE_FILE: join(dir, file), HOME: tmpdir() },
       encoding: 'utf8',
       timeout: 30_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The companion service could not start: The database file .*cloud\.sqlite cannot be written \(attempt to write a readonly database\)\.$/)]);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^The companion service could not start: /)]);
+    expect(run.stderr.trim().replace('The companion service could not start: ', '')).toMatch(line);
   }, 30_000);
 
   it('is in WAL mode and keeps its logs over a restart', async () => {

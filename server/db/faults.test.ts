@@ -165,4 +165,29 @@ describe('a PostgreSQL server that goes away', () => {
     expect((await service.store.logs()).map((l) => l.beer)).not.toContain('Started while hung');
     expect((await service.store.findLog(started.id))?.endedAt).toBeNull();
   }, 60_000);
+  it('that cannot answer a log page in time: the reader gets 503 with Retry-After and a plain page, no stack, no SQL', async () => {
+    const service = await serve();
+    const log = await startLog(service);
+    const page = new URL(log.link).pathname;
+    // A lock held longer than the statement time-out: the page's lookup is given up by the database.
+    const schema = (await service.store.sql.get<{ s: string }>('SELECT current_schema() AS s'))!.s;
+    const locker = new pg.Client({ connectionString: cluster.url });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query(`LOCK TABLE ${schema}.logs IN ACCESS EXCLUSIVE MODE`);
+      for (const path of [page, `${page}/csv`]) {
+        const answer = await fetch(service.url + path);
+        expect(answer.status, path).toBe(503);
+        expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+        const text = await answer.text();
+        expect(text).toContain('The logs\' database is not available just now');
+        expect(text).not.toMatch(/SELECT|statement|canceling|at .*\.ts/i);
+      }
+    } finally {
+      await locker.query('ROLLBACK');
+      await locker.end();
+    }
+    expect((await fetch(service.url + page)).status).toBe(200);
+  }, 30_000);
 });

@@ -139,7 +139,7 @@ class SqliteSql implements Sql {
   }
 
   /**
-   * Checks before each write that the file is still the one opened: a folder removed under a running
+   * Checks with each write that the file is still the one opened: a folder removed under a running
    * service (rm -rf) leaves SQLite writing to a file nobody can open again, and every post acknowledged
    * would be lost at the next start.
    */
@@ -163,9 +163,8 @@ class SqliteSql implements Sql {
     this.flushing = false;
     const batch = this.waiting.splice(0);
     if (batch.length === 0) return;
-    const lost = this.fileLost();
-    if (lost) {
-      for (const { reject } of batch) reject(new DatabaseUnavailable(lost, 60));
+    if (this.lost) {
+      for (const { reject } of batch) reject(new DatabaseUnavailable(this.lost, 60));
       return;
     }
     let done!: () => void;
@@ -201,6 +200,13 @@ class SqliteSql implements Sql {
         }
       }
       if (this.db.inTransaction) this.step('COMMIT');
+      // Looked at once the batch is written: a file removed before its commit (while the batch waited for
+      // another process, say) took the batch with it, and none of it may be acknowledged.
+      const lost = this.fileLost();
+      if (lost) {
+        for (const { reject } of batch) reject(new DatabaseUnavailable(lost, 60));
+        return;
+      }
     } catch (error) {
       // Nothing of the batch is stored.
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -237,7 +243,13 @@ function identity(path: string): string | undefined {
 }
 
 export function openSqlite(path: string, log: (line: string) => void = (line) => console.error(line)): Sql & { db: Database.Database } {
-  const db = new Database(path);
+  let db: Database.Database;
+  try {
+    db = new Database(path);
+  } catch (error) {
+    // better-sqlite3 says only "unable to open database file": say which, and that it could not be made.
+    throw new Error(`The database file ${path} cannot be opened or made (${(error as Error).message}).`);
+  }
   try {
     db.pragma('journal_mode = WAL');
     // Tell a file that cannot be written from a start that worked, before any post is taken: a table made

@@ -82,6 +82,11 @@ async function openToRead(path: string, name: string): Promise<{ handle: FileHan
     await handle.close();
     throw fileError('INVALID_MODIFICATION_ERR', `${name} is not a regular file.`);
   }
+  // A hard link leads out of the folder as surely as a symbolic one, and the kiosk makes none.
+  if (info.nlink > 1) {
+    await handle.close();
+    throw fileError('INVALID_MODIFICATION_ERR', `${name} is a link, and links are not followed.`);
+  }
   return { handle, size: info.size };
 }
 

@@ -30,6 +30,8 @@ export function kioskRefusal(req: IncomingMessage): string | null {
   // A proxy on this computer (nginx rewrites Host to its upstream by default) would bring anyone in from
   // anywhere looking like the kiosk's own page: whatever TRUST_PROXY says, what came through one is refused.
   if (FORWARDED.some((name) => req.headers[name] !== undefined)) return THROUGH_PROXY;
+  // nginx adds none of those by default, but speaks HTTP/1.0 to its upstream; every browser speaks 1.1 or later.
+  if (req.httpVersionMajor < 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor < 1)) return THROUGH_PROXY;
   const host = req.headers.host ?? '';
   if (!LOOPBACK_HOST.test(host)) return 'Ask through a loopback address, such as 127.0.0.1 or localhost.';
   const origin = req.headers.origin;

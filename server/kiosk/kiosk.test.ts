@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -201,6 +202,44 @@ describe('who may use the radio and the log files', () => {
       expect((await ask('/', { headers })).body).not.toContain('vexo-kiosk');
     },
   );
+
+  it('refuses what came through a proxy that adds no header of its own, as nginx does by default', async () => {
+    // nginx's defaults: HTTP/1.0 to the upstream, Host rewritten to it, no X-Forwarded-For and no Via.
+    const { port } = new URL(service.url);
+    const proxy = createServer((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        const upstream = connect(Number(port), '127.0.0.1', () => {
+          const type = req.headers['content-type'] ? `Content-Type: ${req.headers['content-type']}\r\n` : '';
+          upstream.write(
+            `${req.method} ${req.url} HTTP/1.0\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n${type}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          );
+        });
+        const chunks: Buffer[] = [];
+        upstream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        upstream.on('end', () => {
+          const raw = Buffer.concat(chunks).toString('utf8');
+          const split = raw.indexOf('\r\n\r\n');
+          res.writeHead(Number(raw.split(' ')[1]), { 'content-type': 'text/plain' }).end(raw.slice(split + 4));
+        });
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+    const through = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    try {
+      const power = await fetch(`${through}/radio/power`, json({ powered: false }));
+      expect(power.status).toBe(403);
+      expect(await power.text()).toContain('do not answer through a proxy');
+      expect((await fetch(`${through}${fileUrl('proxied.csv')}`, json({ at: 0, text: 'x' }))).status).toBe(403);
+      expect(readdirSync(logsDir)).not.toContain('proxied.csv');
+      expect(await mock.powered()).toBe(true);
+      expect(await (await fetch(`${through}/`)).text()).not.toContain('vexo-kiosk');
+    } finally {
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
+  });
 
   it('puts the log folder into the page as text', () => {
     expect(kioskPage('<html><head></head></html>', '/home/"pi"/<logs>/')).toContain('content="/home/&quot;pi&quot;/&lt;logs&gt;/"');
@@ -414,7 +453,9 @@ describe('the log folder against what is no log file', () => {
     symlinkSync(join(dir, 'secret.txt'), join(logsDir, 'out.csv'));
     symlinkSync(join(logsDir, 'real.csv'), join(logsDir, 'in.csv'));
     execFileSync('mkfifo', [join(logsDir, 'pipe.csv')]);
-    for (const name of ['out.csv', 'in.csv', 'pipe.csv']) {
+    // A hard link is a link too: it leads to a file outside the folder as surely as a symbolic one.
+    linkSync(join(dir, 'secret.txt'), join(logsDir, 'hard.csv'));
+    for (const name of ['out.csv', 'in.csv', 'pipe.csv', 'hard.csv']) {
       const read = await ask(fileUrl(name));
       expect(read.status, name).toBe(409);
       expect(read.body).not.toContain('secret');

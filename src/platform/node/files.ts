@@ -28,12 +28,17 @@ const byErrno: Record<string, FileErrorCode> = {
 /** Opens only where a regular file is, or may be made, never following a link and never waiting on a FIFO. */
 const OPEN_FLAGS = constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
-/** Closes the handle unless it is a regular file: a FIFO or a device would hang every later request. */
+/** Closes the handle unless it is a regular file of one name: a FIFO or a device would hang every later request. */
 async function regularFile(handle: import('node:fs/promises').FileHandle, name: string): Promise<number> {
   const info = await handle.stat();
   if (!info.isFile()) {
     await handle.close();
     throw fileError('INVALID_MODIFICATION_ERR', `${name} is not a regular file.`);
+  }
+  // A hard link leads out of the folder as surely as a symbolic one, and the app makes none.
+  if (info.nlink > 1) {
+    await handle.close();
+    throw fileError('INVALID_MODIFICATION_ERR', `${name} is a link, and links are not followed.`);
   }
   return info.size;
 }
