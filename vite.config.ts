@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { precomputedThemeColours } from './scripts/theme-colours.js';
+import { precompressed } from './scripts/precompress.js';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appName } from './src/identity.js';
 
@@ -60,5 +61,6 @@ export default defineConfig({
         disableDevLogs: true,
       },
     }),
+    precompressed(),
   ],
 });

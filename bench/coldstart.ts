@@ -8,8 +8,12 @@
  *
  *   npx tsx bench/coldstart.ts        (CHROMIUM_PATH overrides the Chromium on PATH)
  */
-import { rmSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build as viteBuild } from 'vite';
+import { precompressed } from '../scripts/precompress.js';
 import type { Browser } from 'playwright-core';
 import { cardIds } from '../src/page/ids.js';
 import { regions } from '../src/formats/colours.js';
@@ -33,6 +37,8 @@ export interface ColdStartRun {
   readyMs: number;
   /** The emit to the card painted. */
   firstCardMs: number;
+  /** Navigation start to the card painted. */
+  navigationToCardMs: number;
 }
 
 export interface ColdStartFigures {
@@ -42,6 +48,9 @@ export interface ColdStartFigures {
   medianReadyMs: number;
   medianFirstCardMs: number;
   maxFirstCardMs: number;
+  medianNavigationToCardMs: number;
+  /** The CPU slowed this many times (1: not at all). */
+  throttle: number;
 }
 
 /** Give up on a card after this long; the run then counts as this long. */
@@ -75,7 +84,9 @@ const FIRST_CARD_SCRIPT = `async ({ region, beacon, cardId, timeoutMs }) => {
     return top !== null && card.contains(top);
   };
   const emitAt = performance.now();
-  if (!window.rangingScript.emit(region, [beacon])) return 'the scripted radio did not deliver the beacon';
+  // The toolkit's own page (the baseline) has no radio: its card is simply shown.
+  if (region === null) document.getElementById(cardId).style.display = '';
+  else if (!window.rangingScript.emit(region, [beacon])) return 'the scripted radio did not deliver the beacon';
   while (!onScreen()) {
     await frame();
     if (performance.now() - emitAt > timeoutMs) return 'no card within ' + timeoutMs + ' ms';
@@ -86,20 +97,99 @@ const FIRST_CARD_SCRIPT = `async ({ region, beacon, cardId, timeoutMs }) => {
   return { emitAt, paintedAt: performance.now() };
 }`;
 
-async function oneRun(browser: Browser, url: string, c: ColdStartCase): Promise<ColdStartRun> {
+/** The toolkit's own page as a case: no region, its one card shown once the toolkit has started. */
+export const TOOLKIT_CASE = { colour: 'toolkit page', region: null, beacon: null } as const;
+type AnyCase = ColdStartCase | typeof TOOLKIT_CASE;
+
+async function oneRun(browser: Browser, url: string, c: AnyCase, throttle = 1): Promise<ColdStartRun> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', timezoneId: 'UTC' });
   try {
     const page = await context.newPage();
+    // A stand-in for a slower device (a Raspberry Pi, a cheap phone): the page's CPU slowed this many times.
+    if (throttle !== 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${url}/?ranging=script`);
-    await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8, undefined, { polling: 'raf' });
-    const args = { region: c.region, beacon: c.beacon, cardId: cardIds.card(c.colour), timeoutMs: CARD_TIMEOUT_MS };
+    if (c.region === null) {
+      await page.goto(`${url}/`);
+      await page.waitForFunction(() => (window as unknown as { toolkitReady?: boolean }).toolkitReady === true, undefined, { polling: 'raf' });
+    } else {
+      await page.goto(`${url}/?ranging=script`);
+      await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8, undefined, { polling: 'raf' });
+    }
+    const cardId = c.region === null ? 'card' : cardIds.card(c.colour);
+    const args = { region: c.region, beacon: c.beacon, cardId, timeoutMs: CARD_TIMEOUT_MS * throttle };
     const run = (await page.evaluate(`(${FIRST_CARD_SCRIPT})(${JSON.stringify(args)})`)) as { emitAt: number; paintedAt: number } | string;
     if (typeof run === 'string') throw new Error(`${c.colour}: ${run}${errors.length ? ` (page errors: ${errors.join('; ')})` : ''}`);
-    return { readyMs: run.emitAt, firstCardMs: run.paintedAt - run.emitAt };
+    return { readyMs: run.emitAt, firstCardMs: run.paintedAt - run.emitAt, navigationToCardMs: run.paintedAt };
   } finally {
     await context.close();
+  }
+}
+
+function summary(c: AnyCase, done: ColdStartRun[], throttle: number): ColdStartFigures {
+  return {
+    colour: c.colour,
+    region: c.region ?? '',
+    runs: done,
+    medianReadyMs: median(done.map((r) => r.readyMs)),
+    medianFirstCardMs: median(done.map((r) => r.firstCardMs)),
+    maxFirstCardMs: Math.max(...done.map((r) => r.firstCardMs)),
+    medianNavigationToCardMs: median(done.map((r) => r.navigationToCardMs)),
+    throttle,
+  };
+}
+
+/** Builds the toolkit's own page (bench/baselines/toolkit-page) as the app's page is built, compressed copies too. */
+export async function buildToolkitPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-toolkit-'));
+  await viteBuild({
+    root: fileURLToPath(new URL('./baselines/toolkit-page', import.meta.url)),
+    configFile: false,
+    base: './',
+    logLevel: 'warn',
+    plugins: [precompressed()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+export interface ThrottledFigures {
+  throttle: number;
+  app: ColdStartFigures;
+  toolkit: ColdStartFigures;
+  /** The app's navigation to its first RED card against the toolkit page's to its card. */
+  ratio: number;
+}
+
+/**
+ * Navigation to the first RED card on a slowed CPU, beside the toolkit's own page served the same way by
+ * the companion service, in turns; `runs` each after one warm-up of each.
+ */
+export async function throttledColdStart(
+  appUrl: string,
+  toolkitUrl: string,
+  runs = 7,
+  throttle = 4,
+  executablePath = chromiumPath(),
+  /** The second address is another build of the app, not the toolkit's page (to weigh a change). */
+  twoApps = false,
+): Promise<ThrottledFigures> {
+  const browser = await launchChromium(executablePath);
+  const other = twoApps ? CASES[0] : TOOLKIT_CASE;
+  try {
+    await oneRun(browser, appUrl, CASES[0], throttle);
+    await oneRun(browser, toolkitUrl, other, throttle);
+    const app: ColdStartRun[] = [];
+    const toolkit: ColdStartRun[] = [];
+    for (let i = 0; i < runs; i++) {
+      app.push(await oneRun(browser, appUrl, CASES[0], throttle));
+      toolkit.push(await oneRun(browser, toolkitUrl, other, throttle));
+    }
+    const a = summary(CASES[0], app, throttle);
+    const t = summary(other, toolkit, throttle);
+    return { throttle, app: a, toolkit: t, ratio: a.medianNavigationToCardMs / t.medianNavigationToCardMs };
+  } finally {
+    await browser.close();
   }
 }
 
@@ -116,23 +206,28 @@ export async function coldStartFigures(url: string, runs = 7, executablePath = c
     for (let i = 0; i < runs; i++) {
       for (const r of results) r.runs.push(await oneRun(browser, url, r.c));
     }
-    return results.map(({ c, runs: done }) => ({
-      colour: c.colour,
-      region: c.region,
-      runs: done,
-      medianReadyMs: median(done.map((r) => r.readyMs)),
-      medianFirstCardMs: median(done.map((r) => r.firstCardMs)),
-      maxFirstCardMs: Math.max(...done.map((r) => r.firstCardMs)),
-    }));
+    return results.map(({ c, runs: done }) => summary(c, done, 1));
   } finally {
     await browser.close();
   }
 }
 
+export const GOAL_THROTTLED_RATIO = 2;
+
+export function printThrottled(f: ThrottledFigures): void {
+  console.log(`\nAt ${f.throttle}× CPU throttling: navigation to the card painted, the app's first RED card beside the toolkit's own page`);
+  console.log('run   app (RED)      toolkit page');
+  f.app.runs.forEach((r, i) => console.log(`${String(i + 1).padStart(3)}   ${r.navigationToCardMs.toFixed(0).padStart(6)} ms   ${f.toolkit.runs[i].navigationToCardMs.toFixed(0).padStart(9)} ms`));
+  console.log(`median${f.app.medianNavigationToCardMs.toFixed(0).padStart(6)} ms   ${f.toolkit.medianNavigationToCardMs.toFixed(0).padStart(9)} ms   ×${f.ratio.toFixed(2)} (goal ×${GOAL_THROTTLED_RATIO} at most)`);
+}
+
 async function main(): Promise<void> {
   const build = await sizeFigures();
   const service = await startService({ port: 0, staticDir: build.outDir, dbPath: ':memory:' });
+  const toolkitDir = await buildToolkitPage();
+  const toolkit = await startService({ port: 0, staticDir: toolkitDir, dbPath: ':memory:' });
   try {
+    printThrottled(await throttledColdStart(service.url, toolkit.url));
     const figures = await coldStartFigures(service.url);
     console.log('Cold start on the scripted radio: navigation to ranging, then the first beacon to its card painted');
     for (const f of figures) {
@@ -143,7 +238,9 @@ async function main(): Promise<void> {
     }
   } finally {
     await service.close();
+    await toolkit.close();
     rmSync(build.outDir, { recursive: true, force: true });
+    rmSync(toolkitDir, { recursive: true, force: true });
   }
 }
 

@@ -37,7 +37,7 @@ function averaged(runs: RefreshBenchResult[]): RefreshBenchResult {
 }
 
 function refreshPasses(browser: Browser, origin: string, history: 'on' | 'off'): Promise<RefreshBenchResult> {
-  return benchPageResults<RefreshBenchResult>(browser, `${origin}/bench/refresh.html?history=${history}`);
+  return benchPageResults<RefreshBenchResult>(browser, `${origin}/bench/refresh.html?history=${history}&layout=0`);
 }
 
 export async function historyFigures(executablePath = chromiumPath()): Promise<HistoryFigures> {

@@ -11,6 +11,8 @@
  *   new value until the card shows that value and a frame has been painted with it (page and bench on the
  *   same wall clock). The 1 s ranging period and the page's refresh are in it.
  *
+ * - Idle memory (bench/idle-memory.ts): the built service at rest beside a plain node:http server.
+ *
  *   npm run bench:kiosk        (CHROMIUM_PATH overrides the Chromium on PATH)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -26,6 +28,7 @@ import { HD_SUFFIX, regions, vexoColors } from '../src/formats/colours.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
 import { chromiumPath } from './coldstart.js';
 import { launchChromium } from '../e2e/chromium.js';
+import { idleMemoryFigures, printIdleMemory } from './idle-memory.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const ADVERTS_PER_SECOND = 10;
@@ -246,6 +249,8 @@ async function main(): Promise<void> {
   row('advertisement→card', (f) => `p50 ${f.p50Ms.toFixed(0)} ms  p95 ${f.p95Ms.toFixed(0)} ms  max ${f.maxMs.toFixed(0)} ms`);
   row('values painted', (f) => `${f.painted} of ${f.values}`);
   row('MQTT messages', (f) => (f.mqtt ? `${f.mqtt.published} published, ${f.mqtt.received} received` : '-'));
+  console.log('');
+  printIdleMemory(await idleMemoryFigures());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

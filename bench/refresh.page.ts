@@ -1,7 +1,7 @@
 /**
  * Runs in Chromium: the dashboard refresh over all sixteen hydrometers, each pass one second of app time
- * after the last, with fresh readings every few seconds as a radio delivers them. Times every pass and
- * counts the DOM mutations it makes.
+ * after the last, with fresh readings every few seconds as a radio delivers them. Times every pass, with
+ * the style and layout it causes unless `?layout=0`, and counts the DOM mutations it makes.
  */
 import { regions } from '../src/formats/colours.js';
 import { benchClock, benchContext } from './page-context.js';
@@ -12,6 +12,10 @@ import type { ReadingRoad } from '../src/scan/ranging.js';
 
 export interface RefreshBenchResult {
   records: number;
+  /** Whether the page's clock counted finely (a cross-origin isolated page), not in steps of 0.1 ms. */
+  fineClock: boolean;
+  /** Whether the style and layout of each pass were in its time. */
+  layout: boolean;
   passes: number;
   medianMs: number;
   meanMs: number;
@@ -22,7 +26,6 @@ export interface RefreshBenchResult {
   nodesAfter: number;
 }
 
-const PASSES = 10_000;
 const WARM_UP = 300;
 /** A fresh reading of every hydrometer arrives every this many passes (seconds). */
 const READING_EVERY = 4;
@@ -33,8 +36,13 @@ const ctx = benchContext(clock, 'vexo-history-refresh-bench');
 ctx.working.set('foundbeacons', 'NONE');
 ctx.working.set('inrangebeacons', 'NONE');
 
+const query = new URLSearchParams(location.search);
 // `?history=off`: the same passes without the history's part, to see what it costs.
-const withHistory = new URLSearchParams(location.search).get('history') !== 'off';
+const withHistory = query.get('history') !== 'off';
+// The style and layout a pass causes are forced into its timed window (as the next frame would do them);
+// `?layout=0` times the script alone.
+const withLayout = query.get('layout') !== '0';
+const PASSES = Number(query.get('passes') ?? 10_000);
 const benchRoad: ReadingRoad = withHistory
   ? road
   : { intake: { ...road.intake, taken: [] }, refresh: (c) => updateBeacons(c, screens) };
@@ -81,6 +89,8 @@ function run(): RefreshBenchResult {
     observer.takeRecords();
     const start = performance.now();
     refresh(ctx);
+    // Reading a box's size makes the browser bring style and layout up to date now.
+    if (withLayout) void document.body.offsetHeight;
     times.push(performance.now() - start);
     mutations.push(observer.takeRecords().length);
   }
@@ -89,6 +99,8 @@ function run(): RefreshBenchResult {
   const sorted = [...times].sort((a, b) => a - b);
   return {
     records: ctx.beacons.size,
+    fineClock: self.crossOriginIsolated,
+    layout: withLayout,
     passes: PASSES,
     medianMs: median(times),
     meanMs: times.reduce((a, b) => a + b, 0) / times.length,

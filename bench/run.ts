@@ -5,7 +5,13 @@
  *   ValidateEmail        time against length on adversarial texts                        linear
  *   device-log append    time of one entry against the size of the log                   flat
  *   first card           first beacon to its card painted, at a cold start               under 1 s
+ *   first card, 4×       navigation to the first RED card at 4× CPU throttling, beside   ×2 the toolkit's
+ *                        the toolkit's own page (bench/baselines/toolkit-page)           page at most
  *   page download        JavaScript and CSS the production build loads at once, gzipped  under 150 kB
+ *   page on the wire     bytes the service sends for a first load, cold and with the     compressed
+ *                        offline copy, beside the same load uncompressed
+ *   idle memory          the built service at rest beside a plain node:http server       ×1.3 at most
+ *                        (bench/baselines/plain-http.mjs)
  *   history view         90 days of 16 hydrometers: view opened to chart painted         under 300 ms
  *   kiosk radio          16 mock hydrometers × 10 advertisements/s for a minute: the    CPU under 5 %,
  *                        service's CPU share, advertisement to card painted             p95 under 1.5 s
@@ -14,20 +20,30 @@
  *
  * Chromium: CHROMIUM_PATH, else `chromium` on PATH. A bench that fails shows as "failed" in its row.
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { startService } from '../server/app.js';
 import { appendFigures, type AppendFigure } from './append.js';
-import { chromiumPath, coldStartFigures, type ColdStartFigures } from './coldstart.js';
+import {
+  buildToolkitPage,
+  chromiumPath,
+  coldStartFigures,
+  GOAL_THROTTLED_RATIO,
+  throttledColdStart,
+  type ColdStartFigures,
+  type ThrottledFigures,
+} from './coldstart.js';
+import { GOAL_IDLE_MEMORY_RATIO, idleMemoryFigures, mib, type IdleMemoryFigures } from './idle-memory.js';
+import { wireFigures, type WireFigures } from './wire.js';
 import { GOAL_OPEN_MS, historyFigures, type HistoryFigures } from './history.js';
 import { kioskFigures, type KioskFigures } from './kiosk.js';
 import { baselineRatios, GOAL_P99_MS_AT_32, serviceFigures, serviceGoalsMet, type ServiceFigures } from './service.js';
 import { groupShares, kb, sizeFigures, type SizeFigures } from './size.js';
 import { validateEmailFigures, type ScanFigure } from './validate-email.js';
+import { GOAL_MEDIAN_RATIO, GOAL_P95_RATIO, refreshFigures } from './refresh.bench.js';
 
 /** The whole run stops by itself after this long, whatever hangs. */
-const WATCHDOG_MS = 10 * 60_000;
+const WATCHDOG_MS = 25 * 60_000;
 const COLD_START_RUNS = 7;
 
 const GOAL_PASS_MS = 1;
@@ -43,6 +59,10 @@ const GOAL_KIOSK_P95_MS = 1500;
 interface Row {
   measure: string;
   figure: string;
+  /** The baseline measured in the same run, where the goal is a ratio or one is worth showing. */
+  baseline?: string;
+  /** The figure against its baseline. */
+  ratio?: string;
   goal: string;
   met: boolean | undefined;
 }
@@ -120,6 +140,41 @@ function coldStartRows(figures: ColdStartFigures[]): void {
   }
 }
 
+const times = (ratio: number) => `×${ratio.toFixed(2)}`;
+
+function throttledRows(f: ThrottledFigures): void {
+  rows.push({
+    measure: `first card at ${f.throttle}× CPU throttling, RED, from navigation`,
+    figure: `${ms(f.app.medianNavigationToCardMs, 0)} median of ${f.app.runs.length}`,
+    baseline: `toolkit's own page ${ms(f.toolkit.medianNavigationToCardMs, 0)}`,
+    ratio: times(f.ratio),
+    goal: `×${GOAL_THROTTLED_RATIO} at most`,
+    met: f.ratio <= GOAL_THROTTLED_RATIO,
+  });
+}
+
+function wireRows(f: WireFigures, build: SizeFigures | undefined): void {
+  rows.push({
+    measure: 'page on the wire, first load (bytes the service sends)',
+    figure: `${kb(f.cold.bytes)} cold; ${kb(f.withOfflineCopy.bytes)} with the offline copy; fonts ${kb(f.cold.byType.font ?? 0)} of the cold load`,
+    baseline: `uncompressed ${kb(f.uncompressed.bytes)}${build ? `; JS + CSS gzip figure ${kb(build.totalGzip)}` : ''}`,
+    ratio: `${times(f.cold.bytes / f.uncompressed.bytes)} of uncompressed`,
+    goal: 'compressed (no goal of size)',
+    met: f.cold.bytes < f.uncompressed.bytes,
+  });
+}
+
+function idleRows(f: IdleMemoryFigures): void {
+  rows.push({
+    measure: 'kiosk service, idle memory (node build/service.js)',
+    figure: `${mib(f.kiosk.rssBytes)} with RADIO=bluez; ${mib(f.service.rssBytes)} as npm start runs it (${times(f.serviceRatio)}); under tsx ${mib(f.kioskUnderLoader.rssBytes)}; start ${ms(f.kiosk.startMs, 0)}`,
+    baseline: `plain node:http ${mib(f.baseline.rssBytes)}`,
+    ratio: times(f.kioskRatio),
+    goal: `×${GOAL_IDLE_MEMORY_RATIO} at most`,
+    met: f.kioskRatio <= GOAL_IDLE_MEMORY_RATIO && f.serviceRatio <= GOAL_IDLE_MEMORY_RATIO,
+  });
+}
+
 function sizeRows(figures: SizeFigures): void {
   const met = figures.totalGzip < GOAL_PAGE_BYTES;
   rows.push({
@@ -168,7 +223,22 @@ function kioskRows(f: KioskFigures): void {
 
 function serviceRows(figures: ServiceFigures): void {
   const engine = (e: string) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
-  for (const f of figures.load.filter((l) => l.clients === 32)) {
+  const service = figures.load.filter((l) => l.endpoint !== 'baseline');
+  const setups = [...new Set(service.map((l) => `${l.engine} ${l.processes}`))];
+  for (const setup of setups) {
+    const levels = service.filter((l) => `${l.engine} ${l.processes}` === setup);
+    const base = figures.load.filter((l) => l.endpoint === 'baseline' && l.engine === levels[0].engine);
+    const baseAt = (clients: number) => base.find((b) => b.clients === clients);
+    rows.push({
+      measure: `companion service, ${engine(levels[0].engine)} × ${levels[0].processes}, posts/s per level`,
+      figure: levels.map((l) => `${l.postsPerSecond.toFixed(0)} at ${l.clients}`).join(', ') + ' clients',
+      baseline: base.length ? `least endpoint: ${base.map((b) => b.postsPerSecond.toFixed(0)).join(' / ')}` : undefined,
+      ratio: base.length ? levels.map((l) => (baseAt(l.clients) ? times(l.postsPerSecond / baseAt(l.clients)!.postsPerSecond) : '—')).join(' / ') : undefined,
+      goal: 'no error',
+      met: levels.every((l) => l.errors === 0),
+    });
+  }
+  for (const f of figures.load.filter((l) => l.clients === 32 && l.endpoint !== 'baseline')) {
     rows.push({
       measure: `companion service, ${engine(f.engine)} × ${f.processes} process${f.processes > 1 ? 'es' : ''}, 32 clients`,
       figure: `${f.postsPerSecond.toFixed(0)} posts/s, p50 ${ms(f.p50Ms)}, p99 ${ms(f.p99Ms)}, ${f.errors} errors`,
@@ -219,90 +289,28 @@ function serviceRows(figures: ServiceFigures): void {
   });
 }
 
-interface RefreshFigures {
-  records: number;
-  passes: number;
-  medianMs: number;
-  p95Ms: number;
-  mutationsMedian: number;
-  mutationsMean: number;
-  nodesBefore: number;
-  nodesAfter: number;
-}
-
-const REFRESH_TIMEOUT_MS = 4 * 60_000;
-
-/**
- * The dashboard's refresh bench as a whole process (it runs on being loaded), its printed figures read
- * back. Undefined figures mean its output changed shape.
- */
-function runRefreshBench(executablePath: string): Promise<RefreshFigures> {
-  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
-  const script = fileURLToPath(new URL('./refresh.bench.ts', import.meta.url));
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [script], { env: { ...process.env, CHROMIUM: executablePath }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), REFRESH_TIMEOUT_MS);
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (code !== 0) {
-        reject(new Error(signal ? `stopped after ${REFRESH_TIMEOUT_MS / 1000} s` : `exit ${code}: ${err.trim().split('\n')[0] ?? ''}`));
-        return;
-      }
-      if (err.trim()) notes.push(`refresh bench: ${err.trim().split('\n').slice(0, 3).join(' / ')}`);
-      const size = /(\d+) hydrometers, (\d+) passes/.exec(out);
-      const time = /median ([\d.]+) ms\s+mean [\d.]+ ms\s+p95 ([\d.]+) ms/.exec(out);
-      const mutations = /mutations\/pass:\s+median ([\d.]+)\s+mean ([\d.]+)/.exec(out);
-      const nodes = /before (\d+)\s+after (\d+)/.exec(out);
-      if (!size || !time || !mutations || !nodes) {
-        reject(new Error(`figures not found in its output: ${out.trim().split('\n')[0] ?? '(none)'}`));
-        return;
-      }
-      resolve({
-        records: Number(size[1]),
-        passes: Number(size[2]),
-        medianMs: Number(time[1]),
-        p95Ms: Number(time[2]),
-        mutationsMedian: Number(mutations[1]),
-        mutationsMean: Number(mutations[2]),
-        nodesBefore: Number(nodes[1]),
-        nodesAfter: Number(nodes[2]),
-      });
-    });
-  });
-}
-
-/** The dashboard's refresh bench: through a `refreshFigures` export when it has one, else as a process. */
+/** The dashboard's refresh pass: with its style and layout beside the script alone, as is and at 4× throttling. */
 async function refreshRows(executablePath: string): Promise<void> {
   const measure = 'refresh pass, 16 records';
-  const goal = `under ${GOAL_PASS_MS} ms`;
-  const file = fileURLToPath(new URL('./refresh.bench.ts', import.meta.url));
-  if (!existsSync(file)) {
-    failed(measure, goal, 'bench/refresh.bench.ts is missing');
-    return;
-  }
+  const goal = `with layout: median ×${GOAL_MEDIAN_RATIO}, p95 ×${GOAL_P95_RATIO} the script alone at most`;
   try {
-    // Only a module that hands back its figures is imported: one that runs on import would print on its own.
-    const exported = /export\s+(async\s+)?function\s+refreshFigures\b/.test(readFileSync(file, 'utf8'));
-    const r = exported
-      ? await ((await import('./refresh.bench.js')) as { refreshFigures: (chromium?: string) => Promise<RefreshFigures> }).refreshFigures(executablePath)
-      : await runRefreshBench(executablePath);
-    rows.push({
-      measure,
-      figure:
-        `${ms(r.medianMs, 3)} median, p95 ${ms(r.p95Ms, 3)} over ${count(r.passes)} passes of ${r.records} records;`
-        + ` ${r.mutationsMedian} DOM mutations per pass (mean ${r.mutationsMean.toFixed(1)});`
-        + ` nodes ${r.nodesBefore} → ${r.nodesAfter}`,
-      goal,
-      met: r.medianMs < GOAL_PASS_MS,
-    });
+    const { pairs } = await refreshFigures(executablePath);
+    for (const p of pairs) {
+      const cpu = p.throttle === 1 ? '' : `, ${p.throttle}× CPU throttling`;
+      rows.push({
+        measure: `${measure}, style and layout counted${cpu}`,
+        figure:
+          `${ms(p.layout.medianMs, 3)} median, p95 ${ms(p.layout.p95Ms, 3)}, mean ${ms(p.layout.meanMs, 3)} over ${count(p.layout.passes)} passes;`
+          + ` ${p.layout.mutationsMedian} DOM mutations per pass; nodes ${p.layout.nodesBefore} → ${p.layout.nodesAfter}`,
+        baseline: `script alone ${ms(p.script.medianMs, 3)} median, p95 ${ms(p.script.p95Ms, 3)}`,
+        ratio: `median ${times(p.medianRatio)}, p95 ${times(p.p95Ratio)}`,
+        goal: p.throttle === 1 ? `${goal}; script under ${GOAL_PASS_MS} ms` : 'reported',
+        met:
+          p.throttle === 1
+            ? p.medianRatio <= GOAL_MEDIAN_RATIO && p.p95Ratio <= GOAL_P95_RATIO && p.script.medianMs < GOAL_PASS_MS && p.layout.nodesBefore === p.layout.nodesAfter
+            : undefined,
+      });
+    }
   } catch (error) {
     failed(measure, goal, error);
   }
@@ -318,8 +326,8 @@ function chromiumVersion(path: string): string {
 }
 
 function printTable(): void {
-  const cells = rows.map((r) => [r.measure, r.figure, r.goal, r.met === undefined ? '—' : r.met ? 'yes' : 'NO']);
-  const header = ['measure', 'figure', 'goal', 'met'];
+  const cells = rows.map((r) => [r.measure, r.figure, r.baseline ?? '', r.ratio ?? '', r.goal, r.met === undefined ? '—' : r.met ? 'yes' : 'NO']);
+  const header = ['measure', 'figure', 'baseline', 'ratio', 'goal', 'met'];
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => `| ${c.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(header));
@@ -356,10 +364,36 @@ async function main(): Promise<void> {
       coldStartRows(await coldStartFigures(service.url, COLD_START_RUNS, executablePath));
     } catch (error) {
       failed('first card after first beacon', `under ${GOAL_FIRST_CARD_MS} ms`, error);
-    } finally {
-      await service.close();
-      rmSync(build.outDir, { recursive: true, force: true });
     }
+    process.stderr.write('cold starts at 4× throttling, beside the toolkit page ...\n');
+    let toolkitDir: string | undefined;
+    try {
+      toolkitDir = await buildToolkitPage();
+      const toolkit = await startService({ port: 0, staticDir: toolkitDir, dbPath: ':memory:' });
+      try {
+        throttledRows(await throttledColdStart(service.url, toolkit.url, COLD_START_RUNS, 4, executablePath));
+      } finally {
+        await toolkit.close();
+      }
+    } catch (error) {
+      failed('first card at 4× CPU throttling', `×${GOAL_THROTTLED_RATIO} at most`, error);
+    } finally {
+      if (toolkitDir) rmSync(toolkitDir, { recursive: true, force: true });
+      await service.close();
+    }
+    process.stderr.write('page on the wire ...\n');
+    try {
+      wireRows(await wireFigures(build.outDir, executablePath), build);
+    } catch (error) {
+      failed('page on the wire, first load', 'compressed', error);
+    }
+    process.stderr.write('idle memory ...\n');
+    try {
+      idleRows(await idleMemoryFigures(build.outDir));
+    } catch (error) {
+      failed('kiosk service, idle memory', `×${GOAL_IDLE_MEMORY_RATIO} at most`, error);
+    }
+    rmSync(build.outDir, { recursive: true, force: true });
   } else {
     failed('first card after first beacon', `under ${GOAL_FIRST_CARD_MS} ms`, 'no production build');
   }

@@ -14,7 +14,12 @@ export async function serveProject(): Promise<{ origin: string; close(): Promise
     root,
     configFile: false,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
+    // Cross-origin isolated, so the page's clock counts in microseconds instead of tenths of a millisecond.
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+    },
     define: { __DEFAULT_CLOUD_URL__: JSON.stringify('') },
   });
   await server.listen();
@@ -25,11 +30,14 @@ export async function serveProject(): Promise<{ origin: string; close(): Promise
 
 /**
  * Opens a bench page (such as "/bench/refresh.html") in a page of its own at a phone's size, passes its
- * errors and warnings on to the console, and hands back what it puts in `window.benchResults`.
+ * errors and warnings on to the console, and hands back what it puts in `window.benchResults`; `throttle`
+ * slows its CPU that many times.
  */
-export async function benchPageResults<T>(browser: Browser, url: string): Promise<T> {
+export async function benchPageResults<T>(browser: Browser, url: string, throttle = 1): Promise<T> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
+    // A stand-in for a slower device: the page's CPU slowed this many times.
+    if (throttle !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
     page.on('pageerror', (error) => console.error('page error:', error.message));
     page.on('console', (message) => {
       if (message.type() === 'warning' || message.type() === 'error') console.error('page:', message.text());

@@ -3,7 +3,8 @@
  * gzipped size of every JavaScript and CSS file the page loads when it opens (the icon fonts apart):
  * the entry script, the scripts it imports, the style sheets. Scripts loaded only on demand (the Android
  * shell's, the plugins' web versions) are listed apart. Run by itself it also shows where the bytes come
- * from: the modules of each script and the style sheets app.css pulls in.
+ * from: the modules of each script and the style sheets app.css pulls in, and what the service actually
+ * sends for a first load (bench/wire.ts).
  *
  *   npx tsx bench/size.ts
  */
@@ -210,6 +211,10 @@ async function main(): Promise<void> {
     for (const s of sheetShares()) {
       console.log(`${s.sheet.padEnd(52)} ${kb(s.bytes).padStart(10)}  ${kb(s.gzipBytes).padStart(10)}`);
     }
+
+    console.log('');
+    const { printWire, wireFigures } = await import('./wire.js');
+    printWire(await wireFigures(figures.outDir), figures.totalGzip);
   } finally {
     rmSync(figures.outDir, { recursive: true, force: true });
   }

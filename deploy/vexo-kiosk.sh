@@ -3,9 +3,23 @@
 # (vexo-kiosk.desktop), as the user who is logged in on the touchscreen.
 URL="${VEXO_URL:-http://127.0.0.1:8080/}"
 
-# Waits up to three minutes: the first boot after an update builds the page first.
+UNIT=vexo-hydrometer.service
+
+# Waits until the service answers. The first start after an install or an update installs the dependencies
+# and builds the page first, which takes ten minutes and more on a small Raspberry Pi: while systemd says the
+# service is starting or running, it keeps waiting (systemd's TimeoutStartSec ends a start that hangs). It
+# stops waiting when the service has failed, after 3 minutes when no such service is installed (one started
+# by hand), and after 40 minutes in any case; Chromium then shows why the page does not open.
 i=0
-until curl -sf -o /dev/null "${URL}radio/status" || [ "$i" -ge 180 ]; do
+until curl -sf -o /dev/null "${URL}radio/status"; do
+  state=$(systemctl is-active "$UNIT" 2>/dev/null)
+  case "$state" in
+    failed) break ;;
+    activating | active | reloading) limit=2400 ;;
+    *) limit=180 ;;
+  esac
+  [ "$i" -ge "$limit" ] && break
+  if [ $((i % 60)) -eq 0 ]; then echo "Waiting for the service at $URL ($state, $((i / 60)) min)..." >&2; fi
   sleep 1
   i=$((i + 1))
 done

@@ -71,19 +71,31 @@ describe('hydrometer cards', () => {
     await app.emit('0', [beacon(1, 200, 11500)]);
     await app.emit('7', [beacon(8, 74, 1200)]);
     await app.run(2000);
+    // A bar keeps its full width and is clipped on the right to its value (the clip it moves to, not one
+    // part-way through its transition).
     const bar = async (id: string) =>
-      app!.page.locator(sel(id)).evaluate((b) => ({
-        colour: getComputedStyle(b).backgroundColor,
-        share: b.getBoundingClientRect().width / b.parentElement!.clientWidth,
-        style: (b as HTMLElement).style.width,
-      }));
+      app!.page.locator(sel(id)).evaluate((b) => {
+        // As the browser writes it back: "inset(0px 12.5% 0px 0px round 5px)".
+        const cut = Number(/^inset\(\S+ ([\d.]+)%/.exec((b as HTMLElement).style.clipPath)?.[1] ?? Number.NaN);
+        return {
+          colour: getComputedStyle(b).backgroundColor,
+          cut,
+          share: (b.getBoundingClientRect().width * (1 - cut / 100)) / b.parentElement!.clientWidth,
+        };
+      });
     const hdGravity = await bar(cardIds.sgBar('RED•HD'));
     expect(hdGravity.colour).toBe('rgb(255, 0, 0)');
-    expect(hdGravity.style).toBe(`${((1.15 - 0.98) / (1.15 - 0.98)) * 100}%`);
     const pinkGravity = await bar(cardIds.sgBar('PINK'));
     expect(pinkGravity.colour).toBe('rgb(255, 192, 203)');
-    expect(parseFloat(pinkGravity.style)).toBeGreaterThan(100);
-    for (const drawn of [hdGravity, pinkGravity, await bar(cardIds.tempBar('RED•HD'))]) expect(drawn.share).toBeLessThanOrEqual(0.95 + 1e-6);
+    // At the top of the range and beyond it, a full bar, nothing cut off: 95 % of the card at most.
+    for (const drawn of [hdGravity, pinkGravity]) {
+      expect(drawn.cut).toBe(0);
+      expect(drawn.share).toBeGreaterThan(0.85);
+      expect(drawn.share).toBeLessThanOrEqual(0.95 + 1e-6);
+    }
+    const hdTemp = await bar(cardIds.tempBar('RED•HD'));
+    expect(hdTemp.share).toBeGreaterThan(0);
+    expect(hdTemp.share).toBeLessThanOrEqual(0.95 + 1e-6);
     const options = await app.page.locator(sel(cardIds.optionsBar('PINK'))).evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
     // Its label in black, which reads on pink.
     expect(options).toEqual(['rgb(255, 192, 203)', 'rgb(0, 0, 0)']);

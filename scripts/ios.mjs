@@ -5,7 +5,8 @@ import { ensureDependencies, runLocal } from './setup.mjs';
 
 await ensureDependencies();
 
-const built = runLocal('vite', ['build']);
+// The shell reads the files from the app package: the compressed copies the service hands out would only add to it.
+const built = runLocal('vite', ['build'], { env: { ...process.env, VEXO_PRECOMPRESS: '0' } });
 if (built !== 0) {
   console.error('Building the page failed.');
   process.exit(built);

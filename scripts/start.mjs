@@ -1,20 +1,14 @@
-// `npm start`: install what is missing, build the page, serve it with the companion service.
+// `npm start`: install what is missing, build the page and the service when their sources changed, then run
+// the built service with plain Node (no TypeScript loader beside it).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { ensureDependencies, root, runLocal } from './setup.mjs';
+import { prepare, SERVICE_ENTRY } from './prepare.mjs';
+import { root } from './setup.mjs';
 
-await ensureDependencies();
-
-console.log('Building the page...');
-const built = runLocal('vite', ['build', '--logLevel', 'warn']);
-if (built !== 0) {
-  console.error('Building the page failed.');
-  process.exit(built);
-}
+if (!(await prepare())) process.exit(1);
 
 console.log('Starting the service...');
-const service = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
+const service = spawn(process.execPath, [SERVICE_ENTRY], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
 });

@@ -88,6 +88,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   let publicUrl = '';
   const rateLimit = options.rateLimit === undefined ? DEFAULT_RATE_LIMIT : options.rateLimit;
+  // The mail library loads only where mail is sent: it costs a small computer megabytes of memory.
   const mailer = options.smtpUrl
     ? createLinkMailer({ smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs, perHour: options.mailLimit })
     : undefined;

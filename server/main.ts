@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './app.js';
-import { kioskOptionsFromEnv, startKiosk, type Kiosk } from './kiosk/kiosk.js';
+import type { Kiosk, KioskOptions } from './kiosk/kiosk.js';
 import { maskOutput, secretsOf } from './secrets.js';
 import { settingsFromEnv } from './settings.js';
 import { messageOf } from '../src/text/message.js';
@@ -25,7 +25,9 @@ if ('problems' in settings) {
 const { options } = settings;
 
 let kiosk: Kiosk | undefined;
-let kioskOptions: ReturnType<typeof kioskOptionsFromEnv> = null;
+let kioskOptions: KioskOptions | null = null;
+/** What only the kiosk reads; without RADIO its settings only refuse the others, which need the radio. */
+const KIOSK_SETTINGS = ['RADIO', 'MQTT_URL', 'ALERT_WEBHOOK'];
 try {
   if (options.dbPath) {
     const folder = dirname(options.dbPath);
@@ -35,13 +37,13 @@ try {
       throw new Error(`The folder ${folder} of the database file cannot be made (${(error as NodeJS.ErrnoException).code ?? messageOf(error)}).`);
     }
   }
-  kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
-  kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  // The kiosk's part (its radio's D-Bus library among it) loads only where it is asked for.
+  if (KIOSK_SETTINGS.some((name) => (process.env[name] ?? '').trim() !== '')) {
+    const { kioskOptionsFromEnv, startKiosk } = await import('./kiosk/kiosk.js');
+    kioskOptions = kioskOptionsFromEnv(process.env, path('.'));
+    kiosk = kioskOptions ? startKiosk(kioskOptions) : undefined;
+  }
   const service = await startService({ ...options, staticDir: path('dist'), kiosk });
-  const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
-  console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
-  if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
-  if (kioskOptions?.webhook) console.log(`Kiosk alerts: posted to ${new URL(kioskOptions.webhook.url).origin} as ${kioskOptions.webhook.format}`);
   const stop = () => {
     // Open keep-alive connections and a broker that does not answer must not hold the process up for long.
     setTimeout(() => process.exit(0), 3000).unref();
@@ -51,8 +53,13 @@ try {
       () => process.exit(1),
     );
   };
+  // Before the address is out: a stop asked for the moment it is known must find its handler.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  const where = options.databaseUrl ? 'PostgreSQL' : options.dbPath;
+  console.log(`Vexo Hydrometer is served at ${service.url}/ (links: ${service.publicUrl}/, logs in ${where}${options.smtpUrl ? ', link e-mails on' : ''})`);
+  if (kiosk) console.log(`Kiosk: Bluetooth through BlueZ, log files in ${kiosk.logsDir}`);
+  if (kioskOptions?.webhook) console.log(`Kiosk alerts: posted to ${new URL(kioskOptions.webhook.url).origin} as ${kioskOptions.webhook.format}`);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(

@@ -12,6 +12,7 @@ import type { LinkMailer } from './mail.js';
 import { handleLoggingPost, logPagePath, MAX_BODY_BYTES } from './protocol.js';
 import { postDeadline, type CloudLog, type CloudLogStore, type CloudReading } from './store.js';
 import { isDatabaseUnavailable } from '../db/sql.js';
+import { drained, streamText, varyOnEncoding } from '../http/compress.js';
 
 /**
  * The cloud logging's routes: the endpoint the app posts to, the help pages, and a log's page and its CSV.
@@ -106,37 +107,26 @@ export async function serveLogPage(res: ServerResponse, store: CloudLogStore, lo
   sendPage(res, 200, html, head, { ...privately, ...framing });
 }
 
-/** Resolves when the response can take more, or has closed. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.once('drain', done);
-    res.once('close', done);
-  });
-}
-
+/** The CSV a batch at a time, compressed as it goes where the client accepts it. */
 export async function serveLogCsv(res: ServerResponse, store: CloudLogStore, log: CloudLog, head: boolean): Promise<void> {
-  res.writeHead(200, {
+  const headers = {
     ...PAGE_SECURITY_HEADERS,
     ...privately,
     'content-type': 'text/csv; charset=utf-8',
     'content-disposition': csvDisposition(log),
-  });
+  };
   if (head) {
-    res.end();
+    res.writeHead(200, varyOnEncoding(headers)).end();
     return;
   }
-  res.write(`${CSV_HEADER}\r\n`);
+  const out = streamText(res.req, res, 200, headers);
+  out.write(`${CSV_HEADER}\r\n`);
   for await (const batch of store.readingBatches(log.id, BATCH)) {
-    if (res.destroyed) return;
-    if (!res.write(batch.map(csvLine).join(''))) await drained(res);
+    if (res.destroyed || out.destroyed) return;
+    if (!out.write(batch.map(csvLine).join(''))) await drained(out);
     await nextTurn();
   }
-  res.end();
+  out.end();
 }
 
 /** Anyone may post readings from a page of any origin: the endpoint takes no cookie and no credential. */

@@ -1,6 +1,7 @@
 /** How every route of the service answers: JSON the one way, pages with their security headers. */
 import type { ServerResponse } from 'node:http';
 import type { JsonBody } from './body.js';
+import { sendText, varyOnEncoding } from './compress.js';
 import { PAGE_SECURITY_HEADERS } from './html.js';
 
 /** A JSON answer that is never cached; `extra` adds or replaces headers (CORS, Retry-After, Allow). */
@@ -24,11 +25,8 @@ export function sendBodyError(res: ServerResponse, body: Extract<JsonBody, { ok:
 
 /** A whole page of HTML; only the head of it for a HEAD request. */
 export function sendPage(res: ServerResponse, status: number, html: string, head: boolean, extra: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    ...PAGE_SECURITY_HEADERS,
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': Buffer.byteLength(html),
-    ...extra,
-  });
-  res.end(head ? undefined : html);
+  const headers = { ...PAGE_SECURITY_HEADERS, 'content-type': 'text/html; charset=utf-8', ...extra };
+  // Compressed where the client accepts it; a HEAD gets the head the page would have.
+  if (head && res.req.method !== 'HEAD') res.writeHead(status, { ...varyOnEncoding(headers), 'content-length': Buffer.byteLength(html) }).end();
+  else sendText(res.req, res, status, headers, html);
 }

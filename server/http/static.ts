@@ -1,8 +1,9 @@
 /** The built page's files, as the service hands them out: with their type, their caching, and nothing outside the folder. */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { builtCopy, compressibleType, sendText, varyOnEncoding } from './compress.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,11 +51,29 @@ export async function serveStatic(root: string, pathname: string, req: IncomingM
     const modified = new Date(Math.floor(info.mtimeMs / 1000) * 1000);
     const headers = { 'cache-control': cacheControlFor(path), 'last-modified': modified.toUTCString() };
     const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (!Number.isNaN(since) && modified.getTime() <= since) {
-      res.writeHead(304, headers).end();
+      res.writeHead(304, compressibleType(type) ? varyOnEncoding(headers) : headers).end();
       return;
     }
-    res.writeHead(200, { ...headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+    if (compressibleType(type)) {
+      // A hashed file has its compressed copies from the build; the few others are small and compressed now.
+      if (!HASHED.test(path)) {
+        sendText(req, res, 200, { ...headers, 'content-type': type }, await readFile(file));
+        return;
+      }
+      const copy = await builtCopy(file, req.headers['accept-encoding']);
+      res.writeHead(200, {
+        ...varyOnEncoding(headers),
+        'content-type': type,
+        ...(copy ? { 'content-encoding': copy.coding } : {}),
+        'content-length': copy ? copy.size : info.size,
+      });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(copy ? copy.file : file).pipe(res);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-type': type, 'content-length': info.size });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   } catch {

@@ -18,6 +18,7 @@ import { viewOrigin, type ListeningAt } from './view/address.js';
 import { viewFiles } from './view/files.js';
 import { KioskMinutes } from './view/minutes.js';
 import { noViewPage, ViewRoutes } from './view/routes.js';
+import { sendText } from '../http/compress.js';
 import { handleFeedPost, KioskFeed } from './feed.js';
 import { kioskFiles, type FileLimits } from './files.js';
 import { kioskMetrics, METRICS_PATH } from './hub/metrics.js';
@@ -152,15 +153,13 @@ export function startKiosk(options: KioskOptions): Kiosk {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;
     }
-    const page = kioskPage(html, files.directory);
-    res.writeHead(200, {
+    // Compressed after the tag is in, so the page stays the kiosk's whatever the coding.
+    sendText(req, res, 200, {
       'content-type': 'text/html; charset=utf-8',
-      'content-length': Buffer.byteLength(page),
       // The page differs by who asks: no cache may hand one computer's page to another.
       'cache-control': 'no-store',
       vary: 'host',
-    });
-    res.end(req.method === 'HEAD' ? undefined : page);
+    }, kioskPage(html, files.directory));
   }
 
   /** The view's address with its token, or why there is none. */

@@ -87,6 +87,18 @@ function figuresLine(doc: Document, colour: string): HTMLElement {
   return line;
 }
 
+/** The widest a bar goes, in percent of its card (the bar's own width in the style sheet). */
+const BAR_FULL = 95;
+
+/**
+ * How much of a bar shows, for a value at `percent` of its range: the bar keeps its full width and is
+ * clipped, so a new value repaints the bar without laying out its card again (a width would).
+ */
+export function barClip(percent: number): string {
+  const shown = Math.min(Math.max(percent, 0), BAR_FULL) / BAR_FULL;
+  return `inset(0 ${shortest(Math.round((1 - shown) * 10000) / 100)}% 0 0 round 5px)`;
+}
+
 /** The alerts that hold now, written when they change; hidden while none holds. */
 function alertsLine(doc: Document, colour: string): HTMLElement {
   const line = el(
@@ -147,13 +159,13 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
   const uncalTemp = el(doc, 'span', { id: ids.uncalTemp(colour) }, text(record.uncaldisplayTemp));
   const calTemp = el(doc, 'div', { class: 'vexo-big', id: ids.calTemp(colour) }, text(record.caldisplayTemp) + text(record.displayTempunits));
   // Empty text nodes, whose data the refresh then rewrites in place.
-  const seconds = el(doc, 'span', { id: ids.seconds(colour) }, '');
-  const signal = el(doc, 'span', { id: ids.signal(colour) }, '');
+  const seconds = el(doc, 'span', { class: 'vexo-age', id: ids.seconds(colour) }, '');
+  const signal = el(doc, 'span', { class: 'vexo-signal', id: ids.signal(colour) }, '');
   const time = el(doc, 'span', { id: ids.time(colour) }, '');
   const sgBar = el(doc, 'div', { class: 'vexo-bar', id: ids.sgBar(colour) });
   const tempBar = el(doc, 'div', { class: 'vexo-bar', id: ids.tempBar(colour) });
-  sgBar.style.width = '0%';
-  tempBar.style.width = '0%';
+  sgBar.style.clipPath = barClip(0);
+  tempBar.style.clipPath = barClip(0);
 
   const content = el(
     doc,
@@ -209,6 +221,6 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
   card.style.setProperty('--vexo-colour', cardColour(colour));
   card.style.setProperty('--vexo-on-colour', textOnCardColour(colour));
   if (contrastRatio(cardColour(colour), CARD_BACKGROUND) < VISIBLE_CONTRAST) card.classList.add(DARK_COLOUR_CLASS);
-  const fields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: '0%', tempWidth: '0%' };
+  const fields = { beerName, uncalFerm, calFerm, uncalTemp, calTemp, seconds, signal, time, sgBar, tempBar, sgWidth: barClip(0), tempWidth: barClip(0) };
   return { card, fields };
 }

@@ -75,8 +75,9 @@ describe('hydrometer card', () => {
     expect((rows[2] as HTMLElement).hidden).toBe(true);
     expect((rows[3] as HTMLElement).hidden).toBe(true);
     expect(lines(rows[12])).toBe(' seconds ago \n');
-    expect(byId(ctx, cardIds.sgBar('RED•HD')).style.width).toBe('0%');
-    expect(byId(ctx, cardIds.tempBar('RED•HD')).style.width).toBe('0%');
+    // Empty bars: clipped to nothing.
+    expect(byId(ctx, cardIds.sgBar('RED•HD')).style.clipPath).toBe('inset(0 100% 0 0 round 5px)');
+    expect(byId(ctx, cardIds.tempBar('RED•HD')).style.clipPath).toBe('inset(0 100% 0 0 round 5px)');
     expect(byId(ctx, cardIds.calButton('RED•HD')).textContent).toBe('adjustCAL');
   });
 

@@ -241,27 +241,36 @@ describe('updateBeacons: beer name, ages and staleness', () => {
   });
 });
 
+/** How much of the card a bar covers, in percent: the full bar (95 %) less what its clip cuts off on the right. */
+function barShare(bar: HTMLElement): number {
+  const clip = /^inset\(0 ([\d.]+)% 0 0 round 5px\)$/.exec(bar.style.clipPath);
+  if (!clip) throw new Error(`no bar clip: "${bar.style.clipPath}"`);
+  return (1 - Number(clip[1]) / 100) * 95;
+}
+
 describe('updateBeacons: bars', () => {
   it.each([
-    { minor: 980, major: 0, sg: '0%', temp: '0%' },
-    { minor: 1150, major: 185, sg: '100%', temp: '100%' },
-    { minor: 1050, major: 68, sg: `${((1.05 - 0.98) / (1.15 - 0.98)) * 100}%`, temp: `${(68 / 185) * 100}%` },
-    { minor: 1200, major: 200, sg: `${((1.2 - 0.98) / (1.15 - 0.98)) * 100}%`, temp: `${(200 / 185) * 100}%` },
-  ])('SG $minor and $major °F give $sg and $temp', ({ minor, major, sg, temp }) => {
+    { minor: 980, major: 0, sg: 0, temp: 0 },
+    { minor: 1150, major: 185, sg: 95, temp: 95 },
+    { minor: 1050, major: 68, sg: ((1.05 - 0.98) / (1.15 - 0.98)) * 100, temp: (68 / 185) * 100 },
+    // Beyond the range a bar is full, as wide as the card lets it be.
+    { minor: 1200, major: 200, sg: 95, temp: 95 },
+  ])('SG $minor and $major °F cover $sg % and $temp % of the card', ({ minor, major, sg, temp }) => {
     arrive('RED', { major, minor });
     updateBeacons(ctx, setUp);
     updateBeacons(ctx, setUp);
-    expect(byId(ctx, cardIds.sgBar('RED')).style.width).toBe(sg);
-    expect(byId(ctx, cardIds.tempBar('RED')).style.width).toBe(temp);
+    expect(barShare(byId(ctx, cardIds.sgBar('RED')))).toBeCloseTo(sg, 1);
+    expect(barShare(byId(ctx, cardIds.tempBar('RED')))).toBeCloseTo(temp, 1);
   });
 
-  it('keeps the last width for a raw SG below 0.980', () => {
+  it('keeps the last length for a raw SG below 0.980', () => {
     arrive('RED', { major: 68, minor: 1050 });
     updateBeacons(ctx, setUp);
-    const width = byId(ctx, cardIds.sgBar('RED')).style.width;
+    const bar = byId(ctx, cardIds.sgBar('RED'));
+    const clip = bar.style.clipPath;
     arrive('RED', { major: 68, minor: 970 });
     updateBeacons(ctx, setUp);
-    expect(byId(ctx, cardIds.sgBar('RED')).style.width).toBe(width);
+    expect(bar.style.clipPath).toBe(clip);
   });
 });
 

@@ -9,6 +9,7 @@ import type { CardFields } from '../state.js';
 import { keys, NONE, readOr, UNTITLED } from '../store/keys.js';
 import { restoreAlertSettings, restoreCalibrationPoints, restoreLoggingSettings, restorePreferredUnits } from '../store/restore.js';
 import { beforeComma, fixed, joinList, readNumber, shortest, splitList } from '../text/numbers.js';
+import { barClip } from './card.js';
 import { hideCard, latestReadingTime, renderCards } from './cards.js';
 import { showQuietHydrometers } from './quiet.js';
 import { renderSettings } from './settings.js';
@@ -60,9 +61,9 @@ function setText(element: HTMLElement | null | undefined, text: string): void {
   }
 }
 
-/** A bar's width in percent of the card, or null for a negative one (or none), which is not applied. */
-function barWidth(percent: number): string | null {
-  return percent >= 0 ? `${shortest(percent)}%` : null;
+/** How much of a bar shows, or null for a negative value (or none), which is not applied. */
+function barShown(percent: number): string | null {
+  return percent >= 0 ? barClip(percent) : null;
 }
 
 function valueText(value: string | number | undefined): string {
@@ -136,16 +137,16 @@ function writeCard(ctx: AppContext, record: BeaconRecord, colour: string): void 
   setText(f.seconds, record.numberSecondsAgo ?? '');
   setText(f.signal, record.displayRSSI ?? '');
   setText(f.time, `${record.displaytimeStamp ?? ''} v${ctx.config.appVersion}`);
-  // Both bars follow the raw values; a width already applied is not applied again.
-  const sgWidth = barWidth(((readNumber(record.uncalSG) - SG_BAR.low) / (SG_BAR.high - SG_BAR.low)) * 100);
+  // Both bars follow the raw values; a length already applied is not applied again.
+  const sgWidth = barShown(((readNumber(record.uncalSG) - SG_BAR.low) / (SG_BAR.high - SG_BAR.low)) * 100);
   if (f.sgBar && sgWidth !== null && sgWidth !== f.sgWidth) {
-    f.sgBar.style.width = sgWidth;
+    f.sgBar.style.clipPath = sgWidth;
     f.sgWidth = sgWidth;
   }
   const temp = record.uncalTemp ?? Number.NaN;
-  const tempWidth = barWidth(((temp - TEMP_BAR.low) / (TEMP_BAR.high - TEMP_BAR.low)) * 100);
+  const tempWidth = barShown(((temp - TEMP_BAR.low) / (TEMP_BAR.high - TEMP_BAR.low)) * 100);
   if (f.tempBar && tempWidth !== null && tempWidth !== f.tempWidth) {
-    f.tempBar.style.width = tempWidth;
+    f.tempBar.style.clipPath = tempWidth;
     f.tempWidth = tempWidth;
   }
 }

@@ -39,7 +39,6 @@ export function createFramework7App(rootSelector = '#app'): F7App {
     // Kept with the app's own parameters; the toolkit has no use for it in a browser.
     id: bundleId,
     theme: 'auto',
-    routes: [{ path: '/' }],
     statusbar: {
       enabled: false,
       androidOverlaysWebView: false,
@@ -54,7 +53,6 @@ export function createFramework7App(rootSelector = '#app'): F7App {
       disableContextMenu: false,
     },
   } as ConstructorParameters<typeof Framework7>[0]);
-  app.views.create('.view-main', { url: '/' });
   return app;
 }
 
