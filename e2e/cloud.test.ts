@@ -150,8 +150,7 @@ describe('a cloud log from the app to the service', () => {
       // The next reading is due for the schedule (no timer stored yet); it posts 4 s later.
       await page.clock.runFor(1000);
       if (process.env.SCREENSHOTS) {
-        // The splash fades out on real time.
-        await page.locator('#splash').waitFor({ state: 'hidden' });
+        await page.waitForTimeout(800); // the splash fades out on real time
         await page.screenshot({ path: `${process.env.SCREENSHOTS}/cloud-card.png` });
       }
       await hear(page);
