@@ -75,7 +75,8 @@ async function openKiosk(): Promise<OpenedPage> {
   });
   await page.waitForConsole('Device is ready!');
   await page.page.clock.runFor(500);
-  await page.page.waitForTimeout(800); // the splash fades out on real time
+  // Hidden by the page clock, the splash takes no taps while it fades out on real time.
+  await page.page.locator('#splash.splash-hidden').waitFor({ state: 'attached' });
   return page;
 }
 

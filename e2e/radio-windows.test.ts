@@ -13,6 +13,7 @@ import { startService, type RunningService } from '../server/app.js';
 import { mqttSettingsFromEnv, type MqttSettings } from '../server/kiosk/hub/mqtt-settings.js';
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { Mosquitto, Subscriber } from '../server/testing/mosquitto.js';
+import { FILES_PATH } from '../src/formats/kiosk-paths.js';
 import { cardIds } from '../src/page/ids.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
 import { seedWorking } from './app-helpers.js';
@@ -56,6 +57,34 @@ afterAll(async () => {
   rmSync(logsDir, { recursive: true, force: true });
 });
 
+/**
+ * Counts, on the page, the radio's periods that carried a beacon (the app takes them in as they come) and
+ * the requests to the kiosk's files still under way: both arrive in real time, while the page's clock
+ * stands between the test's steps.
+ */
+const WATCH_PAGE = `(() => {
+  const watched = (window.__watched = { periods: 0, fileRequests: 0 });
+  const Source = window.EventSource;
+  window.EventSource = class extends Source {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (/"uuid"/.test(String(event.data))) watched.periods++;
+      });
+    }
+  };
+  const fetchOf = window.fetch;
+  window.fetch = function (input, init) {
+    const p = fetchOf.call(this, input, init);
+    if (String(input).startsWith('${FILES_PATH}')) {
+      watched.fileRequests++;
+      const done = () => watched.fileRequests--;
+      p.then(done, done);
+    }
+    return p;
+  };
+})();`;
+
 const rowsOnDisk = () => {
   try {
     return readFileSync(join(logsDir, CSV), 'utf8').split('\n').filter((line) => line !== '').length;
@@ -70,6 +99,7 @@ describe('the kiosk with duplicate filtering and discovery windows', () => {
       time: START_TIME - 1000,
       beforeLoad: async (page) => {
         await page.clock.pauseAt(START_TIME);
+        await page.addInitScript(WATCH_PAGE);
         await seedWorking(page, {
           'beerName-GREEN': 'Window IPA',
           'deviceLoggingEnabled-GREEN': '1',
@@ -85,6 +115,7 @@ describe('the kiosk with duplicate filtering and discovery windows', () => {
     await page.waitForConsole('Device is ready!');
     const device = await mock.addDevice('AA:BB:CC:DD:EE:71');
     const age = () => page.page.locator(`[id="${cardIds.seconds('GREEN')}"]`).textContent({ timeout: 1000 }).catch(() => null);
+    const watched = () => page.page.evaluate(() => (window as unknown as { __watched: { periods: number; fileRequests: number } }).__watched);
 
     // A report before the page's stream is up is never shown, as on a real radio: the first window that
     // reaches the page starts the run.
@@ -107,12 +138,16 @@ describe('the kiosk with duplicate filtering and discovery windows', () => {
     let rows = 0;
     for (let second = 0; second < SECONDS; second += 1) {
       // The hydrometer's signal wanders by a few dBm, as a floating one's does.
+      const heardBefore = (await watched()).periods;
       const reported = await mock.advertise(device, { rssi: -62 + ((second * 7) % 5) - 2, manufacturerData: data });
       if (reported) {
         reports += 1;
-        await new Promise((r) => setTimeout(r, 300));
+        // The report is on the page before its second passes.
+        await expect.poll(async () => (await watched()).periods, { timeout: 10_000 }).toBeGreaterThan(heardBefore);
       }
       await page.page.clock.runFor(1000);
+      // Whatever the second wrote has landed before the files are looked at.
+      await expect.poll(async () => (await watched()).fileRequests, { timeout: 10_000 }).toBe(0);
       if (second % WINDOW_S === WINDOW_S - 1) await mock.restartWindow();
       const shown = await age();
       expect(shown, `the card at ${second} s`).not.toBeNull();

@@ -1,7 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../server/testing/ports.js';
+// @ts-expect-error: the setup script is plain JavaScript, run by Node before anything is built
+import { installedDependencies } from '../scripts/setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -15,6 +17,14 @@ const alive = (pid: number) => {
 };
 
 describe('npm start', () => {
+  beforeAll(() => {
+    // `npm start` installs whatever node_modules lacks: done here, it would take the modules away from
+    // every test running beside this one. `npm test` installs before any test starts.
+    if (!(installedDependencies() as { current: boolean }).current) {
+      throw new Error('node_modules is incomplete or older than the lockfile: install first (npm test does), then run the browser tests.');
+    }
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('prints the address and the simulator options, and %s to npm stops the service too', async (signal) => {
     const port = await freePort();
     const npm = spawn('npm', ['start'], { cwd: root, env: { ...process.env, PORT: String(port), RADIO: '' }, stdio: ['ignore', 'pipe', 'pipe'] });

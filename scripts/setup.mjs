@@ -87,11 +87,8 @@ function writeStamp() {
   writeFileSync(STAMP, `${JSON.stringify({ modules: process.versions.modules, at: new Date().toISOString() })}\n`);
 }
 
-/**
- * Installs the dependencies when node_modules is missing, incomplete or older than the lockfile, or was
- * installed under another Node ABI (a native module built for one Node does not load in another).
- */
-export async function ensureDependencies() {
+/** Whether node_modules is complete, as new as the lockfile and built for this Node; `ensureDependencies` installs when not. */
+export function installedDependencies() {
   const installedAt = Math.max(mtime(STAMP), mtime(join(root, 'node_modules', '.package-lock.json')));
   const lock = join(root, 'package-lock.json');
   const wantedAt = mtime(existsSync(lock) ? lock : join(root, 'package.json'));
@@ -99,11 +96,20 @@ export async function ensureDependencies() {
   // A stamp of an older form names no ABI: whatever built the modules then is unknown, so they are built again.
   const stamped = existsSync(STAMP) ? stampedABI() : process.versions.modules;
   const sameABI = stamped === process.versions.modules;
-  if (complete && installedAt >= wantedAt && sameABI) {
+  return { complete, sameABI, stamped, current: complete && installedAt >= wantedAt && sameABI };
+}
+
+/**
+ * Installs the dependencies when node_modules is missing, incomplete or older than the lockfile, or was
+ * installed under another Node ABI (a native module built for one Node does not load in another).
+ */
+export async function ensureDependencies() {
+  const { complete, current, sameABI, stamped } = installedDependencies();
+  if (current) {
     if (!existsSync(STAMP)) writeStamp();
     return;
   }
-  const locked = existsSync(lock);
+  const locked = existsSync(join(root, 'package-lock.json'));
   if (complete && !sameABI) console.log(`Node's ABI changed (modules ${stamped ?? 'unknown'} to ${process.versions.modules}).`);
   console.log(
     locked

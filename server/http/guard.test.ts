@@ -1,8 +1,9 @@
-import { Agent } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { Agent, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService, type ServiceOptions } from '../app.js';
-import { clientKey, forwardedAddress } from './guard.js';
+import { clientKey, DEFAULT_CONNECTION_LIMITS, forwardedAddress } from './guard.js';
+import { DEFAULT_TIMEOUTS, limitedServer } from './limits.js';
 import { allReadings, rawPost, startLog } from '../testing/service.js';
 
 let service: RunningService;
@@ -69,6 +70,48 @@ describe('connections that hold a socket', () => {
     }
     expect(socket.received).toMatch(/^HTTP\/1\.1 408 /);
     expect(await service.store.logs()).toEqual([]);
+  });
+
+  it('one whose request comes as its head time-out runs out is answered 408 and the request is not handled', async () => {
+    // A browser sends a post again on its own after a 408 on a connection it had kept: handling the first
+    // as well would store the reading twice. The service's own event loop decides the race: the request's
+    // bytes are in, unread, when the time-out's turn comes.
+    const handled: string[] = [];
+    const server: Server = limitedServer(
+      (req, res) => {
+        handled.push(`${req.method} ${req.url}`);
+        res.end('Reading added');
+      },
+      { timeouts: { ...DEFAULT_TIMEOUTS, headersMs: 300 }, connections: DEFAULT_CONNECTION_LIMITS, trusted: new Set() },
+    );
+    // Node's own check of the head's time runs up to a second after the deadline, the guard's at it: left
+    // out here, so the guard's is the one that answers.
+    server.headersTimeout = 60_000;
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+    try {
+      const accepted = new Promise<number>((resolve) => server.once('connection', () => resolve(Date.now())));
+      const socket = connect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port }) as Socket & { received: string };
+      sockets.push(socket);
+      socket.received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (socket.received += chunk));
+      const acceptedAt = await accepted;
+      await new Promise<void>((done) =>
+        setImmediate(() => {
+          socket.write('POST /exec HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 5\r\n\r\nSG=1&');
+          // Busy past the time-out: the timers of the next turn of the loop run before the socket is read.
+          const wait = new Int32Array(new SharedArrayBuffer(4));
+          while (Date.now() < acceptedAt + 400) Atomics.wait(wait, 0, 0, 10);
+          done();
+        }),
+      );
+      await closedByService(socket);
+      expect(socket.received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(handled).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    }
   });
 
   it('one kept alive after its answer is closed when it stays idle', async () => {

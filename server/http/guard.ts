@@ -94,6 +94,8 @@ interface Held {
   busy: boolean;
   /** Whether a whole request head has come on it. */
   served: boolean;
+  /** Answered 408 for a head that came too late: nothing more on it is handled. */
+  timedOut: boolean;
 }
 
 /**
@@ -103,8 +105,10 @@ interface Held {
  * - in all at most `maxConnections`: a new one beyond takes the place of the oldest idle kept-alive one,
  *   or else of the oldest that has not sent a whole request yet, so that neither idle nor silent
  *   connections can keep a new client out; with every one busy with a request, the new one is closed.
+ *
+ * Returns whether a request's connection was answered 408 already: its request must not be handled then.
  */
-export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>, headersMs: number): void {
+export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>, headersMs: number): (socket: Socket) => boolean {
   const open = new Map<string, number>();
   // In the order they came: the first idle one found is the oldest.
   const held = new Map<Socket, Held>();
@@ -144,11 +148,14 @@ export function capConnections(server: Server, limits: ConnectionLimits, trusted
         else open.delete(key);
       });
     }
-    const state: Held = { busy: true, served: false };
+    const state: Held = { busy: true, served: false, timedOut: false };
     held.set(socket, state);
     // Not left to the server's own check of the head's time, which some versions of Node make only once a byte has come.
     const silent = setTimeout(() => {
       if (state.served || socket.destroyed) return;
+      // A request may be in already, unread: a browser sends it again after this answer on a connection it
+      // had kept, so handling this one as well would store a post twice.
+      state.timedOut = true;
       socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       // A peer that reads nothing does not hold the socket with its answer unread.
       setTimeout(() => socket.destroy(), 1000).unref();
@@ -168,6 +175,7 @@ export function capConnections(server: Server, limits: ConnectionLimits, trusted
       state.busy = false;
     });
   });
+  return (socket) => held.get(socket)?.timedOut === true;
 }
 
 export interface ReaderLimits {

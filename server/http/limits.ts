@@ -1,5 +1,6 @@
 /** How long a connection may take over each part of its life before the service lets it go. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { capConnections, type ConnectionLimits } from './guard.js';
 
 export interface Timeouts {
@@ -21,6 +22,7 @@ export function limitedServer(
   limits: { timeouts: Timeouts; connections: ConnectionLimits; trusted: ReadonlySet<string> },
 ): Server {
   const { timeouts } = limits;
+  let answered408: (socket: Socket) => boolean = () => false;
   const server = createServer(
     {
       headersTimeout: timeouts.headersMs,
@@ -29,9 +31,16 @@ export function limitedServer(
       // The time-outs above are checked this often.
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
     },
-    handle,
+    (req, res) => {
+      // Its client was told 408 and sends the request again; this copy is dropped unread.
+      if (answered408(req.socket)) {
+        req.socket.destroy();
+        return;
+      }
+      handle(req, res);
+    },
   );
   server.timeout = timeouts.silenceMs;
-  capConnections(server, limits.connections, limits.trusted, timeouts.headersMs);
+  answered408 = capConnections(server, limits.connections, limits.trusted, timeouts.headersMs);
   return server;
 }

@@ -254,9 +254,10 @@ describe('the BlueZ scanner', () => {
     expect(w.scanner.status().state).toBe('scanning');
   });
 
-  it('switches the adapter off and on for the page, quietly, and on again by itself when left off', async () => {
+  it('switches the adapter off and on for the page, quietly, handing on nothing heard while off', async () => {
     mock = await BluezMock.start();
-    const w = watch(mock, { offLimitMs: 400 });
+    // The off limit stays far away here: only the page switches the radio on again.
+    const w = watch(mock);
     await scanning(w);
     const green = await mock.addDevice('AA:BB:CC:DD:EE:01');
     await w.scanner.setPowered(false);
@@ -264,19 +265,30 @@ describe('the BlueZ scanner', () => {
     expect(w.scanner.status().state).toBe('off');
     // Nothing heard is handed on while the radio is meant to be off.
     await mock.emitAdvertisement(green, { rssi: -61, manufacturerData: ibeacon(frame(GREEN, 68, 1050)) });
-    // The signal reaches the scanner on a connection of its own: give it the time to arrive while still off.
-    await pause(100);
+    // BlueZ's messages reach the scanner in the order BlueZ sent them: once the answer to a call the
+    // scanner makes afterwards is in (switching off again lists the adapters), the signal has been handled.
+    await w.scanner.setPowered(false);
+    expect(w.scanner.status().state).toBe('off');
     await w.scanner.setPowered(true);
     expect(await mock.powered()).toBe(true);
     expect(await mock.discovering()).toBe(true);
     expect(w.scanner.status().state).toBe('scanning');
     expect(w.heard).toEqual([]);
     expect(w.lines).toEqual(['Radio: scanning on hci0 (kiosk).']);
+  });
 
+  it('switches the adapter on again by itself when left off', async () => {
+    mock = await BluezMock.start();
+    const w = watch(mock, { offLimitMs: 400 });
+    await scanning(w);
     await w.scanner.setPowered(false);
     await until(() => mock!.powered(), 'the radio back on by itself', 3000);
     await scanning(w);
-    expect(w.lines.slice(1)).toEqual(['Radio: off for 0.4 s with nobody switching it on again; switching it on.', 'Radio: scanning again on hci0.']);
+    expect(w.lines).toEqual([
+      'Radio: scanning on hci0 (kiosk).',
+      'Radio: off for 0.4 s with nobody switching it on again; switching it on.',
+      'Radio: scanning again on hci0.',
+    ]);
   });
 
   it.each([
