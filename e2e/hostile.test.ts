@@ -29,6 +29,8 @@ const HOSTILE: [string, string][] = [
   ['slashes', 'a/b/c\\d'],
   ['a line feed', 'first\nsecond'],
   ['100 000 characters', 'L'.repeat(100_000)],
+  // Refused for its length, a comment comes back into the prompt's field: as a value, never as markup.
+  ['markup past the limits', `"><img src=x onerror="window.__pwned=1">${'L'.repeat(600)}`],
 ];
 
 // ---------------------------------------------------------------------------------------------------

@@ -211,4 +211,22 @@ describe('links on the kiosk', () => {
     expect(await overlay.count()).toBe(0);
     expect(app!.pageErrors).toEqual([]);
   });
+
+  it('keeps an address from a peer in its place: too long for a code, it says so and shows a few lines', async () => {
+    const page = await openAt('kiosk', 800, 480);
+    const long = `https://brewing.example/${'a'.repeat(5000)}`;
+    await page.evaluate((href) => {
+      const a = Object.assign(document.createElement('a'), { href, target: '_blank' });
+      a.textContent = 'long';
+      document.getElementById('cardlist')!.append(a);
+      a.click();
+    }, long);
+    await expect.poll(() => page.locator('.page-overlay-elsewhere p').first().textContent()).toContain('too long for a code');
+    expect(await page.locator('.page-overlay-code').count()).toBe(0);
+    const shown = await page.locator('.page-overlay-link').evaluate((el) => ({ text: el.textContent, bottom: el.getBoundingClientRect().bottom }));
+    expect(shown.text).toBe(long);
+    // Clipped to a few lines, well inside the screen, the Close button above it.
+    expect(shown.bottom).toBeLessThan(480);
+    expect(await page.locator('.page-overlay-close').isVisible()).toBe(true);
+  });
 });

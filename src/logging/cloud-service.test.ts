@@ -6,7 +6,11 @@ import { helpPageOf, learnCloudService, readServiceFacts } from './cloud-service
 describe("the default cloud's own words", () => {
   it.each([
     ['https://vexo.example/exec', 'https://vexo.example/about/cloud-logging'],
-    ['https://script.google.com/macros/s/abc/exec', 'https://script.google.com/about/cloud-logging'],
+    ['https://script.google.com/macros/s/abc/exec', 'https://script.google.com/macros/s/abc/about/cloud-logging'],
+    // The companion service behind a proxy's path: its help page is under that path too.
+    ['https://brewing.example/vexo/exec', 'https://brewing.example/vexo/about/cloud-logging'],
+    ['https://brewing.example/vexo/exec?key=1', 'https://brewing.example/vexo/about/cloud-logging'],
+    ['https://brewing.example/log', 'https://brewing.example/about/cloud-logging'],
     ['not an address', undefined],
     ['ftp://files.example/exec', undefined],
   ])('asks the help page of %s at %s', (url, page) => {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { showCloudWords } from '../dashboard/section.js';
 import { guarded } from '../guarded.js';
-import { CLOUD_LOGGING_PATH, COMPANION_SERVICE } from '../formats/service-paths.js';
+import { CLOUD_LOGGING_PATH, COMPANION_SERVICE, LOGGING_PATH } from '../formats/service-paths.js';
 
 /**
  * Where the default cloud is the companion service, its help page says so when asked for JSON, and
@@ -12,10 +12,15 @@ import { CLOUD_LOGGING_PATH, COMPANION_SERVICE } from '../formats/service-paths.
 
 const ASK_SECONDS = 20;
 
-/** The help page at the default cloud's own origin, or none for an address the app cannot read. */
+/**
+ * The help page beside the default cloud's endpoint, or none for an address the app cannot read. A
+ * service behind a path of its own (https://example.org/vexo/exec) has its pages under that path too.
+ */
 export function helpPageOf(defaultCloudURL: string): string | undefined {
   try {
-    const url = new URL(CLOUD_LOGGING_PATH, defaultCloudURL);
+    const endpoint = new URL(defaultCloudURL);
+    const base = endpoint.pathname.endsWith(LOGGING_PATH) ? endpoint.pathname.slice(0, -LOGGING_PATH.length) : '';
+    const url = new URL(base + CLOUD_LOGGING_PATH, endpoint);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   } catch {
     return undefined;

@@ -11,6 +11,7 @@ export const overlayTexts = {
   close: 'Close',
   label: (address: string) => `Page ${address}`,
   elsewhere: 'This page opens in a browser of its own. Scan the code with a phone to open it there:',
+  tooLong: 'This page opens in a browser of its own. Its address is too long for a code to scan; it begins:',
 } as const;
 
 const OVERLAY_CLASS = 'page-overlay';
@@ -90,7 +91,11 @@ export function showPageOverlay(doc: Document, href: string): HTMLElement {
     void import('qrcode')
       .then((qr) => qr.toDataURL(href, { margin: 1, width: 240 }))
       .then((url) => (code.src = url))
-      .catch(() => code.remove());
+      .catch(() => {
+        // Past what a code can hold: say so, rather than a screen of address under a missing code.
+        code.remove();
+        text.textContent = overlayTexts.tooLong;
+      });
   }
 
   const onKey = (event: KeyboardEvent) => {

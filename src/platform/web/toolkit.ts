@@ -200,13 +200,16 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     },
 
     prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void {
-      app.dialog.prompt(
+      // The toolkit would write the field's text into its markup unescaped (a quote would end it, a tag
+      // would become one): it opens empty and gets the text as the input's value.
+      const dialog = app.dialog.prompt(
         textToHtml(text),
         textToHtml(title),
         (typed: string) => onOk(typed),
         () => onCancel?.(),
-        value,
-      );
+      ) as unknown as { el?: HTMLElement };
+      const field = dialog.el?.querySelector<HTMLInputElement>('input.dialog-input');
+      if (field && value !== undefined) field.value = value;
     },
 
     showPreloader(): void {
