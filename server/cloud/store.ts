@@ -144,11 +144,6 @@ const SUMMARY_SET = `posted_at = $3,
   time_max = CASE WHEN CAST($4 AS DOUBLE PRECISION) IS NULL OR time_max >= CAST($4 AS DOUBLE PRECISION) THEN time_max ELSE CAST($4 AS DOUBLE PRECISION) END,
   ended_at = CAST($5 AS BIGINT)`;
 
-// A post's answer needs the log's ID and token only: reading back no more keeps a post's work small.
-const APPEND = `UPDATE logs SET ${SUMMARY_SET}
-  WHERE id = $1 AND colour = $2 AND ended_at IS NULL
-  RETURNING id, token`;
-
 // On PostgreSQL a post is one statement, one round trip: the clock check, the log's row (its update locks
 // it, so an end from another process cannot come between) and the reading. The clock is read once, so the
 // answer and what was stored agree.
@@ -234,6 +229,104 @@ FROM posts p LEFT JOIN changed c ON c.n = p.n ORDER BY p.n`;
 
 const firstValues = (r: CloudReading) => [r.timepoint, r.sg, r.temp, r.beer, r.comment];
 
+/** The readings of one log added in a SQLite group and not yet counted in its row. */
+interface Uncounted {
+  colour: string;
+  count: number;
+  postedAt: number;
+  timeMin: number | null;
+  timeMax: number | null;
+  /** The posts, by their place in the group, and their readings' rows. */
+  posts: number[];
+  seqs: number[];
+}
+
+const SQLITE_HELD = 'SELECT ended_at FROM logs WHERE id = $1 AND colour = $2';
+
+const SQLITE_COUNT = `UPDATE logs SET posted_at = $3, reading_count = reading_count + $4,
+  time_min = CASE WHEN $5 IS NULL OR time_min <= $5 THEN time_min ELSE $5 END,
+  time_max = CASE WHEN $6 IS NULL OR time_max >= $6 THEN time_max ELSE $6 END,
+  ended_at = $7
+  WHERE id = $1 AND colour = $2 AND ended_at IS NULL
+  RETURNING id, token`;
+
+type GroupOutcome = AppendOutcome | { error: unknown };
+
+/**
+ * The posts of one SQLite group, inside its transaction (which holds the write lock: nothing of another
+ * process comes between). Throws only when what it has done cannot be undone; the whole group is then
+ * rolled back.
+ */
+async function appendGroup(tx: Sql, posts: PendingAppend[]): Promise<GroupOutcome[]> {
+  const outcomes: GroupOutcome[] = new Array(posts.length);
+  const uncounted = new Map<number, Uncounted>();
+  const count = async (id: number, open: Uncounted, end: number | null) => {
+    uncounted.delete(id);
+    let row: { id: number; token: string } | undefined;
+    let failure: unknown;
+    try {
+      row = await tx.get<{ id: number; token: string }>(SQLITE_COUNT, [id, open.colour, open.postedAt, open.count, open.timeMin, open.timeMax, end]);
+      if (!row) failure = new Error('The log changed while its readings were added.');
+    } catch (error) {
+      failure = error;
+    }
+    if (row) {
+      for (const i of open.posts) outcomes[i] = { added: row };
+      return;
+    }
+    // Its readings are taken out again, and only its posts fail.
+    for (const seq of open.seqs) await tx.run('DELETE FROM readings WHERE seq = $1', [seq]);
+    for (const i of open.posts) outcomes[i] = { error: failure };
+  };
+  for (let i = 0; i < posts.length; i++) {
+    const post = posts[i];
+    // Its turn came too late (another process held the file): the post was, or is about to be, told to try again.
+    if (Date.now() >= post.deadline.storeBy) {
+      outcomes[i] = { error: new DatabaseUnavailable('The database was busy for too long.') };
+      continue;
+    }
+    const { reading } = post;
+    let inserted: { seq: number } | undefined;
+    try {
+      inserted = await tx.get<{ seq: number }>(INSERT_IF_OPEN, [
+        post.id,
+        post.colour,
+        reading.receivedAt,
+        reading.timepoint,
+        reading.sg,
+        reading.temp,
+        reading.beer,
+        reading.comment,
+      ]);
+    } catch (error) {
+      // One statement: it left nothing behind.
+      outcomes[i] = { error };
+      continue;
+    }
+    if (!inserted) {
+      const held = await tx.get<{ ended_at: number | null }>(SQLITE_HELD, [post.id, post.colour]);
+      outcomes[i] = held ? { ended: true } : { unknown: true };
+      continue;
+    }
+    let open = uncounted.get(post.id);
+    if (!open) {
+      open = { colour: post.colour, count: 0, postedAt: reading.receivedAt, timeMin: null, timeMax: null, posts: [], seqs: [] };
+      uncounted.set(post.id, open);
+    }
+    open.count++;
+    open.postedAt = reading.receivedAt;
+    if (post.serial !== null) {
+      if (open.timeMin === null || post.serial < open.timeMin) open.timeMin = post.serial;
+      if (open.timeMax === null || post.serial > open.timeMax) open.timeMax = post.serial;
+    }
+    open.posts.push(i);
+    open.seqs.push(inserted.seq);
+    if (post.end !== null) await count(post.id, open, post.end);
+  }
+  for (const [id, open] of [...uncounted]) await count(id, open, null);
+  return outcomes;
+}
+
 export interface StoreOptions {
   /** Where the cloud IDs come from; random unless a test needs them to collide. */
   drawCloudID?: () => number;
@@ -299,43 +392,57 @@ export class CloudLogStore {
    */
   async append(id: number, colour: string, reading: CloudReading, end?: number, deadline = postDeadline(Date.now())): Promise<AppendOutcome> {
     const serial = plausibleSerial(reading.timepoint);
-    const values = [id, colour, reading.receivedAt, serial, end ?? null];
     if (this.sql.engine === 'postgres') {
       return new Promise<AppendOutcome>((resolve, reject) => {
         this.appends.push({ id, colour, reading, serial, end: end ?? null, deadline, resolve, reject });
         if (this.appends.length === 1) setImmediate(() => this.flushAppends());
       });
     }
-    // The transaction holds the write lock, so nothing of another process comes between its statements. The
-    // reading goes in first, and only into an open log of that ID and colour: a statement that fails leaves
-    // nothing, and should the log's update fail after it, the reading is taken out again.
-    return this.sql.transaction(
+    return new Promise<AppendOutcome>((resolve, reject) => {
+      const post: PendingAppend = { id, colour, reading, serial, end: end ?? null, deadline, resolve, reject };
+      const group = this.liteGroup;
+      if (group && !group.begun) {
+        group.posts.push(post);
+        group.deadline.storeBy = Math.max(group.deadline.storeBy, deadline.storeBy);
+        group.deadline.answerBy = Math.max(group.deadline.answerBy, deadline.answerBy);
+        return;
+      }
+      this.startLiteGroup(post);
+    });
+  }
+
+  /** The SQLite posts gathered into one transaction that has not begun yet; later posts join it. */
+  private liteGroup: { posts: PendingAppend[]; deadline: Deadline; begun: boolean } | undefined;
+
+  /**
+   * SQLite: the posts that arrive before their transaction's turn go in it together. Each reading goes in
+   * by a statement of its own, and only into an open log of that ID and colour; the count, span and time
+   * of each log are brought up to date once for all its readings of the group (and at once where a post
+   * ends the log, so that a later post of the group finds it ended). Each post is answered once the
+   * group is on the disk; one that cannot be stored fails alone.
+   */
+  private startLiteGroup(first: PendingAppend): void {
+    const group = { posts: [first], deadline: { ...first.deadline }, begun: false };
+    this.liteGroup = group;
+    const outcomes = this.sql.transaction(
       async (tx) => {
-        const inserted = await tx.get<{ seq: number }>(INSERT_IF_OPEN, [
-          id,
-          colour,
-          reading.receivedAt,
-          reading.timepoint,
-          reading.sg,
-          reading.temp,
-          reading.beer,
-          reading.comment,
-        ]);
-        if (!inserted) {
-          const held = await tx.get<{ ended_at: number | null }>('SELECT ended_at FROM logs WHERE id = $1 AND colour = $2', [id, colour]);
-          return held ? { ended: true } : { unknown: true };
-        }
-        try {
-          const row = await tx.get<{ id: number; token: string }>(APPEND, values);
-          if (!row) throw new Error('The log changed while the reading was added.');
-          return { added: row };
-        } catch (error) {
-          await tx.run('DELETE FROM readings WHERE seq = $1', [inserted.seq]);
-          throw error;
-        }
+        group.begun = true;
+        if (this.liteGroup === group) this.liteGroup = undefined;
+        return appendGroup(tx, group.posts);
       },
-      deadline,
-      { atomic: true },
+      group.deadline,
+    );
+    outcomes.then(
+      (each) =>
+        group.posts.forEach((post, i) => {
+          const outcome = each[i];
+          if ('error' in outcome) post.reject(outcome.error);
+          else post.resolve(outcome);
+        }),
+      (error: unknown) => {
+        if (this.liteGroup === group) this.liteGroup = undefined;
+        for (const post of group.posts) post.reject(error);
+      },
     );
   }
 

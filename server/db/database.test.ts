@@ -69,6 +69,56 @@ describe.each(ENGINES)('two services on one %s database', (engine) => {
   });
 });
 
+describe('posts of one turn on SQLite', () => {
+  // They go in one transaction in the order they came, the log's count and span brought up to date once.
+  it('are each answered as if alone, in their order: a log ended among them, several logs interleaved, one that cannot be stored', async () => {
+    const service = await serve({ port: 0, dbPath: join(dir, 'cloud.sqlite') });
+    const { store } = service;
+    const [a, b] = [await startLog(service), await startLog(service, { Beer: 'B' })];
+    await store.sql.exec("CREATE TEMP TRIGGER poison BEFORE INSERT ON readings WHEN NEW.comment = 'poison' BEGIN SELECT RAISE(ABORT, 'no room'); END;");
+    const at = Date.now();
+    const post = (id: number, comment: string, timepoint: string, n: number, end?: number, colour = 'RED') =>
+      store
+        .append(id, colour, { receivedAt: at + n, timepoint, sg: '1.0400', temp: '66.0', colour, beer: 'x', comment }, end)
+        .then((outcome) => ('added' in outcome ? 'added' : 'ended' in outcome ? 'ended' : 'unknown'), () => 'failed');
+    // All in one turn, so they go in one transaction together.
+    const answers = await Promise.all([
+      post(a.id, 'a1', '45300.25', 1),
+      post(b.id, 'b1', '45280.5', 2),
+      post(b.id, 'poison', '45100', 3),
+      post(a.id, 'a2', '45290.75', 4, at + 4),
+      post(a.id, 'after the end', '45400', 5),
+      post(b.id, 'wrong colour', '45400', 6, undefined, 'BLUE'),
+      post(424242, 'nobody', '45400', 7),
+      post(b.id, 'b2', 'soon', 8),
+    ]);
+    expect(answers).toEqual(['added', 'added', 'failed', 'added', 'ended', 'unknown', 'unknown', 'added']);
+    const comments = async (id: number) => (await store.readings(id)).map((r) => r.comment);
+    expect(await comments(a.id)).toEqual(['', 'a1', 'a2']);
+    expect(await comments(b.id)).toEqual(['', 'b1', 'b2']);
+    expect(await store.findLog(a.id)).toMatchObject({ readingCount: 3, postedAt: at + 4, endedAt: at + 4, timeMin: 45290.75, timeMax: 45300.25 });
+    // The poisoned post counts for nothing, nor does a time that is not one.
+    expect(await store.findLog(b.id)).toMatchObject({ readingCount: 3, postedAt: at + 8, endedAt: null, timeMin: 45280.5, timeMax: 45292.5 });
+  });
+
+  it('where a log cannot be brought up to date: that log\'s readings are taken out again, and only its posts fail', async () => {
+    const service = await serve({ port: 0, dbPath: join(dir, 'cloud.sqlite') });
+    const { store } = service;
+    const [a, b] = [await startLog(service), await startLog(service, { Beer: 'B' })];
+    await store.sql.exec(`CREATE TEMP TRIGGER stuck BEFORE UPDATE ON logs WHEN OLD.id = ${b.id} BEGIN SELECT RAISE(ABORT, 'no room'); END;`);
+    const post = (id: number, comment: string) =>
+      store.append(id, 'RED', { receivedAt: Date.now(), timepoint: '45300', sg: '1.0400', temp: '66.0', colour: 'RED', beer: 'x', comment }).then(
+        () => 'added',
+        () => 'failed',
+      );
+    expect(await Promise.all([post(a.id, 'a1'), post(b.id, 'b1'), post(a.id, 'a2'), post(b.id, 'b2')])).toEqual(['added', 'failed', 'added', 'failed']);
+    expect((await store.readings(a.id)).map((r) => r.comment)).toEqual(['', 'a1', 'a2']);
+    expect((await store.readings(b.id)).map((r) => r.comment)).toEqual(['']);
+    expect((await store.findLog(a.id))?.readingCount).toBe(3);
+    expect((await store.findLog(b.id))?.readingCount).toBe(1);
+  });
+});
+
 describe('a SQLite file', () => {
   it('made before the service kept schema versions is taken over with its logs', async () => {
     const path = join(dir, 'cloud.sqlite');

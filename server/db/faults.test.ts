@@ -165,6 +165,30 @@ describe('a PostgreSQL server that goes away', () => {
     expect((await service.store.logs()).map((l) => l.beer)).not.toContain('Started while hung');
     expect((await service.store.findLog(started.id))?.endedAt).toBeNull();
   }, 60_000);
+  it('that hangs under log pages and downloads: each reader gets the 503 page past its deadline, and the reader slots come back', async () => {
+    const service = await serve();
+    const log = await startLog(service);
+    const page = new URL(log.link).pathname;
+    cluster.pause();
+    // Two rounds of the four readers the service lets in at once: a round held until the server woke would
+    // leave the second one refused for want of a slot (429), or waiting with it.
+    for (const round of [1, 2]) {
+      const answers = await Promise.all([page, `${page}/csv`, page, `${page}/csv`].map((path) => fetch(service.url + path)));
+      for (const answer of answers) {
+        expect(answer.status, `round ${round}`).toBe(503);
+        expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+        const text = await answer.text();
+        expect(text).toContain("The logs' database is not available just now");
+        expect(text).not.toMatch(/SELECT|statement|timeout|at .*\.ts/i);
+      }
+    }
+    cluster.resume();
+    for (let i = 0; (await fetch(service.url + page)).status !== 200; i++) {
+      expect(i).toBeLessThan(50);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect((await fetch(`${service.url}${page}/csv`)).status).toBe(200);
+  }, 60_000);
   it('that cannot answer a log page in time: the reader gets 503 with Retry-After and a plain page, no stack, no SQL', async () => {
     const service = await serve();
     const log = await startLog(service);

@@ -32,6 +32,12 @@ export function classify(error: unknown): unknown {
   return unavailable ? new DatabaseUnavailable(`The database is unavailable: ${messageOf(error)}`) : error;
 }
 
+/**
+ * Longest a read outside a transaction may take, the wait for a connection included: the server's own
+ * statement time-out and a little more for the answer to come back.
+ */
+export const READ_DEADLINE_MS = STATEMENT_TIMEOUT_MS + 1500;
+
 const late = () => new DatabaseUnavailable('The database did not answer in time.');
 
 /** `promise`, or a rejection at `at` (ms since epoch); `abandoned` gets what the promise brings afterwards. */
@@ -56,8 +62,12 @@ function by<T>(promise: Promise<T>, at: number, abandoned: (value: T) => void): 
   });
 }
 
-function over(client: Queryable, rest: Pick<Sql, 'write' | 'transaction' | 'close'>): Sql {
+/** Runs one statement and gives its result; errors come out classified. */
+type Query = (statement: string, params: readonly SqlValue[]) => Promise<pg.QueryResult>;
+
+function over(client: Queryable, rest: Pick<Sql, 'write' | 'transaction' | 'close'>, query?: Query): Sql {
   const rows = async <Row>(statement: string, params: readonly SqlValue[] = []) => {
+    if (query) return (await query(statement, params)) as unknown as pg.QueryResult & { rows: Row[] };
     try {
       return (await client.query({ text: statement, values: params as SqlValue[] })) as unknown as pg.QueryResult & { rows: Row[] };
     } catch (error) {
@@ -170,7 +180,23 @@ export async function openPostgres(url: string, log: (line: string) => void = (l
       client.release(broken);
     }
   };
-  const sql = over(pool, { write, transaction, close: () => pool.end() });
+  // A read outside a transaction (a log page, a CSV download's next batch) has a deadline of its own, its
+  // wait for a connection included: a server that hangs would otherwise hold the reader, and one of the
+  // few reader slots, until it woke. Past it the connection is closed, which also ends the query.
+  const read: Query = async (statement, params) => {
+    const at = Date.now() + READ_DEADLINE_MS;
+    const client = await connect(at);
+    let broken = false;
+    try {
+      return await by(client.query({ text: statement, values: params as SqlValue[] }), at, () => undefined);
+    } catch (error) {
+      broken = true;
+      throw classify(error);
+    } finally {
+      client.release(broken);
+    }
+  };
+  const sql = over(pool, { write, transaction, close: () => pool.end() }, read);
   try {
     // Fail at start, with the server's own reason, rather than at the first post.
     await sql.get('SELECT 1');

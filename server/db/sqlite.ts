@@ -20,6 +20,8 @@ export function classify(error: unknown): unknown {
 interface Prepared {
   statement: Database.Statement;
   order: number[];
+  /** Each parameter used once, in the order of its number. */
+  inOrder: boolean;
 }
 
 /**
@@ -48,12 +50,19 @@ class SqliteSql implements Sql {
   private readonly inside: Sql;
 
   constructor(readonly db: Database.Database) {
-    const direct = (statement: string, params: readonly SqlValue[] = []) => this.execute(statement, params);
+    // Errors come out as the service answers them, also to work that catches them to go on with the rest.
+    const direct = <T>(statement: string, params: readonly SqlValue[] | undefined, how: 'all' | 'get' | 'run'): T => {
+      try {
+        return this.execute(statement, params ?? [], how) as T;
+      } catch (error) {
+        throw classify(error);
+      }
+    };
     this.inside = {
       engine: 'sqlite',
-      all: async <Row>(statement: string, params?: readonly SqlValue[]) => direct(statement, params).all() as Row[],
-      get: async <Row>(statement: string, params?: readonly SqlValue[]) => direct(statement, params).get() as Row | undefined,
-      run: async (statement, params) => direct(statement, params).run().changes,
+      all: async <Row>(statement: string, params?: readonly SqlValue[]) => direct<Row[]>(statement, params, 'all'),
+      get: async <Row>(statement: string, params?: readonly SqlValue[]) => direct<Row | undefined>(statement, params, 'get'),
+      run: async (statement, params) => direct<Database.RunResult>(statement, params, 'run').changes,
       exec: async (statements) => void this.db.exec(statements),
       write: () => Promise.reject(new Error('A transaction has no writes of its own.')),
       transaction: () => Promise.reject(new Error('Transactions do not nest.')),
@@ -69,21 +78,17 @@ class SqliteSql implements Sql {
         order.push(Number(n) - 1);
         return '?';
       });
-      entry = { statement: this.db.prepare(text), order };
+      entry = { statement: this.db.prepare(text), order, inOrder: order.every((n, i) => n === i) };
       this.cache.set(statement, entry);
     }
     return entry;
   }
 
-  /** A statement bound to its values, ready to run. */
-  private execute(statement: string, params: readonly SqlValue[]) {
-    const { statement: prepared, order } = this.prepared(statement);
-    const values = order.map((i) => params[i]);
-    return {
-      all: () => prepared.all(...values),
-      get: () => prepared.get(...values),
-      run: () => prepared.run(...values),
-    };
+  /** Runs a statement with its values: prepared once, the values bound as they come when their order is $1, $2, ... */
+  private execute(statement: string, params: readonly SqlValue[], how: 'all' | 'get' | 'run'): unknown {
+    const { statement: prepared, order, inOrder } = this.prepared(statement);
+    const values = inOrder && params.length === order.length ? params : order.map((i) => params[i]);
+    return prepared[how](...values);
   }
 
   async all<Row>(statement: string, params?: readonly SqlValue[]): Promise<Row[]> {
