@@ -91,6 +91,20 @@ async function showGravity(kioskPage: Page, device: string, minor: number, shown
     .toBe(shown);
 }
 
+/** Pixels of the view's chart in the gravity line's colour. */
+function gravityDrawn(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.view-card .view-chart canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return 0;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let n = 0;
+    // #4fc3f7
+    for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - 0x4f) < 24 && Math.abs(data[i + 1] - 0xc3) < 24 && Math.abs(data[i + 2] - 0xf7) < 24) n += 1;
+    return n;
+  });
+}
+
 describe.skipIf(unavailable !== null)('the kiosk away from it', () => {
   it('shows a phone elsewhere the live view through its link, refuses it all else, and sends the alert once each way', async () => {
     const kioskPage = await openKiosk();
@@ -116,8 +130,9 @@ describe.skipIf(unavailable !== null)('the kiosk away from it', () => {
     await expect.poll(() => card.locator('.vexo-big').first().textContent(), { timeout: 10_000 }).toBe('1.050');
     expect(await card.locator('.vexo-beername').textContent()).toBe('Away Stout');
     expect(await card.locator('.vexo-big').nth(1).textContent()).toBe('68.0°F');
-    // The chart of the last 49 hours is drawn.
+    // The chart of the last 49 hours is drawn, its first minute too.
     await expect.poll(() => card.locator('.view-chart canvas').count()).toBeGreaterThan(0);
+    await expect.poll(() => gravityDrawn(phone)).toBeGreaterThan(0);
     await expect.poll(() => card.locator('.view-alert b').textContent()).toBe('Temperature too high');
 
     // The next minute reaches the phone without a reload.
@@ -151,6 +166,32 @@ describe.skipIf(unavailable !== null)('the kiosk away from it', () => {
     expect(await mock.powered()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(hook.posts).toHaveLength(1);
+
+    // A computer holding every stream it may have open: one more view from it is told the kiosk is full,
+    // not that its link is gone, and comes in once a place is free.
+    const holder = await phoneBrowser.newContext();
+    const held = await holder.newPage();
+    await held.goto(link);
+    await expect.poll(() => held.locator('#view-state').textContent()).toBe('Live from the kiosk');
+    const opened = await held.evaluate(
+      (path) =>
+        Promise.all(
+          Array.from({ length: 4 }, () => new Promise<number>((resolve) => {
+            const extra = new EventSource(path);
+            extra.onopen = () => resolve(extra.readyState);
+          })),
+        ),
+      `${new URL(link).pathname}/stream`,
+    );
+    expect(opened).toEqual([1, 1, 1, 1]);
+    const late = await (await phoneBrowser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await late.goto(link);
+    await expect.poll(() => late.locator('#view-state').textContent(), { timeout: 10_000 }).toBe('Kiosk full, trying again…');
+    expect(await late.locator('#view-empty .emptystate-title').textContent()).toBe('The kiosk has as many viewers as it takes');
+    expect(await late.locator('.view-gone').count()).toBe(0);
+    await holder.close();
+    await expect.poll(() => late.locator('.view-card[data-colour="GREEN"] .vexo-big').first().textContent(), { timeout: 30_000 }).toBe('1.046');
+    await late.context().close();
 
     // A new link on the kiosk: the phone's stops working, and it says so.
     await page.locator('.navbar-home .panel-open[data-panel="left"]').click();

@@ -99,6 +99,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       {
         sql: store.sql,
         listening: () => listening,
+        clientOf: (req) => clientOf(req, trusted),
         mail: options.smtpUrl
           ? { smtpUrl: options.smtpUrl, from: options.mailFrom ?? 'Vexo Hydrometer <vexo-hydrometer@localhost>', timeoutMs: options.mailTimeoutMs }
           : undefined,

@@ -61,6 +61,35 @@ const originOf = (url: string) => {
   }
 };
 
+/**
+ * The webhook's address without the user and password it may hold, which go in a Basic Authorization
+ * header instead (a push service behind a login; fetch refuses an address with them in it).
+ */
+export function webhookAddress(url: string): { address: string; authorization?: string } {
+  const parsed = new URL(url);
+  if (!parsed.username && !parsed.password) return { address: url };
+  const plain = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  const credentials = `${plain(parsed.username)}:${plain(parsed.password)}`;
+  parsed.username = '';
+  parsed.password = '';
+  return { address: parsed.href, authorization: `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}` };
+}
+
+/** Why a post never got an answer, in words the log's reader can act on ("fetch failed" says nothing). */
+function fetchFailure(error: unknown, timeoutMs: number): string {
+  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return `no answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`;
+  const cause = error instanceof Error ? (error.cause as unknown) : undefined;
+  const reason = cause instanceof Error ? messageOf(cause) : undefined;
+  if (reason === 'unexpected redirect') return 'it answered with a redirect; set ALERT_WEBHOOK to the address it leads to';
+  return reason ? `${messageOf(error)} (${reason})` : messageOf(error);
+}
+
 export interface AlertSender {
   /** Waits for nothing: sends, retries and logs in the background. */
   send(alert: KioskAlert): void;
@@ -102,11 +131,18 @@ export function alertSender(targets: AlertTargets): AlertSender {
 
   async function postWebhook(url: string, format: WebhookFormat, alert: KioskAlert): Promise<void> {
     const { title, message } = alertWords(alert);
-    const request: RequestInit =
+    const { address, authorization } = webhookAddress(url);
+    const request: { headers: Record<string, string>; body: string } =
       format === 'json'
         ? { headers: { 'content-type': 'application/json' }, body: JSON.stringify(webhookJson(alert)) }
         : { headers: { 'content-type': 'text/plain; charset=utf-8', title: headerText(title) }, body: message };
-    const response = await fetch(url, { method: 'POST', ...request, redirect: 'error', signal: AbortSignal.timeout(timeout) });
+    if (authorization) request.headers.authorization = authorization;
+    let response: Response;
+    try {
+      response = await fetch(address, { method: 'POST', ...request, redirect: 'error', signal: AbortSignal.timeout(timeout) });
+    } catch (error) {
+      throw new Error(fetchFailure(error, timeout));
+    }
     await response.arrayBuffer().catch(() => undefined);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
   }

@@ -57,6 +57,8 @@ export interface KioskService {
   /** Where it listens, for the view's address; known once it does. */
   listening: () => ListeningAt | undefined;
   mail?: AlertTargets['mail'];
+  /** Who a request comes from, as the service's guards know it (through its trusted proxies). */
+  clientOf?: (req: IncomingMessage) => string;
 }
 
 export interface Kiosk {
@@ -193,7 +195,7 @@ export function startKiosk(options: KioskOptions): Kiosk {
     loggingPosted: (status) => metrics?.posted('logging', status),
     async attach(service, staticDir) {
       listening = service.listening;
-      view = new ViewRoutes({ feed, minutes: new KioskMinutes(service.sql), staticDir, log });
+      view = new ViewRoutes({ feed, minutes: new KioskMinutes(service.sql), staticDir, log, clientOf: service.clientOf });
       await view.open();
       if (staticDir) viewFilesNow = viewFiles(resolve(staticDir));
       if (service.mail || options.webhook) {

@@ -38,6 +38,8 @@ export async function smtpSink(): Promise<{ url: string; messages: Mail[]; close
 }
 
 export interface Hook {
+  /** The request's path and query. */
+  url: string;
   headers: IncomingHttpHeaders;
   body: string;
 }
@@ -59,7 +61,7 @@ export async function webhookReceiver(failFirst = 0): Promise<{ url: string; pos
         res.writeHead(500).end('down');
         return;
       }
-      posts.push({ headers: req.headers, body });
+      posts.push({ url: req.url ?? '', headers: req.headers, body });
       res.writeHead(204).end();
     });
   });

@@ -152,6 +152,9 @@ export interface HistoryChart {
 /** The point under the cursor, or undefined when the cursor left the chart. */
 export type CursorReadout = (point: { time: number; gravity: number; temperature: number } | undefined) => void;
 
+/** A lone point is drawn as a dot: a line needs two. */
+const onlyOne = (u: uPlot) => u.data[0].length === 1;
+
 export function createHistoryChart(target: HTMLElement, data: ChartData, width: number, height: number, onCursor?: CursorReadout): HistoryChart {
   let current = data;
   const axis = {
@@ -165,7 +168,8 @@ export function createHistoryChart(target: HTMLElement, data: ChartData, width: 
     height,
     // A flat run still spans a few ticks of its axis.
     scales: {
-      x: { time: true },
+      // One minute alone still spans an hour around it, as dataSpan does, not years.
+      x: { time: true, range: (_u, min, max) => (max > min ? [min, max] : [min - 1800, max + 1800]) },
       g: { auto: true, range: (_u, min, max) => padded(min, max, current.gravitySteps[0] * 4) },
       t: { auto: true, range: (_u, min, max) => padded(min, max, current.temperatureSteps[0] * 10) },
     },
@@ -176,7 +180,7 @@ export function createHistoryChart(target: HTMLElement, data: ChartData, width: 
         scale: 'g',
         stroke: GRAVITY_COLOUR,
         width: 2,
-        points: { show: false },
+        points: { show: onlyOne },
         value: (_u, v) => (v === null || v === undefined ? '—' : current.formatGravity(v)),
       },
       {
@@ -184,7 +188,7 @@ export function createHistoryChart(target: HTMLElement, data: ChartData, width: 
         scale: 't',
         stroke: TEMPERATURE_COLOUR,
         width: 1.5,
-        points: { show: false },
+        points: { show: onlyOne },
         value: (_u, v) => (v === null || v === undefined ? '—' : current.formatTemperature(v)),
       },
     ],

@@ -33,6 +33,16 @@ interface Shown {
 
 const list = document.getElementById('view-cards') as HTMLElement;
 const empty = document.getElementById('view-empty') as HTMLElement;
+const emptyTitle = empty.querySelector('.emptystate-title') as HTMLElement;
+const emptyHint = empty.querySelector('.emptystate-hint') as HTMLElement;
+/** The page's own words for a kiosk that hears no hydrometer yet. */
+const noneYet = { title: emptyTitle.textContent ?? '', hint: emptyHint.textContent ?? '' };
+
+/** The empty list's words: none heard yet, or why nothing can be shown for now. */
+function tellEmpty(words: { title: string; hint: string }): void {
+  emptyTitle.textContent = words.title;
+  emptyHint.textContent = words.hint;
+}
 const state = document.getElementById('view-state') as HTMLElement;
 const shown = new Map<string, Shown>();
 /** The service's clock less the phone's: ages are told by the kiosk's time. */
@@ -129,6 +139,7 @@ function take(event: ViewEvent): void {
       shown.clear();
       list.replaceChildren();
       for (const h of event.hydrometers) show(h);
+      tellEmpty(noneYet);
       empty.hidden = event.hydrometers.length > 0;
       return;
     case 'point': {
@@ -168,21 +179,54 @@ function gone(): void {
 }
 
 // The page's address is {VIEW_PATH}{token}; its stream is under it (the page's base is the folder above).
-const source = new EventSource(`${location.pathname.replace(/\/+$/, '')}/${VIEW_STREAM}`);
-source.onopen = () => setState(viewTexts.live);
-source.onmessage = (message) => {
+const streamPath = `${location.pathname.replace(/\/+$/, '')}/${VIEW_STREAM}`;
+/** How long a view the kiosk turned away for now (too many viewers, a fault) waits before it asks again. */
+const BUSY_RETRY_MS = 15_000;
+
+function connect(): void {
+  const source = new EventSource(streamPath);
+  source.onopen = () => setState(viewTexts.live);
+  source.onmessage = (message) => {
+    try {
+      take(JSON.parse(message.data as string) as ViewEvent);
+      setState(viewTexts.live);
+    } catch (error) {
+      console.error('The view could not read the kiosk:', error);
+    }
+  };
+  source.onerror = () => {
+    // The browser tries again by itself unless the kiosk answered with something else than the stream.
+    if (source.readyState !== EventSource.CLOSED) {
+      setState(viewTexts.reconnecting, true);
+      return;
+    }
+    void whyRefused().then((status) => {
+      // Only a refused link is gone for good; a kiosk that is full or failing is asked again later.
+      if (status === 403) {
+        gone();
+        return;
+      }
+      setState(status === 503 ? viewTexts.busy : viewTexts.reconnecting, true);
+      // A view that has shown nothing yet says why in its body too; one that has keeps what it showed.
+      if (shown.size === 0) {
+        tellEmpty(status === 503 ? { title: viewTexts.busyTitle, hint: viewTexts.busyText } : { title: viewTexts.unreachableTitle, hint: viewTexts.unreachableText });
+        empty.hidden = false;
+      }
+      window.setTimeout(connect, BUSY_RETRY_MS);
+    });
+  };
+}
+
+/** The status the kiosk answers the stream with now, without opening it; 0 when it cannot be reached. */
+async function whyRefused(): Promise<number> {
   try {
-    take(JSON.parse(message.data as string) as ViewEvent);
-    setState(viewTexts.live);
-  } catch (error) {
-    console.error('The view could not read the kiosk:', error);
+    return (await fetch(streamPath, { method: 'HEAD', cache: 'no-store' })).status;
+  } catch {
+    return 0;
   }
-};
-source.onerror = () => {
-  // Closed for good: the service refused the link (a new one was made). Otherwise the browser tries again.
-  if (source.readyState === EventSource.CLOSED) gone();
-  else setState(viewTexts.reconnecting, true);
-};
+}
+
+connect();
 
 setInterval(() => {
   for (const s of shown.values()) tellAge(s);

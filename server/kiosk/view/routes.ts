@@ -21,6 +21,11 @@ import type { KioskMinutes } from './minutes.js';
 const HOUR_MS = 3_600_000;
 /** Viewers at once: a household's phones many times over, and a bound on what a flood can hold open. */
 export const MAX_VIEWERS = 32;
+/**
+ * Viewers from one computer at once: a browser opens no more than six connections to one address, so a
+ * phone never needs more, and one client cannot take every place with streams it never reads.
+ */
+export const MAX_VIEWERS_PER_CLIENT = 6;
 /** A comment line this often keeps proxies and phones from taking a quiet stream for a dead one. */
 const KEEP_ALIVE_MS = 25_000;
 /** A viewer that has not taken this much of its stream (a phone asleep on a stalled connection) is let go. */
@@ -60,10 +65,13 @@ export interface ViewRoutesOptions {
   staticDir?: string;
   log: (line: string) => void;
   now?: () => number;
+  /** Who a request comes from (the address a trusted proxy saw, else the peer's); the peer's by default. */
+  clientOf?: (req: IncomingMessage) => string;
 }
 
 interface Viewer {
   res: ServerResponse;
+  client: string;
   keepAlive?: NodeJS.Timeout;
   /** Events that came while its start was being read, sent after it. */
   waiting?: ViewEvent[];
@@ -159,8 +167,15 @@ export class ViewRoutes {
       sendJson(res, 503, { error: `${MAX_VIEWERS} viewers are watching already.` }, { 'retry-after': '60' });
       return;
     }
+    const client = this.options.clientOf?.(req) ?? req.socket.remoteAddress ?? '';
+    let fromClient = 0;
+    for (const viewer of this.viewers) if (viewer.client === client) fromClient += 1;
+    if (fromClient >= MAX_VIEWERS_PER_CLIENT) {
+      sendJson(res, 503, { error: `This computer has ${MAX_VIEWERS_PER_CLIENT} views of the kiosk open already; close one.` }, { 'retry-after': '60' });
+      return;
+    }
     // Listening before the start is read, and the minutes under way written first: no minute falls between.
-    const viewer: Viewer = { res, waiting: [] };
+    const viewer: Viewer = { res, client, waiting: [] };
     this.viewers.add(viewer);
     res.on('close', () => this.drop(viewer));
     let heard: Awaited<ReturnType<KioskMinutes['since']>>;

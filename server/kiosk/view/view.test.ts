@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request, type IncomingMessage } from 'node:http';
+import { createServer, request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { startService, type RunningService } from '../../app.js';
 import { CloudLogStore } from '../../cloud/store.js';
 import { ENGINES, formBody, freshDatabase, reading, type Engine } from '../../testing/service.js';
 import { smtpSink, webhookReceiver } from '../../testing/peers.js';
+import { alertSender } from '../alerts.js';
 import { kioskOptionsFromEnv, startKiosk, type Kiosk, type KioskOptions } from '../kiosk.js';
 import { LOOPBACK_ONLY, NO_NETWORK, viewOrigin } from './address.js';
 import { KioskMinutes } from './minutes.js';
@@ -95,12 +96,12 @@ function ask(service: RunningService, path: string, options: { from?: string; me
 }
 
 /** The view's stream as a phone reads it: its events as they come, and whether it has ended. */
-function watch(service: RunningService, path: string) {
+function watch(service: RunningService, path: string, from = PHONE) {
   const url = new URL(service.url);
   const events: ViewEvent[] = [];
   let ended = false;
   let status = 0;
-  const req = request({ host: url.hostname, port: url.port, path, localAddress: PHONE, agent: false }, (res) => {
+  const req = request({ host: url.hostname, port: url.port, path, localAddress: from, agent: false }, (res) => {
     status = res.statusCode ?? 0;
     let text = '';
     res.setEncoding('utf8');
@@ -254,6 +255,21 @@ describe('the view from another computer', () => {
     const again = watch(service, `${pathOf(renewed.url!)}/stream`);
     await expect.poll(() => again.status()).toBe(200);
     again.close();
+  });
+
+  it('lets one computer hold a few streams only, so others still get theirs', async () => {
+    const { service } = await kioskService('sqlite');
+    const stream = `${pathOf((await viewLink(service)).url!)}/stream`;
+    const mine = Array.from({ length: 6 }, () => watch(service, stream));
+    await expect.poll(() => mine.map((w) => w.status())).toEqual(Array(6).fill(200));
+    const seventh = watch(service, stream);
+    await expect.poll(() => seventh.status()).toBe(503);
+    const other = watch(service, stream, '127.0.0.3');
+    await expect.poll(() => other.status()).toBe(200);
+    // A place given back is taken again.
+    mine[0].close();
+    await expect.poll(async () => (await ask(service, stream, { from: PHONE, method: 'HEAD' })).status).toBe(200);
+    for (const w of [...mine, other]) w.close();
   });
 
   it.each([
@@ -417,6 +433,40 @@ describe('alerts that reach the brewer away from the kiosk', () => {
     expect(hook.tries()).toBe(4);
     // The webhook's path, often its secret, is not on the log.
     expect(lines.join('\n')).not.toContain('secret-path');
+  });
+
+  it('posts to a webhook behind a login with its user and password as Basic authorization', async () => {
+    const hook = await webhookReceiver();
+    peers.push(hook);
+    const url = new URL(hook.url);
+    url.username = 'brewer';
+    url.password = 'p@ss:w0rd';
+    const { service, lines } = await kioskService('sqlite', { webhook: { url: url.href, format: 'text' } });
+    await post(service, { alert: fired() });
+    await expect.poll(() => hook.posts.length).toBe(1);
+    expect(hook.posts[0].url).toBe('/hooks/secret-path');
+    expect(hook.posts[0].headers.authorization).toBe(`Basic ${Buffer.from('brewer:p@ss:w0rd').toString('base64')}`);
+    expect(lines.filter((l) => l.startsWith('kiosk alert'))).toEqual([]);
+  });
+
+  it('says on the log why a webhook that redirects or never answers failed, without its path', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/moved/secret') res.writeHead(302, { location: '/elsewhere' }).end();
+      // '/silent/secret' never answers.
+    });
+    const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+    peers.push({ close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))) });
+    const lines: string[] = [];
+    const senders = ['moved', 'silent'].map((path) =>
+      alertSender({ webhook: { url: `http://127.0.0.1:${port}/${path}/secret`, format: 'json' }, retryMs: [10, 10, 10], timeoutMs: 200, log: (line) => lines.push(line) }),
+    );
+    for (const sender of senders) sender.send({ ...fired(), id: 'red' });
+    await expect.poll(() => lines.length, { timeout: 5000 }).toBe(2);
+    await Promise.all(senders.map((s) => s.close()));
+    expect(lines.sort()).toEqual([
+      `kiosk alert: the webhook post of RED's alert "temperature" to http://127.0.0.1:${port} failed 4 times, the last: it answered with a redirect; set ALERT_WEBHOOK to the address it leads to`,
+      `kiosk alert: the webhook post of RED's alert "temperature" to http://127.0.0.1:${port} failed 4 times, the last: no answer within 200 ms`,
+    ]);
   });
 
   it('does not mail an address that is not one, and still posts the alert', async () => {
