@@ -40,7 +40,7 @@ import { browserDevice } from './platform/web/device.js';
 import { clickLink } from './platform/web/email.js';
 import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
-import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
+import { createFramework7App, f7Toolkit, startFramework7App } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
 import { IOS } from './shell/platform.js';
@@ -155,5 +155,7 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   });
 
   pageLoad(ctx);
+  // The toolkit lays the page out as it starts: once, now that the home screen is drawn.
+  startFramework7App(app);
   lifecycle.signalDeviceReady();
 }

@@ -20,7 +20,7 @@ import { fetchHttpClient } from './platform/web/http.js';
 import { runtimeLocale } from './platform/web/locale.js';
 import { browserPermissions } from './platform/web/permissions.js';
 import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
-import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
+import { createFramework7App, f7Toolkit, startFramework7App } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
 import { pageLoad } from './shell/startup.js';
@@ -81,6 +81,8 @@ function startInBrowser(query: URLSearchParams): void {
   });
 
   pageLoad(ctx);
+  // The toolkit lays the page out as it starts: once, now that the home screen is drawn.
+  startFramework7App(app);
   if (kiosk) void import('./platform/kiosk/page-overlay.js').then((overlay) => overlay.openLinksInOverlay(document, (what, error) => appConsole.warn(`${what}:`, error)));
   lifecycle.signalDeviceReady();
   if (kiosk) {

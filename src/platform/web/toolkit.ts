@@ -29,12 +29,14 @@ export const SPLASH_ID = 'splash';
 export const ACTION_TOAST_CLASS = 'toast-with-action';
 
 /**
- * Creates the one toolkit app of the page, with its main view on "/". Framework7 allows a single app per
- * window, so this runs once, at page load.
+ * Creates the one toolkit app of the page. Framework7 allows a single app per window, so this runs once,
+ * at page load. It is not started yet: starting it styles and lays out the whole page, so the page starts
+ * it once its home screen is drawn (`startFramework7App`), and that layout already holds the home screen.
  */
 export function createFramework7App(rootSelector = '#app'): F7App {
   const app = new Framework7({
     el: rootSelector,
+    init: false,
     name: appName,
     // Kept with the app's own parameters; the toolkit has no use for it in a browser.
     id: bundleId,
@@ -54,6 +56,11 @@ export function createFramework7App(rootSelector = '#app'): F7App {
     },
   } as ConstructorParameters<typeof Framework7>[0]);
   return app;
+}
+
+/** Starts the toolkit app (its root, its panels, its size), once; anything that shows a message starts it first. */
+export function startFramework7App(app: F7App): void {
+  if (!app.initialized) app.init();
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -123,6 +130,7 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
 
   return {
     createToast(options: ToastOptions): AppToast {
+      startFramework7App(app);
       // The icon sits inline before the text (the toolkit's own toast icon would drop the close button).
       const text = (options.icon ? `${materialIcon(options.icon, 'toast-inline-icon')} ` : '') + textToHtml(options.text);
       const button = options.action ? { text: options.action.text, color: 'yellow' } : options.closeButton;
@@ -158,6 +166,7 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     },
 
     openNotification(options: NotificationOptions): NotificationHandle {
+      startFramework7App(app);
       lastNotification?.close();
       const icon =
         options.icon === 'preloader' ? '<span class="preloader notification-preloader"></span>' : materialIcon(options.icon);
@@ -196,10 +205,12 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     },
 
     alert(text: string, title: string): void {
+      startFramework7App(app);
       app.dialog.alert(textToHtml(text), textToHtml(title));
     },
 
     prompt(text: string, title: string, onOk: (value: string) => void, onCancel?: () => void, value?: string): void {
+      startFramework7App(app);
       // The toolkit would write the field's text into its markup unescaped (a quote would end it, a tag
       // would become one): it opens empty and gets the text as the input's value.
       const dialog = app.dialog.prompt(
@@ -213,6 +224,7 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
     },
 
     showPreloader(): void {
+      startFramework7App(app);
       app.preloader.show();
     },
     hidePreloader(): void {

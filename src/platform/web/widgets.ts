@@ -1,5 +1,5 @@
 import type { Stepper, StepperOptions, Toggle, Widgets } from '../widgets.js';
-import type { F7App } from './toolkit.js';
+import { startFramework7App, type F7App } from './toolkit.js';
 
 /**
  * Switches, the stepper and popovers over the toolkit's own components. Each adapter is made once per
@@ -69,6 +69,7 @@ export function f7Widgets(app: F7App): Widgets {
     },
 
     openPopover(popover: HTMLElement, target: HTMLElement): void {
+      startFramework7App(app);
       const existing = app.popover.get(popover);
       const instance = existing ?? app.popover.create({ el: popover, targetEl: target, closeByOutsideClick: true });
       instance.open(target, true);
