@@ -384,7 +384,7 @@ describe('endpoint URLs', () => {
       ['ftp://files.example/log', 'Readings cannot be sent to a "ftp:" address.'],
       ['javascript:alert(1)', 'Readings cannot be sent to a "javascript:" address.'],
       ['JAVASCRIPT:alert(1)', 'Readings cannot be sent to a "javascript:" address.'],
-      ['http://user:pw@brewpi.lan/', 'A cloud URL cannot hold a user name or password'],
+      ['http://user:pw@brewhouse.lan/', 'A cloud URL cannot hold a user name or password'],
       ['https://', 'The address names no server.'],
     ]) {
       await custom.fill(typed);

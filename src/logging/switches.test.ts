@@ -254,7 +254,7 @@ describe('endpoint URLs', () => {
 
   it.each([
     ['http://192.168.1.20/log', true],
-    ['HTTP://brewpi.lan:8080/readings', true],
+    ['HTTP://brewhouse.lan:8080/readings', true],
     ['https://192.168.1.20/log', false],
     ['http://localhost:8080/log', false],
     ['http://127.0.0.1/log', false],
