@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FileErrorCode } from '../../src/platform/files.js';
 import { fileError, isFileError, refusedFileName } from '../../src/platform/shared/file-errors.js';
-import { nodeFileService } from '../../src/platform/node/files.js';
+import { nodeFileService, regularFile } from '../../src/platform/node/files.js';
 import { sendBodyError, sendJson } from '../http/answer.js';
 import { readJsonBody } from '../http/body.js';
 import { FILES_PATH } from '../../src/formats/kiosk-paths.js';
@@ -77,17 +77,7 @@ async function openToRead(path: string, name: string): Promise<{ handle: FileHan
     if (code === 'ENAMETOOLONG') throw fileError('INVALID_MODIFICATION_ERR', `The name ${name} is too long.`);
     throw error;
   }
-  const info = await handle.stat();
-  if (!info.isFile()) {
-    await handle.close();
-    throw fileError('INVALID_MODIFICATION_ERR', `${name} is not a regular file.`);
-  }
-  // A hard link leads out of the folder as surely as a symbolic one, and the kiosk makes none.
-  if (info.nlink > 1) {
-    await handle.close();
-    throw fileError('INVALID_MODIFICATION_ERR', `${name} is a link, and links are not followed.`);
-  }
-  return { handle, size: info.size };
+  return { handle, size: await regularFile(handle, name) };
 }
 
 export function kioskFiles(logsDir: string, limits: FileLimits = { fileBytes: MAX_FILE_BYTES, folderBytes: MAX_FOLDER_BYTES }): KioskFiles {

@@ -29,7 +29,7 @@ const byErrno: Record<string, FileErrorCode> = {
 const OPEN_FLAGS = constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /** Closes the handle unless it is a regular file of one name: a FIFO or a device would hang every later request. */
-async function regularFile(handle: import('node:fs/promises').FileHandle, name: string): Promise<number> {
+export async function regularFile(handle: import('node:fs/promises').FileHandle, name: string): Promise<number> {
   const info = await handle.stat();
   if (!info.isFile()) {
     await handle.close();
