@@ -8,14 +8,14 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 /** The repository's root folder. */
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface NativeProject {
-  /** The folder of the project, such as "android". */
-  folder: string;
+  /** The project's folder, named as `cap sync` names the platform. */
+  folder: 'android' | 'ios';
   /** What sync writes and the project's .gitignore files keep out of the repository, relative to the folder. */
   generated: readonly string[];
   /** Where sync puts the built page, relative to the folder. */
@@ -23,7 +23,7 @@ export interface NativeProject {
 }
 
 /** The project's own files (tracked or not yet added, never ignored ones) and a hash of each. */
-export function projectFiles({ folder, generated }: NativeProject): Map<string, string> {
+function projectFiles({ folder, generated }: NativeProject): Map<string, string> {
   const top = join(projectRoot, folder);
   const git = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', folder], { cwd: projectRoot, encoding: 'utf8' });
   let names: string[];
@@ -46,17 +46,15 @@ export function projectFiles({ folder, generated }: NativeProject): Map<string, 
 }
 
 export interface SyncedProject {
-  /** The project's files as they were before the sync. */
-  readonly before: Map<string, string>;
-  /** How the sync went. */
-  readonly sync: SpawnSyncReturns<string>;
+  /** Checks that the sync went through and changed none of the project's files; gives their names. */
+  expectUnchanged(): string[];
 }
 
 /**
- * Runs `cap sync` for the platform once before the file's tests, after taking the project's files. With
+ * Runs `cap sync` for the project once before the file's tests, after taking the project's files. With
  * nothing built yet, sync gets a page of its own, taken out of the project again after the tests.
  */
-export function syncedProject(platform: 'android' | 'ios', project: NativeProject): SyncedProject {
+export function syncedProject(project: NativeProject): SyncedProject {
   let before: Map<string, string> | undefined;
   let sync: SpawnSyncReturns<string> | undefined;
   let stubPage: string | undefined;
@@ -69,7 +67,7 @@ export function syncedProject(platform: 'android' | 'ios', project: NativeProjec
       writeFileSync(join(stubPage, 'index.html'), '<!DOCTYPE html><title>Vexo Hydrometer</title>');
       env.VEXO_WEB_DIR = stubPage;
     }
-    sync = spawnSync(join(projectRoot, 'node_modules', '.bin', 'cap'), ['sync', platform], { cwd: projectRoot, env, encoding: 'utf8' });
+    sync = spawnSync(join(projectRoot, 'node_modules', '.bin', 'cap'), ['sync', project.folder], { cwd: projectRoot, env, encoding: 'utf8' });
   }, 60_000);
 
   afterAll(() => {
@@ -84,11 +82,11 @@ export function syncedProject(platform: 'android' | 'ios', project: NativeProjec
     return value;
   };
   return {
-    get before() {
-      return ran(before);
-    },
-    get sync() {
-      return ran(sync);
+    expectUnchanged() {
+      const { status, stdout, stderr } = ran(sync);
+      expect(status, `${stdout}\n${stderr}`).toBe(0);
+      expect(Object.fromEntries(projectFiles(project))).toEqual(Object.fromEntries(ran(before)));
+      return [...ran(before).keys()];
     },
   };
 }

@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { projectFiles, projectRoot as root, syncedProject } from '../../testing/native-project.js';
+import { projectRoot as root, syncedProject, type NativeProject } from '../../testing/native-project.js';
 
 const android = join(root, 'android');
-const project = {
+const project: NativeProject = {
   folder: 'android',
   generated: ['app/src/main/assets/public', 'app/src/main/assets/capacitor.config.json', 'app/src/main/assets/capacitor.plugins.json',
     'app/src/main/res/xml/config.xml', 'capacitor-cordova-android-plugins', 'build', 'app/build', '.gradle', 'local.properties'],
@@ -33,15 +33,13 @@ function capacitorPlugins(): CapacitorPlugin[] {
     .map((pkg) => ({ pkg, gradle: pkg.replace(/^@/, '').replace(/\//g, '-') }));
 }
 
-const synced = syncedProject('android', project);
+const synced = syncedProject(project);
 
 describe('the Android project', () => {
   it('is in step with package.json: syncing it changes none of its files', () => {
-    const { sync, before } = synced;
-    expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
-    expect(Object.fromEntries(projectFiles(project))).toEqual(Object.fromEntries(before));
+    const files = synced.expectUnchanged();
     // Nothing built is part of it.
-    expect([...before.keys()].filter((n) => /\.(apk|aab|dex|class)$|\/build\/|\/\.gradle\//.test(n))).toEqual([]);
+    expect(files.filter((n) => /\.(apk|aab|dex|class)$|\/build\/|\/\.gradle\//.test(n))).toEqual([]);
   });
 
   it('registers every Capacitor plugin of package.json, and no other', () => {

@@ -10,10 +10,10 @@ import { describe, expect, it } from 'vitest';
 import { appName, bundleId } from '../../identity.js';
 import { BEACON_RANGING } from './beacon-ranging-plugin.js';
 import { BeaconRangingWeb } from '../sim/beacon-ranging-web.js';
-import { projectFiles, projectRoot as root, syncedProject } from '../../testing/native-project.js';
+import { projectRoot as root, syncedProject, type NativeProject } from '../../testing/native-project.js';
 
 const ios = join(root, 'ios');
-const project = {
+const project: NativeProject = {
   folder: 'ios',
   generated: ['App/App/public', 'App/App/capacitor.config.json', 'App/App/config.xml', 'capacitor-cordova-ios-plugins', 'App/build', 'DerivedData'],
   publicDir: 'App/App/public',
@@ -45,15 +45,13 @@ function plistValue(plist: string, key: string): string | boolean | undefined {
   return match[2] !== undefined ? match[2] === 'true' : match[1];
 }
 
-const synced = syncedProject('ios', project);
+const synced = syncedProject(project);
 
 describe('the iPhone project', () => {
   it('is in step with package.json: syncing it changes none of its files', () => {
-    const { sync, before } = synced;
-    expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
-    expect(Object.fromEntries(projectFiles(project))).toEqual(Object.fromEntries(before));
+    const files = synced.expectUnchanged();
     // A Swift Package Manager project: no CocoaPods, and nothing Xcode built.
-    expect([...before.keys()].filter((n) => /Podfile|\.xcworkspace\/contents|\/Pods\/|\/build\/|DerivedData|xcuserdata/.test(n))).toEqual([]);
+    expect(files.filter((n) => /Podfile|\.xcworkspace\/contents|\/Pods\/|\/build\/|DerivedData|xcuserdata/.test(n))).toEqual([]);
   });
 
   it('has every plugin the iPhone needs as a Swift package of the app', () => {
