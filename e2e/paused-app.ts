@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { emit as emitInPage, untilRanging } from './app-helpers.js';
 import { START_TIME, openApp, type OpenOptions, type OpenedPage } from './harness.js';
 import { regions } from '../src/formats/colours.js';
-import { TOOLKIT_IDLE_LIMIT_MS } from '../src/platform/toolkit.js';
+import { TOOLKIT_IDLE_LIMIT_MS } from '../src/platform/web/toolkit-start.js';
 import { SPLASH_DELAY_MS } from '../src/shell/startup.js';
 
 export { START_TIME };

@@ -3,12 +3,6 @@
  * implementations must never interpret it as markup. A "\n" in a text is a line break.
  */
 
-/**
- * Longest the page's toolkit waits for an idle moment to start once the splash screen has gone; messages
- * asked for under the splash screen show then.
- */
-export const TOOLKIT_IDLE_LIMIT_MS = 500;
-
 /** What a toast shows and how long. */
 export interface ToastOptions {
   /** Material icon name shown before the text. */

@@ -12,7 +12,8 @@ import Stepper from 'framework7/components/stepper';
 import Toast from 'framework7/components/toast';
 import Toggle from 'framework7/components/toggle';
 import { appName, bundleId } from '../../config.js';
-import { TOOLKIT_IDLE_LIMIT_MS, type NotificationHandle, type NotificationOptions, type Toast as AppToast, type ToastOptions, type Toolkit } from '../toolkit.js';
+import type { NotificationHandle, NotificationOptions, Toast as AppToast, ToastOptions, Toolkit } from '../toolkit.js';
+import { TOOLKIT_IDLE_LIMIT_MS } from './toolkit-start.js';
 import type { Timeouts } from './page.js';
 
 // Only the components the app's screens and messages use.
