@@ -2,11 +2,8 @@ import { buildConfig } from './config.js';
 import { newAppContext, type AppContext } from './context.js';
 import type { AppConsole } from './platform/console.js';
 import type { RangingService } from './platform/ranging.js';
-import { kioskFileService } from './platform/kiosk/files.js';
 import { KIOSK_PAGE_CLASS, kioskPageOf, type KioskPage } from './platform/kiosk/meta.js';
-import { KioskRanging } from './platform/kiosk/ranging.js';
-import { streamRadioLink } from './platform/kiosk/stream.js';
-import { kioskHomeFeed } from './platform/kiosk/feed.js';
+import type * as KioskParts from './platform/kiosk/parts.js';
 import { noHomeFeed } from './platform/web/feed.js';
 import { HydrometerSimulator, simulatorOptionsFromQuery } from './platform/sim/simulator.js';
 import { ScriptRanging, exposeRangingScript } from './platform/sim/script.js';
@@ -33,24 +30,29 @@ import { noSystemSettings } from './platform/web/system-settings.js';
  * The simulator by default; the companion service's radio on the kiosk; `ranging=script` hands the radio to
  * a browser test on any page.
  */
-function chooseRanging(query: URLSearchParams, kiosk: KioskPage | null, clock: AppContext['clock'], log: AppConsole): RangingService {
+function chooseRanging(query: URLSearchParams, kiosk: Kiosk | null, clock: AppContext['clock'], log: AppConsole): RangingService {
   if (query.get('ranging') === 'script') {
     const script = new ScriptRanging();
     exposeRangingScript(window, script);
     return script;
   }
-  if (kiosk) return new KioskRanging(streamRadioLink({ clock, console: log }));
+  if (kiosk) return new kiosk.parts.KioskRanging(kiosk.parts.streamRadioLink({ clock, console: log }));
   return new HydrometerSimulator(clock, simulatorOptionsFromQuery(query), (line) => log.log(line));
 }
 
+/** The kiosk's page: what its service's meta element says, and the parts only the kiosk loads. */
+interface Kiosk {
+  page: KioskPage;
+  parts: typeof KioskParts;
+}
+
 /** The browser's own services: the page as `npm start` serves it. */
-function startInBrowser(query: URLSearchParams): void {
+function startInBrowser(query: URLSearchParams, kiosk: Kiosk | null): void {
   warmUpLocaleData();
   const app = createFramework7App();
   const clock = pageClock(window);
   // Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
-  const kiosk = kioskPageOf(document);
-  const files = kiosk ? kioskFileService({ directory: kiosk.logsDir, clock }) : opfsFileService();
+  const files = kiosk ? kiosk.parts.kioskFileService({ directory: kiosk.page.logsDir, clock }) : opfsFileService();
   const lifecycle = kiosk ? new KioskLifecycle(window, query) : new BrowserLifecycle(window, query);
   // No phone around the page: no phone status bar is drawn.
   if (kiosk) document.body.classList.add(KIOSK_PAGE_CLASS);
@@ -78,7 +80,7 @@ function startInBrowser(query: URLSearchParams): void {
     config: buildConfig(__DEFAULT_CLOUD_URL__, window.location.origin),
     doc: document,
     // The kiosk's page tells its service what it computed, for the home's own systems.
-    feed: kiosk ? kioskHomeFeed({ clock, console: appConsole }) : noHomeFeed,
+    feed: kiosk ? kiosk.parts.kioskHomeFeed({ clock, console: appConsole }) : noHomeFeed,
     historyStore: idbHistoryStore(() => window.indexedDB),
   });
 
@@ -122,5 +124,13 @@ if (inNativeShell(window) || query.get('shell') === 'native') {
     .then((shell) => shell.startNativeApp(query))
     .catch((error: unknown) => console.error('The Android shell did not start:', error));
 } else {
-  startInBrowser(query);
+  // Served by the kiosk's companion service: its own parts first, fetched from the same computer.
+  const kioskPage = kioskPageOf(document);
+  if (kioskPage) {
+    import('./platform/kiosk/parts.js')
+      .then((parts) => startInBrowser(query, { page: kioskPage, parts }))
+      .catch((error: unknown) => console.error('The kiosk page did not start:', error));
+  } else {
+    startInBrowser(query, null);
+  }
 }
