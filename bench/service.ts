@@ -8,7 +8,8 @@
  *   crash    kill -9 of every service process during load: each acknowledged post present, none twice,
  *            the database checks clean, and a service started again takes posts
  *
- * Every service runs as `npm start` runs it (server/main.ts), in a process of its own; each client has
+ * Every service runs as `npm start` and the kiosk run it, built to plain JavaScript and started by `node`
+ * (the baseline built the same way), in a process of its own; each client has
  * one kept-alive connection from an address of its own in 127.0.0.0/8. The load runs with a budget of
  * posts far above its rate, so the figures are the service's, with the budget's bookkeeping in them.
  * PostgreSQL is a throwaway cluster of Debian's packages with fsync on, as a real one runs.
@@ -21,7 +22,7 @@ import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../server/testing/postgres.js';
 import { budgetFigures, type BudgetFigure } from './service/budget.js';
 import { crashFigure, inspectPostgres, inspectSqlite, type CrashFigure } from './service/crash.js';
-import { Client, LOAD_RATE_LIMIT, LOGS, reading, runClients, startLogs, startProcess, stopProcess, type Engine, type Setup } from './service/harness.js';
+import { buildForBench, Client, LOAD_RATE_LIMIT, LOGS, reading, runClients, startLogs, startProcess, stopProcess, type Engine, type Setup } from './service/harness.js';
 import { loadFigures, type LoadFigure } from './service/load.js';
 import { BIG_LOG, pageFigures, type PageFigure } from './service/pages.js';
 
@@ -102,6 +103,8 @@ export async function serviceFigures(): Promise<ServiceFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'vexo-bench-service-'));
   let cluster: PostgresCluster | undefined;
   try {
+    process.stderr.write('building the service ...\n');
+    await buildForBench(dir);
     process.stderr.write('PostgreSQL cluster ...\n');
     cluster = await startPostgres({ fsync: true, maxConnections: 200 });
     let admin = new pg.Client({ connectionString: cluster.url });

@@ -1,5 +1,5 @@
 /** Posts per second and latency at 1, 8, 32 and 128 clients, per engine and number of processes. */
-import { baseline, cpuMs, LEVEL_MS, LOAD_RATE_LIMIT, LOGS, percentile, runClients, startLogs, startProcess, stopProcess, type Engine, type Setup } from './harness.js';
+import { baselineScript, cpuMs, LEVEL_MS, LOAD_RATE_LIMIT, LOGS, percentile, runClients, startLogs, startProcess, stopProcess, type Engine, type Setup } from './harness.js';
 
 const LEVELS = [1, 8, 32, 128];
 
@@ -20,7 +20,7 @@ export interface LoadFigure {
 
 export async function loadFigures(setup: Setup, processes: number, endpoint: LoadFigure['endpoint'] = 'service'): Promise<LoadFigure[]> {
   await setup.reset();
-  const script = endpoint === 'service' ? undefined : baseline;
+  const script = endpoint === 'service' ? undefined : baselineScript();
   const services = await Promise.all(Array.from({ length: processes }, () => startProcess({ ...setup.env, RATE_LIMIT: LOAD_RATE_LIMIT }, script)));
   try {
     const urls = services.map((s) => s.url);
