@@ -57,7 +57,8 @@ export function readFields(body: string): { fields: Fields } | { problem: string
     if (values.length > 1) return { problem: `${name} is given more than once.` };
     const value = values[0];
     const limit = name === 'Beer' ? MAX_BEER_FIELD_LENGTH : MAX_FIELD_LENGTH;
-    if (value !== undefined && characterCount(value) > limit) return { problem: `${name} is longer than ${limit} characters.` };
+    // No text has more characters than UTF-16 units: most are counted by their length alone.
+    if (value !== undefined && value.length > limit && characterCount(value) > limit) return { problem: `${name} is longer than ${limit} characters.` };
     // PostgreSQL cannot store it in text, and no phone sends one: the same answer on both engines.
     if (value?.includes('\u0000')) return { problem: `${name} holds a NUL character.` };
     fields[name] = value ?? '';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { migrate } from '../db/migrations.js';
 import { openSql } from '../db/engine.js';
-import { DatabaseUnavailable, STATEMENT_TIMEOUT_MS, type DatabaseTarget, type Deadline, type Sql } from '../db/sql.js';
+import { DatabaseUnavailable, STATEMENT_TIMEOUT_MS, type DatabaseTarget, type Deadline, type Sql, type SqlNow } from '../db/sql.js';
 import { plausibleSerial } from './timepoint.js';
 
 /** One cloud log: a run of readings of one hydrometer, appended to by its cloud ID, read by its token. */
@@ -112,9 +112,9 @@ const READING_COLUMNS = 'seq, received_at, timepoint, sg, temp, colour, beer, co
 const INSERT_READING = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
+// Its parameters in the order they are used, so that they are bound as they come.
 const INSERT_IF_OPEN = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
-  SELECT id, $3, $4, $5, $6, colour, $7, $8 FROM logs WHERE id = $1 AND colour = $2 AND ended_at IS NULL
-  RETURNING seq`;
+  SELECT id, $1, $2, $3, $4, colour, $5, $6 FROM logs WHERE id = $7 AND colour = $8 AND ended_at IS NULL`;
 
 const readingValues = (logId: number, r: CloudReading) => [logId, r.receivedAt, r.timepoint, r.sg, r.temp, r.colour, r.beer, r.comment];
 
@@ -257,25 +257,26 @@ type GroupOutcome = AppendOutcome | { error: unknown };
  * process comes between). Throws only when what it has done cannot be undone; the whole group is then
  * rolled back.
  */
-async function appendGroup(tx: Sql, posts: PendingAppend[]): Promise<GroupOutcome[]> {
+function appendGroup(tx: SqlNow, posts: PendingAppend[]): GroupOutcome[] {
   const outcomes: GroupOutcome[] = new Array(posts.length);
   const uncounted = new Map<number, Uncounted>();
-  const count = async (id: number, open: Uncounted, end: number | null) => {
+  const count = (id: number, open: Uncounted, end: number | null) => {
     uncounted.delete(id);
     let row: { id: number; token: string } | undefined;
     let failure: unknown;
     try {
-      row = await tx.get<{ id: number; token: string }>(SQLITE_COUNT, [id, open.colour, open.postedAt, open.count, open.timeMin, open.timeMax, end]);
+      row = tx.get<{ id: number; token: string }>(SQLITE_COUNT, [id, open.colour, open.postedAt, open.count, open.timeMin, open.timeMax, end]);
       if (!row) failure = new Error('The log changed while its readings were added.');
     } catch (error) {
       failure = error;
     }
     if (row) {
-      for (const i of open.posts) outcomes[i] = { added: row };
+      const added = { added: row };
+      for (const i of open.posts) outcomes[i] = added;
       return;
     }
     // Its readings are taken out again, and only its posts fail.
-    for (const seq of open.seqs) await tx.run('DELETE FROM readings WHERE seq = $1', [seq]);
+    for (const seq of open.seqs) tx.run('DELETE FROM readings WHERE seq = $1', [seq]);
     for (const i of open.posts) outcomes[i] = { error: failure };
   };
   for (let i = 0; i < posts.length; i++) {
@@ -286,25 +287,16 @@ async function appendGroup(tx: Sql, posts: PendingAppend[]): Promise<GroupOutcom
       continue;
     }
     const { reading } = post;
-    let inserted: { seq: number } | undefined;
+    let seq: number | undefined;
     try {
-      inserted = await tx.get<{ seq: number }>(INSERT_IF_OPEN, [
-        post.id,
-        post.colour,
-        reading.receivedAt,
-        reading.timepoint,
-        reading.sg,
-        reading.temp,
-        reading.beer,
-        reading.comment,
-      ]);
+      seq = tx.insert(INSERT_IF_OPEN, [reading.receivedAt, reading.timepoint, reading.sg, reading.temp, reading.beer, reading.comment, post.id, post.colour]);
     } catch (error) {
       // One statement: it left nothing behind.
       outcomes[i] = { error };
       continue;
     }
-    if (!inserted) {
-      const held = await tx.get<{ ended_at: number | null }>(SQLITE_HELD, [post.id, post.colour]);
+    if (seq === undefined) {
+      const held = tx.get<{ ended_at: number | null }>(SQLITE_HELD, [post.id, post.colour]);
       outcomes[i] = held ? { ended: true } : { unknown: true };
       continue;
     }
@@ -320,10 +312,10 @@ async function appendGroup(tx: Sql, posts: PendingAppend[]): Promise<GroupOutcom
       if (open.timeMax === null || post.serial > open.timeMax) open.timeMax = post.serial;
     }
     open.posts.push(i);
-    open.seqs.push(inserted.seq);
-    if (post.end !== null) await count(post.id, open, post.end);
+    open.seqs.push(seq);
+    if (post.end !== null) count(post.id, open, post.end);
   }
-  for (const [id, open] of [...uncounted]) await count(id, open, null);
+  for (const [id, open] of uncounted) count(id, open, null);
   return outcomes;
 }
 
@@ -428,7 +420,8 @@ export class CloudLogStore {
       async (tx) => {
         group.begun = true;
         if (this.liteGroup === group) this.liteGroup = undefined;
-        return appendGroup(tx, group.posts);
+        if (!tx.now) throw new Error('A group of posts needs SQLite.');
+        return appendGroup(tx.now, group.posts);
       },
       group.deadline,
     );
