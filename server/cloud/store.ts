@@ -112,10 +112,6 @@ const READING_COLUMNS = 'seq, received_at, timepoint, sg, temp, colour, beer, co
 const INSERT_READING = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
-// Its parameters in the order they are used, so that they are bound as they come.
-const INSERT_IF_OPEN = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
-  SELECT id, $1, $2, $3, $4, colour, $5, $6 FROM logs WHERE id = $7 AND colour = $8 AND ended_at IS NULL`;
-
 const readingValues = (logId: number, r: CloudReading) => [logId, r.receivedAt, r.timepoint, r.sg, r.temp, r.colour, r.beer, r.comment];
 
 /** Longest a post waits for the database, the wait for a connection included, before its statement must begin. */
@@ -289,15 +285,18 @@ function appendGroup(tx: SqlNow, posts: PendingAppend[]): GroupOutcome[] {
     const { reading } = post;
     let seq: number | undefined;
     try {
-      seq = tx.insert(INSERT_IF_OPEN, [reading.receivedAt, reading.timepoint, reading.sg, reading.temp, reading.beer, reading.comment, post.id, post.colour]);
-    } catch (error) {
-      // One statement: it left nothing behind.
-      outcomes[i] = { error };
-      continue;
-    }
-    if (seq === undefined) {
+      // The log first, then a plain insert of the one row: unlike an insert from a select, it needs no
+      // journal of its own to be undone, and the lookup tells an ended log from an unknown one at once.
       const held = tx.get<{ ended_at: number | null }>(SQLITE_HELD, [post.id, post.colour]);
-      outcomes[i] = held ? { ended: true } : { unknown: true };
+      if (!held || held.ended_at !== null) {
+        outcomes[i] = held ? { ended: true } : { unknown: true };
+        continue;
+      }
+      seq = tx.insert(INSERT_READING, readingValues(post.id, reading));
+      if (seq === undefined) throw new Error('The reading was not stored.');
+    } catch (error) {
+      // One statement that changes anything: it left nothing behind.
+      outcomes[i] = { error };
       continue;
     }
     let open = uncounted.get(post.id);
