@@ -1,9 +1,10 @@
 /**
  * Cold start to the first card: the production page served by the companion service, opened in a fresh
  * browser context (no cache, no storage) on the scripted radio with the real clock. As soon as the app
- * ranges its eight regions, one beacon is sent; the time runs from that emit until the hydrometer's card is
- * on screen (displayed, not under the splash) and a frame has been painted with it, by performance.now()
- * in the page. Two hydrometers: RED, whose region "0" is refreshed with every result, and BLUE (region
+ * ranges its eight regions, one beacon is sent, without waiting for the page's load event (its fonts and
+ * icons), which a hydrometer does not wait for either; the time runs from that emit until the
+ * hydrometer's card is on screen (displayed, not under the splash) and a frame has been painted with it,
+ * by performance.now() in the page. Two hydrometers: RED, whose region "0" is refreshed with every result, and BLUE (region
  * "5"), whose first card waits for a refresh pass.
  *
  *   npx tsx bench/coldstart.ts        (CHROMIUM_PATH overrides the Chromium on PATH)
@@ -110,10 +111,10 @@ async function oneRun(browser: Browser, url: string, c: AnyCase, throttle = 1): 
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     if (c.region === null) {
-      await page.goto(`${url}/`);
+      await page.goto(`${url}/`, { waitUntil: 'commit' });
       await page.waitForFunction(() => (window as unknown as { toolkitReady?: boolean }).toolkitReady === true, undefined, { polling: 'raf' });
     } else {
-      await page.goto(`${url}/?ranging=script`);
+      await page.goto(`${url}/?ranging=script`, { waitUntil: 'commit' });
       await page.waitForFunction(() => window.rangingScript?.state().ranging.length === 8, undefined, { polling: 'raf' });
     }
     const cardId = c.region === null ? 'card' : cardIds.card(c.colour);

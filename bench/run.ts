@@ -181,7 +181,8 @@ function sizeRows(figures: SizeFigures): void {
     measure: 'page JavaScript + CSS, gzipped',
     figure:
       `${kb(figures.jsGzip)} JS (${figures.scripts.length} files) + ${kb(figures.cssGzip)} CSS = ${kb(figures.totalGzip)}`
-      + `; ${kb(figures.onDemandGzip)} more on demand (${figures.onDemand.length} files)`,
+      + `; ${kb(figures.onDemandGzip)} more on demand (${figures.onDemand.length} files)`
+      + `; the read-only view, a page of its own, ${kb(figures.viewPageGzip)} beyond what it shares`,
     goal: `under ${kb(GOAL_PAGE_BYTES)}`,
     met,
   });

@@ -42,6 +42,9 @@ export interface SizeFigures {
   scripts: BuiltFile[];
   /** Scripts loaded only when asked for, not counted in the totals. */
   onDemand: BuiltFile[];
+  /** What the kiosk's read-only view (a page of its own, view.html) loads beyond what it shares with the app's page; not in the totals. */
+  viewPage: BuiltFile[];
+  viewPageGzip: number;
   styles: BuiltFile[];
   jsGzip: number;
   cssGzip: number;
@@ -58,14 +61,16 @@ interface OutputItem {
   source?: string | Uint8Array;
   modules?: Record<string, { code: string | null; renderedLength: number }>;
   isEntry?: boolean;
+  /** The entry's name in the build's inputs ("index" for the app's page, "view" for the read-only view). */
+  name?: string;
   /** Chunks this one imports statically, which load with it. */
   imports?: string[];
   /** The style sheets a chunk brings with it. */
   viteMetadata?: { importedCss?: Set<string> };
 }
 
-/** The entry chunks and every chunk they import statically: what loads when the page opens. */
-function loadedAtStart(output: OutputItem[]): Set<string> {
+/** The page's entry chunk and every chunk it imports statically: what loads when that page opens. */
+function loadedAtStart(output: OutputItem[], page: string): Set<string> {
   const byName = new Map(output.map((item) => [item.fileName, item]));
   const loaded = new Set<string>();
   const visit = (name: string) => {
@@ -74,7 +79,7 @@ function loadedAtStart(output: OutputItem[]): Set<string> {
     for (const css of byName.get(name)?.viteMetadata?.importedCss ?? []) loaded.add(css);
     for (const next of byName.get(name)?.imports ?? []) visit(next);
   };
-  for (const item of output) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
+  for (const item of output) if (item.type === 'chunk' && item.isEntry && item.name === page) visit(item.fileName);
   return loaded;
 }
 
@@ -98,9 +103,12 @@ export async function sizeFigures(): Promise<SizeFigures> {
   const scripts: BuiltFile[] = [];
   const onDemand: BuiltFile[] = [];
   const styles: BuiltFile[] = [];
+  const viewPage: BuiltFile[] = [];
   const modules: ModuleShare[] = [];
   for (const { output } of outputs) {
-    const atStart = loadedAtStart(output);
+    // The app's page alone: the read-only view is another page, with its own first load.
+    const atStart = loadedAtStart(output, 'index');
+    const inView = loadedAtStart(output, 'view');
     for (const item of output) {
       const body = item.type === 'chunk' ? (item.code ?? '') : (item.source ?? '');
       const file = {
@@ -108,9 +116,10 @@ export async function sizeFigures(): Promise<SizeFigures> {
         bytes: typeof body === 'string' ? Buffer.byteLength(body) : body.length,
         gzipBytes: gzipBytes(body),
       };
-      if (item.fileName.endsWith('.js')) (atStart.has(item.fileName) ? scripts : onDemand).push(file);
+      const kind = item.fileName.endsWith('.js') ? scripts : item.fileName.endsWith('.css') ? styles : undefined;
       // A style sheet of a chunk loaded on demand (the history view's) comes with that chunk.
-      else if (item.fileName.endsWith('.css')) (atStart.has(item.fileName) ? styles : onDemand).push(file);
+      if (kind) (atStart.has(item.fileName) ? kind : onDemand).push(file);
+      if (kind && !atStart.has(item.fileName) && inView.has(item.fileName)) viewPage.push(file);
       if (!atStart.has(item.fileName)) continue;
       for (const [id, info] of Object.entries(item.modules ?? {})) {
         if (!info.code) continue;
@@ -122,7 +131,9 @@ export async function sizeFigures(): Promise<SizeFigures> {
   const sum = (files: BuiltFile[]) => files.reduce((total, f) => total + f.gzipBytes, 0);
   const jsGzip = sum(scripts);
   const cssGzip = sum(styles);
-  return { outDir, scripts, onDemand, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, onDemandGzip: sum(onDemand), modules };
+  return {
+    outDir, scripts, onDemand, styles, jsGzip, cssGzip, totalGzip: jsGzip + cssGzip, onDemandGzip: sum(onDemand), viewPage, viewPageGzip: sum(viewPage), modules,
+  };
 }
 
 export interface SheetShare {
@@ -192,6 +203,12 @@ async function main(): Promise<void> {
       console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
     }
     console.log(`${'on demand'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.onDemandGzip).padStart(10)}`);
+    console.log('');
+    console.log("The kiosk's read-only view, a page of its own: what it loads beyond what it shares with the app's page");
+    for (const f of figures.viewPage) {
+      console.log(`${f.fileName.padEnd(42)} ${kb(f.bytes).padStart(10)}  ${kb(f.gzipBytes).padStart(10)}`);
+    }
+    console.log(`${'view page'.padEnd(42)} ${''.padStart(10)}  ${kb(figures.viewPageGzip).padStart(10)}`);
 
     console.log('');
     console.log('Scripts by package folder (each module gzipped on its own)');

@@ -1,8 +1,8 @@
 /**
  * What browser tests read from and put into the app's page behind its back: the working store
  * (localStorage), the durable store (IndexedDB "vexo-hydrometer", object store "settings"), the private
- * file system, the scripted radio, and the cloud log a start left in the working store. Each runs one
- * round trip to the page and leaves the app's own state as it is.
+ * file system, the scripted radio, the cloud log a start left in the working store, and the share sheet.
+ * Each runs one round trip to the page and leaves the app's own state as it is.
  */
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -166,6 +166,34 @@ export function watchNotices(): void {
 
 /** The notifications the page drew since it loaded, with `watchNotices` installed. */
 export const notices = (page: Page): Promise<Notice[]> => page.evaluate(() => (window as unknown as { notices: Notice[] }).notices);
+
+/** What the app handed the share sheet: its title and text, and each file with its type and contents. */
+export interface SharedSheet {
+  title: string;
+  text: string;
+  files: { name: string; type: string; text: string }[];
+}
+
+/**
+ * Runs in the page before the app (`page.addInitScript(recordShareSheet)`, or with false for a browser that
+ * cannot share files): a share sheet that keeps what it is handed, files read as text. Self-contained, as
+ * an init script must be.
+ */
+export function recordShareSheet(canShareFiles = true): void {
+  const w = window as unknown as { shared: SharedSheet[] };
+  w.shared = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => canShareFiles });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data: { files: File[]; title: string; text: string }) => {
+      const files = await Promise.all(data.files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })));
+      w.shared.push({ title: data.title, text: data.text, files });
+    },
+  });
+}
+
+/** What the page handed the share sheet since it loaded, with `recordShareSheet` installed. */
+export const sharedSheets = (page: Page): Promise<SharedSheet[]> => page.evaluate(() => (window as unknown as { shared: SharedSheet[] }).shared);
 
 /** Runs in the page before the app: the browser's wake lock, counted, and refused when asked to be. */
 export function countWakeLocks(refuse: boolean): void {

@@ -90,6 +90,8 @@ export class BluezMock {
   private filter: DuplicateFilter | undefined;
   private readonly filtered = new Map<string, FilteredDevice>();
   private windowTimer: NodeJS.Timeout | undefined;
+  /** The restart the window timer began last. */
+  private timedRestart: Promise<void> = Promise.resolve();
   /** Windows ended so far, and advertisements reported and held back by the filter. */
   readonly windows = { restarts: 0, reported: 0, suppressed: 0 };
 
@@ -209,9 +211,19 @@ export class BluezMock {
     clearInterval(this.windowTimer);
     this.windowTimer = undefined;
     if (this.filter.windowMs > 0) {
-      this.windowTimer = setInterval(() => void this.restartWindow().catch(() => undefined), this.filter.windowMs);
+      this.windowTimer = setInterval(() => {
+        this.timedRestart = this.restartWindow().catch(() => undefined);
+      }, this.filter.windowMs);
       this.windowTimer.unref();
     }
+  }
+
+  /**
+   * Resolves once the restart the window timer began last is done: `Discovering` is true again, and what is
+   * advertised from now on is signalled after it.
+   */
+  timedRestartDone(): Promise<void> {
+    return this.timedRestart;
   }
 
   /**

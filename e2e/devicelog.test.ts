@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { answerPrompt, emitReading, fileText, seedWorking, tap, working } from './app-helpers.js';
+import { answerPrompt, emitReading, fileText, recordShareSheet, seedWorking, sharedSheets, tap, working } from './app-helpers.js';
 import { openApp, type OpenedPage } from './harness.js';
 
 /**
@@ -29,29 +29,19 @@ const record = (comment = '', beer = 'My IPA', sg = '1.0500', temp = '68.0') => 
   '}',
 ].join('\n');
 
-interface Recorded {
-  shared: { title: string; text: string; files: { name: string; type: string; text: string }[] }[];
+interface HeldWrites {
   heldWrites: (() => void)[];
   holdWrites: boolean;
 }
 
 /**
- * Runs in the page before the app: records the share sheet, and lets a test hold the file worker's writes
- * back, as a slow phone would, to make entries within one write's time.
+ * Runs in the page before the app: lets a test hold the file worker's writes back, as a slow phone would,
+ * to make entries within one write's time.
  */
-function installRecorders(): void {
-  const w = window as unknown as Recorded;
-  w.shared = [];
+function holdWritesBack(): void {
+  const w = window as unknown as HeldWrites;
   w.heldWrites = [];
   w.holdWrites = false;
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: { files: File[]; title: string; text: string }) => {
-      const files = await Promise.all(data.files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() })));
-      w.shared.push({ title: data.title, text: data.text, files });
-    },
-  });
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function held(this: Worker, message: unknown, ...rest: unknown[]) {
     if (w.holdWrites && (message as { op?: string })?.op === 'write') {
@@ -76,7 +66,8 @@ async function start(settings: Record<string, string>, query = 'ranging=script')
       // Stopped before the page loads, so a slow load cannot carry the clock past noon; start-up's own
       // timers (the splash) then run in the half second up to noon.
       await page.clock.pauseAt(MARCH_5_NOON - 500);
-      await page.addInitScript(installRecorders);
+      await page.addInitScript(recordShareSheet);
+      await page.addInitScript(holdWritesBack);
       await seedWorking(page, settings);
     },
   });
@@ -193,16 +184,16 @@ describe('device log files in the browser', () => {
     await page.clock.runFor(3000);
 
     await page.evaluate(() => {
-      (window as unknown as Recorded).holdWrites = true;
+      (window as unknown as HeldWrites).holdWrites = true;
     });
     await tap(page, 'logOnce-RED');
     await answerPrompt(page, 'one');
     await tap(page, 'logOnce-RED');
     await page.clock.runFor(1000);
     await answerPrompt(page, 'two');
-    expect(await page.evaluate(() => (window as unknown as Recorded).heldWrites.length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as HeldWrites).heldWrites.length)).toBeGreaterThan(0);
     await page.evaluate(() => {
-      const w = window as unknown as Recorded;
+      const w = window as unknown as HeldWrites;
       w.holdWrites = false;
       w.heldWrites.splice(0).forEach((go) => go());
     });
@@ -240,7 +231,7 @@ describe('the Files panel and sharing', () => {
     await page.screenshot({ path: join(tmpdir(), 'vexo-files-panel.png') });
 
     await list.first().locator('a').click();
-    const shared = () => page.evaluate(() => (window as unknown as Recorded).shared);
+    const shared = () => sharedSheets(page);
     await expect.poll(async () => (await shared()).length).toBe(1);
     expect((await shared())[0]).toEqual({
       title: RED_CSV,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fileNames, fileText } from './app-helpers.js';
+import { fileNames, fileText, recordShareSheet, sharedSheets } from './app-helpers.js';
 import { openPage as openTestPage, type OpenedPage } from './harness.js';
 
 // The private file system service and the composer on their test page, read back behind their back.
@@ -12,18 +12,10 @@ afterEach(async () => {
   opened = undefined;
 });
 
-/** Records what the share sheet and the links of the composer were given. */
-function recordComposer(canShareFiles: boolean): void {
-  const w = window as unknown as { shared: unknown[]; clicked: { href: string; download: string; blob?: string }[] };
-  w.shared = [];
+/** Records what the composer's links were given. */
+function recordClicks(): void {
+  const w = window as unknown as { clicked: { href: string; download: string; blob?: string }[] };
   w.clicked = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => canShareFiles });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: { files: File[]; title: string; text: string }) => {
-      w.shared.push({ title: data.title, text: data.text, files: await Promise.all(data.files.map(async (f) => ({ name: f.name, type: f.type, text: await f.text() }))) });
-    },
-  });
   HTMLAnchorElement.prototype.click = function click(this: HTMLAnchorElement) {
     w.clicked.push({ href: this.href, download: this.download });
   };
@@ -33,7 +25,8 @@ async function openPage(canShareFiles = true): Promise<Page> {
   opened = await openTestPage('/e2e/files.html', {
     realClock: true,
     beforeLoad: async (p) => {
-      await p.addInitScript(recordComposer, canShareFiles);
+      await p.addInitScript(recordShareSheet, canShareFiles);
+      await p.addInitScript(recordClicks);
     },
   });
   await opened.page.waitForFunction(() => 'files' in window);
@@ -112,8 +105,8 @@ describe('the browser composer', () => {
   it('shares the CSV file with subject and the body as text where files can be shared', async () => {
     page = await openPage(true);
     await seedAndOpen(page);
-    await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length > 0);
-    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{
+    await expect.poll(async () => (await sharedSheets(page)).length).toBeGreaterThan(0);
+    expect(await sharedSheets(page)).toEqual([{
       title: draft.subject,
       text: 'To: me@brew.test\n\nAttached CSV file.\n\nLast Reading\n\nGravity: 1.050\n\nLink: https://d.test/x?a=1&b=2',
       files: [{ name: 'My IPA (RED VEXO) 2024-3-5.csv', type: 'text/csv', text: 'Timestamp,Timepoint,SG,Temp,Color,Beer,Comment\n' }],

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { openApp, type OpenedPage } from './harness.js';
 import { parseCsv, parseRecords } from '../src/testing/logs.js';
 import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from '../src/formats/limits.js';
-import { cloudFailure, fileText, notices, watchNotices } from './app-helpers.js';
+import { cloudFailure, fileText, notices, recordShareSheet, sharedSheets, watchNotices } from './app-helpers.js';
 import { checkCloudURL } from '../src/logging/cloud-url.js';
 
 /**
@@ -80,20 +80,6 @@ afterEach(async () => {
   dialogs.length = 0;
 });
 
-/** Runs in the page before the app: records what the app hands the share sheet. */
-function recordShares(): void {
-  const w = window as unknown as { shared: { title: string; text: string; files: { name: string; text: string }[] }[] };
-  w.shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: { files: File[]; title: string; text: string }) => {
-      const files = await Promise.all(data.files.map(async (f) => ({ name: f.name, text: await f.text() })));
-      w.shared.push({ title: data.title, text: data.text, files });
-    },
-  });
-}
-
 /** Runs in the page before the app: notes every notification put on screen, with its texts. */
 async function start(settings: Record<string, string>): Promise<Page> {
   app = await openApp('ranging=script', {
@@ -101,7 +87,7 @@ async function start(settings: Record<string, string>): Promise<Page> {
     beforeLoad: async (page) => {
       await page.clock.pauseAt(NOON_UTC);
       await page.addInitScript(watchNotices);
-      await page.addInitScript(recordShares);
+      await page.addInitScript(recordShareSheet);
       await page.addInitScript((seed) => {
         for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
       }, settings);
@@ -231,7 +217,7 @@ describe('hostile text typed by the user', () => {
     expect(await item.locator('.item-title').textContent()).toBe(inFileName(beer));
     expect(await item.locator('.item-text').textContent()).toBe(`CSV File: ${base}.csv`);
     await item.locator('a').dispatchEvent('click');
-    const shared = () => page.evaluate(() => (window as unknown as { shared: { title: string; files: { name: string; text: string }[] }[] }).shared);
+    const shared = () => sharedSheets(page);
     await expect.poll(async () => (await shared()).length).toBe(1);
     const [sheet] = await shared();
     expect(sheet.title).toBe(`${base}.csv`);

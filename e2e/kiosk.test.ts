@@ -13,7 +13,7 @@ import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { cardIds } from '../src/page/ids.js';
 import { STREAM_BACK, STREAM_LOST } from '../src/platform/kiosk/stream.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../src/formats/ibeacon-frame.js';
-import { seedWorking } from './app-helpers.js';
+import { recordShareSheet, seedWorking, sharedSheets } from './app-helpers.js';
 import { BluezMock } from './bluez-mock.js';
 import { START_TIME, openPage, type OpenOptions, type OpenedPage } from './harness.js';
 
@@ -69,19 +69,6 @@ async function openKiosk(options: OpenOptions = {}): Promise<OpenedPage> {
   });
   await app.waitForConsole('Device is ready!');
   return app;
-}
-
-/** Runs in the page before the app: keeps the files handed to the share sheet. */
-function recordShares(): void {
-  const w = window as unknown as { shared: { name: string; text: string }[] };
-  w.shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: { files: File[] }) => {
-      for (const f of data.files) w.shared.push({ name: f.name, text: await f.text() });
-    },
-  });
 }
 
 const text = (page: OpenedPage, id: string) => page.page.locator(`[id="${id}"]`).textContent({ timeout: 1000 }).catch(() => null);
@@ -186,7 +173,7 @@ describe('the kiosk', () => {
     const json = 'Kiosk IPA (GREEN VEXO) 2026-3-14.json';
     const page = await openKiosk({
       beforeLoad: async (p) => {
-        await p.addInitScript(recordShares);
+        await p.addInitScript(recordShareSheet);
         await seedWorking(p, {
           'beerName-GREEN': 'Kiosk IPA',
           'deviceLoggingEnabled-GREEN': '1',
@@ -217,7 +204,7 @@ describe('the kiosk', () => {
     // The Files panel lists it, and a tap on it shares the very file from the folder.
     expect(await page.page.locator('#files-panel .item-text').allTextContents()).toEqual([`CSV File: ${csv}`]);
     await page.page.evaluate(() => (document.querySelector('#files-panel .file-item') as HTMLElement).click());
-    await expect.poll(() => page.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ name: csv, text: onDisk(csv) }]);
+    await expect.poll(async () => (await sharedSheets(page.page)).flatMap((sheet) => sheet.files)).toEqual([{ name: csv, type: 'text/csv', text: onDisk(csv) }]);
   });
 
   it("hands each hydrometer's minute and each alert to the service's feed, as the history keeps them", async () => {

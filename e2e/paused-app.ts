@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { emit as emitInPage, untilRanging } from './app-helpers.js';
 import { START_TIME, openApp, type OpenOptions, type OpenedPage } from './harness.js';
 import { regions } from '../src/formats/colours.js';
+import { TOOLKIT_IDLE_LIMIT_MS } from '../src/platform/web/toolkit-start.js';
+import { SPLASH_DELAY_MS } from '../src/shell/startup.js';
 
 export { START_TIME };
 
@@ -30,6 +32,8 @@ export const UUIDS = {
 
 export const ALL_REGIONS = ['0', '1', '2', '3', '4', '5', '6', '7'];
 export const SCANNING_LINE = 'Scanning for nearby VEXO hydrometers.';
+/** From device ready until the page's toolkit has started at the latest, and the toasts asked for under the splash show. */
+export const TOOLKIT_STARTED_MS = SPLASH_DELAY_MS + TOOLKIT_IDLE_LIMIT_MS;
 
 interface Recorders {
   toastsOpened: string[];

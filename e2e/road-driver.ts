@@ -6,7 +6,7 @@
  */
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPrompt, durable, emit, fileText, untilRanging, working } from './app-helpers.js';
+import { answerPrompt, durable, emit, fileText, recordShareSheet, sharedSheets, untilRanging, working, type SharedSheet } from './app-helpers.js';
 import { START_TIME, openApp, type OpenedPage } from './harness.js';
 import { CSV_HEADER, END_OF_LOG } from '../src/formats/log-entry.js';
 import { LOGGING_PATH } from '../src/formats/service-paths.js';
@@ -26,23 +26,11 @@ export interface Hydrometer {
 
 export { CSV_HEADER };
 
-/**
- * Runs in the page before the app: records what the app hands the share sheet, so the composer can be
- * checked without a phone, and the title of every notification put on screen, in order.
- */
-function installRecorders(): void {
-  const w = window as unknown as { shared: unknown[]; notified: string[]; noticeTexts: string[] };
-  w.shared = [];
+/** Runs in the page before the app: records the title and text of every notification put on screen, in order. */
+function recordNotifications(): void {
+  const w = window as unknown as { notified: string[]; noticeTexts: string[] };
   w.notified = [];
   w.noticeTexts = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: { files: File[]; title: string; text: string }) => {
-      const files = await Promise.all(data.files.map(async (f) => ({ name: f.name, text: await f.text() })));
-      w.shared.push({ title: data.title, text: data.text, files });
-    },
-  });
   new MutationObserver((records) => {
     for (const record of records) {
       for (const node of Array.from(record.addedNodes)) {
@@ -53,12 +41,6 @@ function installRecorders(): void {
       }
     }
   }).observe(document, { childList: true, subtree: true });
-}
-
-export interface Shared {
-  title: string;
-  text: string;
-  files: { name: string; text: string }[];
 }
 
 export class Road {
@@ -79,7 +61,9 @@ export class Road {
       time: START_TIME - 1000,
       beforeLoad: async (page) => {
         await page.clock.pauseAt(START_TIME);
-        await page.addInitScript(installRecorders);
+        // The composer is checked without a phone through the share sheet's recorder.
+        await page.addInitScript(recordShareSheet);
+        await page.addInitScript(recordNotifications);
       },
     });
     await untilRanging(app);
@@ -218,8 +202,8 @@ export class Road {
     return this.page.evaluate(() => (window as unknown as { noticeTexts: string[] }).noticeTexts.at(-1));
   }
 
-  shared(): Promise<Shared[]> {
-    return this.page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
+  shared(): Promise<SharedSheet[]> {
+    return sharedSheets(this.page);
   }
 
   close(): Promise<void> {
@@ -420,7 +404,7 @@ export async function travelRoad(road: Road, beer: string, email: string): Promi
   const [shared] = await road.shared();
   expect(shared.title).toBe(`Vexo Hydrometer Log for ${beer} (${colour} VEXO)`);
   expect(shared.text).toContain(`To: ${email}`);
-  expect(shared.files).toEqual([{ name: csvName, text: await road.file(csvName) }]);
+  expect(shared.files).toEqual([{ name: csvName, type: 'text/csv', text: await road.file(csvName) }]);
 
   // End Log tapped again within 5000 ms changes nothing.
   const logsBefore = { rows: rows.length, cloud: cloud.length };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds } from '../src/page/ids.js';
-import { ALL_REGIONS, SCANNING_LINE, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
+import { ALL_REGIONS, SCANNING_LINE, TOOLKIT_STARTED_MS, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
 
 let app: PausedApp | undefined;
 afterEach(async () => {
@@ -21,10 +21,22 @@ describe('ranging results', () => {
   it('shows a reading of region "0" at once and closes the scanning toast', async () => {
     app = await openPausedApp('platform=Android&osVersion=10');
     const toast = app.page.locator('.toast.modal-in');
+    // The scanning toast waits for the splash screen to go.
+    expect(await toast.count()).toBe(0);
+    await app.run(TOOLKIT_STARTED_MS);
     expect(await toast.textContent()).toContain(SCANNING_LINE);
     expect(await app.emit('0', [red])).toBe(true);
     expect(await app.page.locator(`#${cardIds.card('RED')}`).count()).toBe(1);
     await expect.poll(() => toast.count()).toBe(0);
+  });
+
+  it('never shows the scanning toast when a hydrometer is heard under the splash screen', async () => {
+    app = await openPausedApp('platform=Android&osVersion=10');
+    expect(await app.emit('0', [red])).toBe(true);
+    await app.run(TOOLKIT_STARTED_MS);
+    expect(await app.page.locator(`#${cardIds.card('RED')}`).isVisible()).toBe(true);
+    expect(await app.toastsOpened()).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
   });
 
   it('drops what cannot be a hydrometer', async () => {

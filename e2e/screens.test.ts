@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startService, type RunningService } from '../server/app.js';
 import { startKiosk, type Kiosk } from '../server/kiosk/kiosk.js';
 import { regions, vexoColors } from '../src/formats/colours.js';
+import { ALERT_CHECK_MS } from '../src/fermentation/alerting.js';
 import { startLog } from '../server/testing/service.js';
 import { seedWorking } from './app-helpers.js';
 import { START_TIME, baseUrl, openPage, type OpenedPage } from './harness.js';
@@ -70,24 +71,28 @@ async function hearSixteen(page: Page): Promise<void> {
   expect(await page.locator('.vexo-card').count()).toBe(16);
 }
 
+/** What every card must show, by the name a failure gives it. */
+const CARD_PARTS: Record<string, string> = {
+  'beer name': '.vexo-beername',
+  colour: '.vexo-nameline b',
+  'options bar': '.vexo-optionsbar',
+  gravity: '[id^="caldisplayFerm-"]',
+  temperature: '[id^="caldisplayTemp-"]',
+  age: '[id^="secondsago-"]',
+};
+
 /**
  * The cards wholly on screen, and for each what of its parts is not in sight: a part outside the card or
  * the screen, cut off, or of no size.
  */
 function cardsInView(page: Page): Promise<{ colour: string; missing: string[] }[]> {
-  return page.evaluate(() => {
-    const parts: Record<string, string> = {
-      'beer name': '.vexo-beername',
-      colour: '.vexo-nameline b',
-      'options bar': '.vexo-optionsbar',
-      gravity: '[id^="caldisplayFerm-"]',
-      temperature: '[id^="caldisplayTemp-"]',
-      age: '[id^="secondsago-"]',
-    };
+  return page.evaluate((parts) => {
     const top = document.querySelector('.navbar-home')?.getBoundingClientRect().bottom ?? 0;
+    // The list ends where its own box does: anything below that edge is out of sight.
+    const bottom = Math.min(innerHeight, document.querySelector('.page-home .page-content')!.getBoundingClientRect().bottom);
     const inside = (r: DOMRect, box: { left: number; right: number; top: number; bottom: number }) =>
       r.width > 0 && r.height > 0 && r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
-    const screen = { left: 0, right: innerWidth, top, bottom: innerHeight };
+    const screen = { left: 0, right: innerWidth, top, bottom };
     return Array.from(document.querySelectorAll<HTMLElement>('.vexo-card'))
       .filter((card) => inside(card.getBoundingClientRect(), screen))
       .map((card) => {
@@ -102,8 +107,47 @@ function cardsInView(page: Page): Promise<{ colour: string; missing: string[] }[
           .map(([name]) => name);
         return { colour: card.id.slice('card-'.length), missing };
       });
-  });
+  }, CARD_PARTS);
 }
+
+/**
+ * Every card part that shows under the Settings or Files button at some scroll position of the list, from
+ * its top to its end, such as "BLACK gravity under Files". The list is in sight between the title bar, when
+ * there is one, and its own lower edge; the buttons that count are those on screen.
+ */
+function partsUnderButtons(page: Page): Promise<string[]> {
+  return page.evaluate((parts) => {
+    const list = document.querySelector<HTMLElement>('.page-home .page-content')!;
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('.page-home .panel-open')).filter((b) => b.getClientRects().length > 0);
+    const under = new Set<string>();
+    const end = list.scrollHeight - list.clientHeight;
+    for (let at = 0; ; at = Math.min(end, at + 20)) {
+      list.scrollTop = at;
+      const navbar = document.querySelector('.navbar-home');
+      const sight = list.getBoundingClientRect();
+      const top = Math.max(sight.top, navbar && navbar.getClientRects().length > 0 ? navbar.getBoundingClientRect().bottom : 0);
+      for (const button of buttons) {
+        const b = button.getBoundingClientRect();
+        for (const card of Array.from(document.querySelectorAll<HTMLElement>('.vexo-card'))) {
+          for (const [name, selector] of Object.entries(parts)) {
+            const p = card.querySelector(selector)?.getBoundingClientRect();
+            if (!p) continue;
+            const height = Math.min(p.bottom, b.bottom, sight.bottom) - Math.max(p.top, b.top, top);
+            const width = Math.min(p.right, b.right) - Math.max(p.left, b.left);
+            if (height > 0.5 && width > 0.5) under.add(`${card.id.slice('card-'.length)} ${name} under ${button.getAttribute('aria-label')}`);
+          }
+        }
+      }
+      if (at >= end) break;
+    }
+    list.scrollTop = 0;
+    return Array.from(under);
+  }, CARD_PARTS);
+}
+
+/** Each card's height, by colour. */
+const cardHeights = (page: Page) =>
+  page.locator('.vexo-card').evaluateAll((cards) => Object.fromEntries(cards.map((c) => [c.id.slice('card-'.length), c.getBoundingClientRect().height])));
 
 const titleBarShown = (page: Page) => page.locator('.navbar-home').isVisible();
 
@@ -122,6 +166,46 @@ describe('sixteen hydrometers on the home screen', () => {
     expect(cards.length).toBeGreaterThanOrEqual(atLeast);
     expect(cards.filter((c) => c.missing.length > 0)).toEqual([]);
     expect(await titleBarShown(page)).toBe(!landscape);
+    expect(app!.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    { where: 'kiosk' as const, width: 800, height: 480, angle: '0' },
+    { where: 'kiosk' as const, width: 1024, height: 768, angle: '0' },
+    { where: 'kiosk' as const, width: 720, height: 1280, angle: '0' },
+    { where: 'browser' as const, width: 800, height: 480, angle: '0' },
+    { where: 'browser' as const, width: 1024, height: 768, angle: '0' },
+    { where: 'browser' as const, width: 720, height: 1280, angle: '0' },
+    // A tablet or phone on its side has no title bar either.
+    { where: 'browser' as const, width: 844, height: 390, angle: '90' },
+  ])('$where at $width×$height, angle $angle°: an options row and an alert line change only their own card, and no card is ever under Settings or Files', async ({ where, width, height, angle }) => {
+    const page = await openAt(where, width, height, angle === '0' ? '' : `&orientation=${angle}`, { 'alertTempHigh-GREEN': '60.0' });
+    await hearSixteen(page);
+    const before = await cardHeights(page);
+
+    // GREEN, at 65 °F, is above the 60 °F set for it; RED•HD's options row is opened.
+    await page.clock.runFor(ALERT_CHECK_MS);
+    await hearSixteen(page);
+    expect(await page.locator('[id="alertsline-GREEN"]').isVisible()).toBe(true);
+    await page.locator('[id="optionsbar-RED•HD"]').dispatchEvent('click');
+    expect(await page.locator('[id="calprompt-RED•HD"]').isVisible()).toBe(true);
+    const after = await cardHeights(page);
+    expect(after['GREEN']).toBeGreaterThan(before['GREEN']);
+    expect(after['RED•HD']).toBeGreaterThan(before['RED•HD']);
+    // Their neighbours in the row, and every other card, keep their own height.
+    const others = (heights: Record<string, number>) => Object.entries(heights).filter(([colour]) => colour !== 'GREEN' && colour !== 'RED•HD');
+    expect(others(after)).toEqual(others(before));
+
+    expect(await partsUnderButtons(page)).toEqual([]);
+    // The buttons stay on screen and big enough for a finger.
+    const buttons = await page.locator('.page-home .panel-open').evaluateAll((links) =>
+      links.filter((l) => l.getClientRects().length > 0).map((l) => ({ label: l.getAttribute('aria-label'), box: l.getBoundingClientRect().toJSON() as DOMRect })),
+    );
+    expect(buttons.map((b) => b.label).sort()).toEqual(['Files', 'Settings']);
+    for (const { box } of buttons) {
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(40);
+      expect(box.left >= 0 && box.top >= 0 && box.right <= width && box.bottom <= height).toBe(true);
+    }
     expect(app!.pageErrors).toEqual([]);
   });
 

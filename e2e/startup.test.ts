@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cardIds, pageIds } from '../src/page/ids.js';
 import { colourNames, vexoColors } from '../src/formats/colours.js';
 import { seedWorking, working } from './app-helpers.js';
-import { ALL_REGIONS, SCANNING_LINE, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
+import { ALL_REGIONS, SCANNING_LINE, TOOLKIT_STARTED_MS, UUIDS, openPausedApp, settle, type PausedApp } from './paused-app.js';
 
 let app: PausedApp | undefined;
 afterEach(async () => {
@@ -49,6 +49,9 @@ describe('start-up', () => {
     }
     expect([...new Set(reads.filter((k) => passOf(k) === 3).map((k) => k.split('-')[1]))]).toEqual([...colourNames]);
     expect(await app.state()).toEqual({ ranging: ALL_REGIONS, radioOn: true, authorizationRequested: true });
+    // The scanning toast shows as the splash screen goes, not under it.
+    expect(await app.toastsOpened()).toEqual([]);
+    await app.run(TOOLKIT_STARTED_MS);
     const toasts = await app.toastsOpened();
     expect(toasts).toHaveLength(1);
     expect(toasts[0]).toContain(SCANNING_LINE);

@@ -55,4 +55,29 @@ describe('browser stores', () => {
       await app.close();
     }
   });
+
+  it('answers the reads of one turn together, each as the store was when it was asked, a missing key alone failing', async () => {
+    const app = await openPage('/e2e/stores.html');
+    try {
+      await app.page.waitForFunction(() => 'stores' in window);
+      const seen = await app.page.evaluate(async () => {
+        const durable = window.stores.idbDurableStore('vexo-order-test');
+        await durable.write('beerName-RED', 'Old');
+        await durable.write('cloudInterval-RED', 15);
+        const outcome = (p: Promise<unknown>) => p.then((v) => v, () => 'rejected');
+        // All in one turn: reads before a write, the write, reads after it.
+        const before = outcome(durable.read('beerName-RED'));
+        const missing = outcome(durable.read('beerName-PINK'));
+        const other = outcome(durable.read('cloudInterval-RED'));
+        const written = durable.write('beerName-RED', 'New');
+        const after = outcome(durable.read('beerName-RED'));
+        await written;
+        return Promise.all([before, missing, other, after]);
+      });
+      expect(seen).toEqual(['Old', 'rejected', 15, 'New']);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -14,6 +14,8 @@ afterEach(async () => {
 it('sets up the same colour theme as the toolkit works out with its own colour library', async () => {
   app = await openApp('ranging=script');
   await untilRanging(app);
+  // The toolkit sets its theme up as it starts, once the splash screen has gone.
+  await app.page.waitForFunction(() => document.documentElement.classList.contains('device-desktop'));
   const themes = await app.page.evaluate(() =>
     Array.from(document.querySelectorAll('style'), (s) => s.textContent ?? '').filter((t) => t.startsWith(':root{--f7-ios-primary')),
   );

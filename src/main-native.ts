@@ -40,7 +40,8 @@ import { browserDevice } from './platform/web/device.js';
 import { clickLink } from './platform/web/email.js';
 import { runtimeLocale } from './platform/web/locale.js';
 import { localWorkingStore } from './platform/web/stores.js';
-import { createFramework7App, f7Toolkit, startFramework7App } from './platform/web/toolkit.js';
+import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
+import { warmUpLocaleData } from './platform/web/locale-warm-up.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
 import { IOS } from './shell/platform.js';
@@ -107,6 +108,7 @@ async function phoneRadio(device: DeviceInfo, native: boolean, query: URLSearchP
  * as it does for the browser's app.
  */
 export async function startNativeApp(query: URLSearchParams): Promise<void> {
+  warmUpLocaleData();
   const native = Capacitor.isNativePlatform();
   const app = createFramework7App();
   document.body.classList.add(NATIVE_SHELL_CLASS);
@@ -155,7 +157,6 @@ export async function startNativeApp(query: URLSearchParams): Promise<void> {
   });
 
   pageLoad(ctx);
-  // The toolkit lays the page out as it starts: once, now that the home screen is drawn.
-  startFramework7App(app);
+  // The toolkit starts as the splash screen goes, or with the first message shown.
   lifecycle.signalDeviceReady();
 }

@@ -20,9 +20,10 @@ import { fetchHttpClient } from './platform/web/http.js';
 import { runtimeLocale } from './platform/web/locale.js';
 import { browserPermissions } from './platform/web/permissions.js';
 import { idbDurableStore, localWorkingStore } from './platform/web/stores.js';
-import { createFramework7App, f7Toolkit, startFramework7App } from './platform/web/toolkit.js';
+import { createFramework7App, f7Toolkit } from './platform/web/toolkit.js';
 import { f7Widgets } from './platform/web/widgets.js';
 import { wakeLockAwake } from './platform/web/awake.js';
+import { warmUpLocaleData } from './platform/web/locale-warm-up.js';
 import { pageLoad } from './shell/startup.js';
 import { idbHistoryStore } from './platform/web/history-store.js';
 import { browserSystemNotifications } from './platform/web/system-notifications.js';
@@ -44,6 +45,7 @@ function chooseRanging(query: URLSearchParams, kiosk: KioskPage | null, clock: A
 
 /** The browser's own services: the page as `npm start` serves it. */
 function startInBrowser(query: URLSearchParams): void {
+  warmUpLocaleData();
   const app = createFramework7App();
   const clock = pageClock(window);
   // Served by the kiosk's companion service (RADIO=bluez): its radio, and log files in its folder on disk.
@@ -81,8 +83,7 @@ function startInBrowser(query: URLSearchParams): void {
   });
 
   pageLoad(ctx);
-  // The toolkit lays the page out as it starts: once, now that the home screen is drawn.
-  startFramework7App(app);
+  // The toolkit starts as the splash screen goes, or with the first message shown.
   if (kiosk) void import('./platform/kiosk/page-overlay.js').then((overlay) => overlay.openLinksInOverlay(document, (what, error) => appConsole.warn(`${what}:`, error)));
   lifecycle.signalDeviceReady();
   if (kiosk) {

@@ -48,8 +48,9 @@ export function openScanningToast(ctx: Pick<AppContext, 'ui' | 'state'> & Partia
 
 export function startScan(ctx: Pick<AppContext, 'ranging' | 'ui' | 'console' | 'state'> & Partial<Pick<AppContext, 'device'>>): void {
   ctx.console.log(LOG_START_SCAN);
-  openScanningToast(ctx);
+  // The radio first: the toast starts the toolkit, which lays out the whole page.
   for (const region of makeRegions()) ctx.ranging.startRanging(region);
+  openScanningToast(ctx);
 }
 
 export function stopScan(ctx: Pick<AppContext, 'ranging'>): void {

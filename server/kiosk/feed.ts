@@ -13,7 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { colourNames, isHighResolution, baseColour } from '../../src/formats/colours.js';
 import { FEED_ALERT_KINDS, FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS, type FeedAlert, type FeedAlertKind, type FeedPoint } from '../../src/formats/kiosk-feed.js';
-import { MAX_EMAIL } from '../../src/formats/limits.js';
+import { characterCount, MAX_EMAIL, MAX_FEED_BEER_NAME } from '../../src/formats/limits.js';
 import { messageOf } from '../../src/text/message.js';
 import { sendBodyError, sendJson } from '../http/answer.js';
 import { readJsonBody } from '../http/body.js';
@@ -46,7 +46,6 @@ export const FEED_AHEAD_MS = 2 * 60_000;
 export const MAX_FEED_BODY = 4096;
 /** Titles and texts of alerts are the page's own sentences; anything longer is not one. */
 const MAX_TEXT = 500;
-const MAX_BEER = 200;
 
 const minuteOf = (time: number) => Math.floor(time / 60_000);
 /**
@@ -121,7 +120,7 @@ export function readFeedPoint(value: unknown, now: number): FeedPoint | string {
   if (time > now + FEED_AHEAD_MS) return "The point's time is ahead of this computer's clock.";
   if (![sg, plato, tempF, tempC].every(isNumber)) return 'A point has "sg", "plato", "tempF" and "tempC" as numbers.';
   if (rssi !== null && !isNumber(rssi)) return 'A point has "rssi" as a number or null.';
-  if (!isText(beer, MAX_BEER)) return `A point has the beer's name, at most ${MAX_BEER} characters.`;
+  if (!isBeerName(beer)) return `A point has the beer's name, at most ${MAX_FEED_BEER_NAME} characters.`;
   if (!isObject(units) || !FEED_GRAVITY_UNITS.includes(units.gravity as never) || !FEED_TEMPERATURE_UNITS.includes(units.temperature as never)) {
     return 'A point has "units": {"gravity": "SG" or "°P", "temperature": "°F" or "°C"}.';
   }
@@ -146,7 +145,7 @@ export function readFeedAlert(value: unknown, now: number): FeedAlert | string {
   if (typeof kind !== 'string' || !(FEED_ALERT_KINDS as readonly string[]).includes(kind)) return `An alert's kind is one of ${FEED_ALERT_KINDS.join(', ')}.`;
   if (state !== 'fired' && state !== 'cleared') return 'An alert\'s state is "fired" or "cleared".';
   if (!isNumber(time) || time <= 0 || time > now + FEED_AHEAD_MS) return 'An alert has the time it was judged in milliseconds, not ahead of this clock.';
-  if (!isText(beer, MAX_BEER)) return `An alert has the beer's name, at most ${MAX_BEER} characters.`;
+  if (!isBeerName(beer)) return `An alert has the beer's name, at most ${MAX_FEED_BEER_NAME} characters.`;
   if ((title !== undefined && !isText(title, MAX_TEXT)) || (text !== undefined && !isText(text, MAX_TEXT))) return `An alert's title and text are texts of at most ${MAX_TEXT} characters.`;
   const alert: FeedAlert = { colour, kind: kind as FeedAlertKind, state, time, beer: beer as string };
   if (title !== undefined) alert.title = title as string;
@@ -190,3 +189,5 @@ const ONE_ADDRESS = /^(?:[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+\.[^\s@,;:<>()
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+/** Counted as the app counts a beer name: an emoji is one character. */
+const isBeerName = (v: unknown): v is string => typeof v === 'string' && characterCount(v) <= MAX_FEED_BEER_NAME;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BluezMock } from '../../e2e/bluez-mock.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../src/formats/ibeacon-frame.js';
+import { MAX_BEER_NAME, MAX_FEED_BEER_NAME } from '../../src/formats/limits.js';
 import { startService, type RunningService } from '../app.js';
 import { isLoopbackAddress, kioskRefusal } from './guard.js';
 import { KioskFeed, type KioskEvent } from './feed.js';
@@ -309,11 +310,28 @@ describe('the feed from the page', () => {
     ['an unknown alert', { alert: { ...alert('fired'), kind: 'boredom' } }],
     ['an alert half fired', { alert: alert('maybe') }],
     ['an alert text the page never writes', { alert: { ...alert('fired'), text: 'x'.repeat(600) } }],
+    ['a beer name longer than the feed takes', { point: { ...point('GREEN', minute), beer: 'x'.repeat(MAX_FEED_BEER_NAME + 1) } }],
+    ['an alert for a beer name longer than the feed takes', { alert: { ...alert('fired'), beer: '🍺'.repeat(MAX_FEED_BEER_NAME + 1) } }],
   ])('refuses %s with 400 and says why', async (_what, body) => {
     const answer = await ask('/kiosk/feed', json(body));
     expect(answer.status).toBe(400);
     expect((JSON.parse(answer.body) as { error: string }).error).toMatch(/\w/);
     expect(kiosk.feed.latest().some((p) => p.colour === 'GREEN' || p.colour === 'WHITE')).toBe(false);
+  });
+
+  it.each([
+    ['the longest the app takes', 'PURPLE', '🍺'.repeat(MAX_BEER_NAME)],
+    // Counted as the app counts: an emoji is one character, though two in a JavaScript string.
+    ['the longest the feed takes', 'ORANGE', '🍺'.repeat(MAX_FEED_BEER_NAME)],
+  ])('passes on %s as a beer name, in a point and in an alert', async (_what, colour, beer) => {
+    const heard: string[] = [];
+    const stop = kiosk.feed.subscribe((event) => heard.push(event.type === 'point' ? event.point.beer : event.alert.beer));
+    for (const body of [{ point: { ...point(colour, minute), beer } }, { alert: { ...alert('fired'), colour, beer } }]) {
+      const answer = await ask('/kiosk/feed', json(body));
+      expect(answer.status, answer.body).toBe(200);
+    }
+    stop();
+    expect(heard).toEqual([beer, beer]);
   });
 
   it('refuses a post from another site, a rebound host name, a form and a GET', async () => {

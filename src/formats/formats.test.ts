@@ -12,7 +12,7 @@ import { buildIBeaconFrame } from './ibeacon-frame.js';
 import { FEED_ALERT_KINDS, FEED_GRAVITY_UNITS, FEED_TEMPERATURE_UNITS } from './kiosk-feed.js';
 import { FEED_PATH, FILES_PATH, KIOSK_META, POWER_PATH, STATUS_PATH, STREAM_PATH, VIEW_LINK_PATH, VIEW_PATH, VIEW_STREAM } from './kiosk-paths.js';
 import { VIEW_HOURS } from './kiosk-view.js';
-import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL } from './limits.js';
+import { MAX_BEER_NAME, MAX_COMMENT, MAX_EMAIL, MAX_FEED_BEER_NAME } from './limits.js';
 import { CSV_HEADER, END_OF_LOG, NO_ADDRESS } from './log-entry.js';
 import { CLOUD_LOGGING_PATH } from './service-paths.js';
 
@@ -78,7 +78,7 @@ const written: [string, () => string][] = [
   ['comments', () => [END_OF_LOG, NO_ADDRESS].join('\n')],
   ['colour names', () => colourNames.join('\n')],
   ['regions', () => regions.map((r) => r.uuid).join('\n')],
-  ['limits', () => `beer name ${MAX_BEER_NAME}, comment ${MAX_COMMENT}, e-mail ${MAX_EMAIL}`],
+  ['limits', () => `beer name ${MAX_BEER_NAME}, comment ${MAX_COMMENT}, e-mail ${MAX_EMAIL}\nkiosk feed beer name ${MAX_FEED_BEER_NAME}`],
   ['service facts', () => [CLOUD_LOGGING_PATH, JSON.stringify(serviceFactsOf({ mail: false, mailLimit: 0, engine: 'sqlite' }))].join('\n')],
   ['kiosk', () => [KIOSK_META, FILES_PATH, FEED_PATH, STREAM_PATH, POWER_PATH, STATUS_PATH].join('\n')],
   ['kiosk view', () => [VIEW_LINK_PATH, `${VIEW_PATH}{token}`, `${VIEW_PATH}{token}/${VIEW_STREAM}`, `${VIEW_HOURS} hours`].join('\n')],

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawHomeScreen } from '../dashboard/quiet.js';
 import { pageIds } from '../page/ids.js';
 import { testContext, type TestContext } from '../testing/context.js';
+import { addHomePlaces, homeNotice, shownNotice } from '../testing/dashboard.js';
 import type { Authorization } from '../platform/permissions.js';
 import { authorizationTexts, watchAuthorization } from './authorization.js';
 import { onDeviceReady } from './startup.js';
@@ -11,18 +12,12 @@ import { road } from './wiring.js';
 function iphone(current: Authorization): TestContext {
   const ctx = testContext({ platform: 'iOS', version: '18.2' });
   ctx.permissions.current = current;
-  for (const id of [pageIds.homeNotice, pageIds.emptyState, pageIds.quietList]) {
-    const place = ctx.doc.createElement('div');
-    place.id = id;
-    place.hidden = id !== pageIds.emptyState;
-    ctx.doc.body.append(place);
-  }
+  addHomePlaces(ctx);
   drawHomeScreen(ctx);
   return ctx;
 }
 
-const notice = (ctx: TestContext) => ctx.doc.getElementById(pageIds.homeNotice)!;
-const shown = (ctx: TestContext) => (notice(ctx).hidden ? undefined : notice(ctx).querySelector('p')?.textContent);
+const shown = (ctx: TestContext) => shownNotice(ctx)?.text;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
@@ -50,7 +45,7 @@ describe('the authorization on the home screen', () => {
     const ctx = iphone('refused');
     watchAuthorization(ctx);
     await settle();
-    const button = notice(ctx).querySelector('button')!;
+    const button = homeNotice(ctx).querySelector('button')!;
     expect(button.textContent).toBe(authorizationTexts.appSettings);
     button.click();
     expect(ctx.systemSettings.opened).toEqual(['app']);

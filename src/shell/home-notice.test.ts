@@ -1,33 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { drawHomeScreen } from '../dashboard/quiet.js';
 import { pageIds } from '../page/ids.js';
-import { decoded } from '../testing/dashboard.js';
+import { addHomePlaces, decoded, homeNotice, shownNotice } from '../testing/dashboard.js';
 import { testContext, type TestContext } from '../testing/context.js';
 import { clearHomeNotice, setHomeNotice } from './home-notice.js';
 
 /** The home page's places as index.html has them, the first-start text drawn. */
 function home(): TestContext {
   const ctx = testContext();
-  for (const id of [pageIds.homeNotice, pageIds.emptyState, pageIds.quietList]) {
-    const place = ctx.doc.createElement('div');
-    place.id = id;
-    place.hidden = id !== pageIds.emptyState;
-    ctx.doc.body.append(place);
-  }
+  addHomePlaces(ctx);
   drawHomeScreen(ctx);
   return ctx;
 }
 
-const notice = (ctx: TestContext) => ctx.doc.getElementById(pageIds.homeNotice)!;
 const empty = (ctx: TestContext) => ctx.doc.getElementById(pageIds.emptyState)!;
-const shown = (ctx: TestContext) => (notice(ctx).hidden ? undefined : notice(ctx).querySelector('p')?.textContent);
+const shown = (ctx: TestContext) => shownNotice(ctx)?.text;
 
 describe('the home-screen notice', () => {
   it('stands in place of the first-start text, and gives it back once cleared', () => {
     const ctx = home();
     setHomeNotice(ctx, 'radio', { text: 'Bluetooth is off.', action: { label: 'Bluetooth settings', page: 'bluetooth' } });
     expect(shown(ctx)).toBe('Bluetooth is off.');
-    expect(notice(ctx).classList.contains('homenotice-alone')).toBe(true);
+    expect(homeNotice(ctx).classList.contains('homenotice-alone')).toBe(true);
     expect(empty(ctx).hidden).toBe(true);
     clearHomeNotice(ctx, 'radio');
     expect(shown(ctx)).toBeUndefined();
@@ -41,8 +35,8 @@ describe('the home-screen notice', () => {
     ctx.beacons.set('x', record);
     setHomeNotice(ctx, 'radio', { text: 'Location Services are off.' });
     expect(shown(ctx)).toBe('Location Services are off.');
-    expect(notice(ctx).classList.contains('homenotice-alone')).toBe(false);
-    expect(notice(ctx).querySelector('button')).toBeNull();
+    expect(homeNotice(ctx).classList.contains('homenotice-alone')).toBe(false);
+    expect(homeNotice(ctx).querySelector('button')).toBeNull();
   });
 
   it('opens the page its button names through the platform, each tap once', () => {
@@ -50,12 +44,12 @@ describe('the home-screen notice', () => {
     setHomeNotice(ctx, 'radio', { text: 'Bluetooth is off.', action: { label: 'Bluetooth settings', page: 'bluetooth' } });
     // The same notice set again is not redrawn, so its button keeps one handler.
     setHomeNotice(ctx, 'radio', { text: 'Bluetooth is off.', action: { label: 'Bluetooth settings', page: 'bluetooth' } });
-    const button = notice(ctx).querySelector('button')!;
+    const button = homeNotice(ctx).querySelector('button')!;
     expect(button.textContent).toBe('Bluetooth settings');
     button.click();
     expect(ctx.systemSettings.opened).toEqual(['bluetooth']);
     setHomeNotice(ctx, 'radio', { text: 'The app may not use Bluetooth.', action: { label: 'App settings', page: 'app' } });
-    notice(ctx).querySelector('button')!.click();
+    homeNotice(ctx).querySelector('button')!.click();
     expect(ctx.systemSettings.opened).toEqual(['bluetooth', 'app']);
   });
 
@@ -64,7 +58,7 @@ describe('the home-screen notice', () => {
     ctx.systemSettings.pages.clear();
     setHomeNotice(ctx, 'radio', { text: 'Bluetooth is off.', action: { label: 'Bluetooth settings', page: 'bluetooth' } });
     expect(shown(ctx)).toBe('Bluetooth is off.');
-    expect(notice(ctx).querySelector('button')).toBeNull();
+    expect(homeNotice(ctx).querySelector('button')).toBeNull();
   });
 
   it('keeps each source’s notice apart: the first to speak is shown, and the next once it clears', () => {
@@ -87,7 +81,7 @@ describe('the home-screen notice', () => {
   it('puts the sentence in as text', () => {
     const ctx = home();
     setHomeNotice(ctx, 'radio', { text: '<img src=x onerror=alert(1)>' });
-    expect(notice(ctx).querySelector('img')).toBeNull();
+    expect(homeNotice(ctx).querySelector('img')).toBeNull();
     expect(shown(ctx)).toBe('<img src=x onerror=alert(1)>');
   });
 });

@@ -8,6 +8,7 @@ import { ScriptedBle } from '../platform/sim/ble-script.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { keys } from '../store/keys.js';
 import { testContext, type TestContext } from '../testing/context.js';
+import { addHomePlaces, homeNotice, shownNotice } from '../testing/dashboard.js';
 import { radioAccessTexts, SETTINGS_RECHECK_MS, SETTINGS_WATCH_MS } from './radio-access.js';
 import { pageLoad } from './startup.js';
 import { road } from './wiring.js';
@@ -35,21 +36,12 @@ function phone(set: (ble: ScriptedBle) => void = () => undefined, platform = 'An
   app.systemSettings = bleSystemSettings(ble, () => start.started, ctx.console);
   // The real scan over the plugin's double, where a test follows it.
   if (scan) app.ranging = new BleRanging(ble, start, ctx.clock, ctx.console);
-  for (const id of [pageIds.homeNotice, pageIds.emptyState, pageIds.quietList]) {
-    const place = ctx.doc.createElement('div');
-    place.id = id;
-    place.hidden = id !== pageIds.emptyState;
-    ctx.doc.body.append(place);
-  }
+  addHomePlaces(ctx);
   pageLoad(ctx, quiet);
   ctx.lifecycle.fireDeviceReady();
   return { ctx, ble, start };
 }
 
-const notice = (ctx: TestContext) => {
-  const place = ctx.doc.getElementById(pageIds.homeNotice)!;
-  return place.hidden ? undefined : { text: place.querySelector('p')?.textContent, button: place.querySelector('button')?.textContent };
-};
 const looking = (ctx: TestContext) => !ctx.doc.getElementById(pageIds.emptyState)!.hidden;
 
 beforeEach(() => {
@@ -96,9 +88,9 @@ describe('the check of the permissions, Bluetooth and Location Services', () => 
   ])('$name: the home screen says so, and its button opens the page', async ({ set, said, page }) => {
     const { ctx, ble } = phone(set);
     await vi.advanceTimersByTimeAsync(0);
-    expect(notice(ctx)).toEqual(said);
+    expect(shownNotice(ctx)).toEqual(said);
     expect(looking(ctx)).toBe(said === undefined);
-    ctx.doc.getElementById(pageIds.homeNotice)!.querySelector('button')?.click();
+    homeNotice(ctx).querySelector('button')?.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.opened).toEqual(page ? [page] : []);
   });
@@ -106,30 +98,30 @@ describe('the check of the permissions, Bluetooth and Location Services', () => 
   it('clears the notice once the setting is turned on, at the resume or while the app is shown', async () => {
     const { ctx, ble } = phone((b) => (b.locationOn = false));
     await vi.advanceTimersByTimeAsync(0);
-    expect(notice(ctx)?.text).toBe(radioAccessTexts.location);
+    expect(shownNotice(ctx)?.text).toBe(radioAccessTexts.location);
     // Turned on from the settings page: the app comes back.
     ctx.lifecycle.firePause();
     ble.locationOn = true;
     ctx.lifecycle.fireResume();
     await vi.advanceTimersByTimeAsync(0);
-    expect(notice(ctx)).toBeUndefined();
+    expect(shownNotice(ctx)).toBeUndefined();
     expect(looking(ctx)).toBe(true);
     // Off and on again from the quick settings shade, which does not pause the app.
     ble.bluetoothOn = false;
     ctx.lifecycle.firePause();
     ctx.lifecycle.fireResume();
     await vi.advanceTimersByTimeAsync(0);
-    expect(notice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
+    expect(shownNotice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
     ble.bluetoothOn = true;
     await vi.advanceTimersByTimeAsync(SETTINGS_RECHECK_MS);
-    expect(notice(ctx)).toBeUndefined();
+    expect(shownNotice(ctx)).toBeUndefined();
     // All well: read only now and then, which still tells of Bluetooth switched off with the app in front.
     const reads = ble.calls.length;
     await vi.advanceTimersByTimeAsync(SETTINGS_WATCH_MS - 1);
     expect(ble.calls.length).toBe(reads);
     ble.bluetoothOn = false;
     await vi.advanceTimersByTimeAsync(1);
-    expect(notice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
+    expect(shownNotice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
     // Nothing is read in the background.
     ctx.lifecycle.firePause();
     const paused = ble.calls.length;
@@ -151,11 +143,11 @@ describe('the check of the permissions, Bluetooth and Location Services', () => 
       ble.setBluetooth(false);
       await vi.advanceTimersByTimeAsync(SETTINGS_WATCH_MS);
     }
-    expect(notice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
+    expect(shownNotice(ctx)?.text).toBe(radioAccessTexts.bluetooth);
     expect(ble.scanning).toBe(false);
     ble.setBluetooth(true);
     await vi.advanceTimersByTimeAsync(SETTINGS_RECHECK_MS);
-    expect(notice(ctx)).toBeUndefined();
+    expect(shownNotice(ctx)).toBeUndefined();
     expect(ble.scanning).toBe(true);
   });
 
@@ -168,16 +160,16 @@ describe('the check of the permissions, Bluetooth and Location Services', () => 
     ctx.lifecycle.fireResume();
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.state().initializeCalls).toBe(2);
-    expect(notice(ctx)?.text).toBe(radioAccessTexts.permission);
+    expect(shownNotice(ctx)?.text).toBe(radioAccessTexts.permission);
 
-    ctx.doc.getElementById(pageIds.homeNotice)!.querySelector('button')!.click();
+    homeNotice(ctx).querySelector('button')!.click();
     ctx.lifecycle.firePause();
     ble.refuse = false;
     ctx.lifecycle.fireResume();
     await vi.advanceTimersByTimeAsync(0);
     expect(ble.opened).toEqual(['app']);
     expect(ble.state().initializeCalls).toBe(3);
-    expect(notice(ctx)).toBeUndefined();
+    expect(shownNotice(ctx)).toBeUndefined();
     // Ranging scans once the plugin has started.
     expect(start.started).toBe(true);
   });
@@ -185,7 +177,7 @@ describe('the check of the permissions, Bluetooth and Location Services', () => 
   it('is not run where the phone is no Android one', async () => {
     const { ctx, ble } = phone((b) => (b.locationOn = false), 'iOS');
     await vi.advanceTimersByTimeAsync(0);
-    expect(notice(ctx)).toBeUndefined();
+    expect(shownNotice(ctx)).toBeUndefined();
     expect(ble.calls).not.toContain('isLocationEnabled');
   });
 });

@@ -72,3 +72,22 @@ export function byId<T extends HTMLElement = HTMLElement>(ctx: TestContext, id: 
 export function textOf(ctx: TestContext, id: string): string {
   return byId(ctx, id).textContent ?? '';
 }
+
+/** Adds the home page's places as index.html has them: the notice and the quiet list hidden, the first-start text shown. */
+export function addHomePlaces(ctx: TestContext): void {
+  for (const id of [pageIds.homeNotice, pageIds.emptyState, pageIds.quietList]) {
+    const place = ctx.doc.createElement('div');
+    place.id = id;
+    place.hidden = id !== pageIds.emptyState;
+    ctx.doc.body.append(place);
+  }
+}
+
+/** The home-screen notice's place. */
+export const homeNotice = (ctx: TestContext): HTMLElement => ctx.doc.getElementById(pageIds.homeNotice)!;
+
+/** The home-screen notice as the brewer sees it, its sentence and its button's label; undefined while hidden. */
+export function shownNotice(ctx: TestContext): { text: string | null | undefined; button: string | null | undefined } | undefined {
+  const place = homeNotice(ctx);
+  return place.hidden ? undefined : { text: place.querySelector('p')?.textContent, button: place.querySelector('button')?.textContent };
+}

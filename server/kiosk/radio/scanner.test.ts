@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BluezMock, devicePath } from '../../../e2e/bluez-mock.js';
 import { buildIBeaconFrame, IBEACON_COMPANY_ID } from '../../../src/formats/ibeacon-frame.js';
 import { unwrap, Variant } from './dbus.js';
@@ -18,6 +18,7 @@ let scanner: BluezScanner | undefined;
 afterEach(async () => {
   scanner?.close();
   scanner = undefined;
+  vi.useRealTimers();
   await mock?.stop();
   mock = undefined;
 });
@@ -43,11 +44,14 @@ function watch(m: BluezMock, options: Partial<ScannerOptions> = {}): Watched {
   return { scanner, lines, heard };
 }
 
+/** The real timer, taken before any test fakes them: waiting for the bus never moves a test's clock. */
+const realSetTimeout = globalThis.setTimeout;
+
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => realSetTimeout(r, 20));
   }
 }
 
@@ -231,27 +235,47 @@ describe('the BlueZ scanner', () => {
     expect(w.heard[0].beacon.rssi).toBe(-61);
   });
 
-  it('hears a steady hydrometer about once per window when the windows restart by themselves', async () => {
+  it('hears a steady hydrometer once per window when the windows restart by themselves', async () => {
     mock = await BluezMock.start();
-    mock.filterDuplicates({ windowMs: 250 });
     const w = watch(mock);
     await scanning(w);
     const green = await mock.addDevice('AA:BB:CC:DD:EE:01');
-    const before = mock.windows.restarts;
-    const started = Date.now();
-    while (Date.now() - started < 1500) {
-      await mock.advertise(green, { rssi: -60, manufacturerData: ibeacon(frame(GREEN, 68, 1050)) });
-      await pause(25);
+    const data = ibeacon(frame(GREEN, 68, 1050));
+    // The windows' timer and the scanner's wait for discovery to come back run on the test's clock: a
+    // window lasts 250 ms however slow the machine, and the 300 ms wait runs out only if the scanner is
+    // still waiting when the test moves the clock on.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    mock.filterDuplicates({ windowMs: 250 });
+    const WINDOWS = 6;
+    const ADVERTISEMENTS = 10;
+    const reported: boolean[] = [];
+    const heardBy = (count: number) => until(() => w.heard.length >= count, `report ${count}`, 2000);
+    for (let window = 0; window < WINDOWS; window++) {
+      // An advertisement every 25 ms; the window ends by itself with the last one's 25 ms.
+      for (let k = 0; k < ADVERTISEMENTS; k++) {
+        reported.push(await mock.advertise(green, { rssi: -60, manufacturerData: data }));
+        // The first of a window is signalled after the last window's restart: once it is heard, the
+        // scanner has taken that restart in, before the clock moves on.
+        if (k === 0) await heardBy(window + 1);
+        await vi.advanceTimersByTimeAsync(25);
+      }
+      await mock.timedRestartDone();
     }
-    await pause(100);
-    // About six windows in 1.5 s, a report in each (and the first): far fewer than the advertisements.
-    const windows = mock.windows.restarts - before;
-    expect(windows).toBeGreaterThanOrEqual(4);
-    expect(w.heard.length).toBeGreaterThanOrEqual(windows - 1);
-    expect(w.heard.length).toBeLessThanOrEqual(windows + 2);
-    expect(mock.windows.suppressed).toBeGreaterThan(w.heard.length);
+    await mock.advertise(green, { rssi: -60, manufacturerData: data });
+    await heardBy(WINDOWS + 1);
+    // The windows stop; a scanner still waiting for discovery to come back would give up now.
+    mock.filterDuplicates({ windowMs: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(mock.windows.restarts).toBe(WINDOWS);
+    expect(reported).toEqual(Array.from({ length: WINDOWS }, () => [true, ...Array<boolean>(ADVERTISEMENTS - 1).fill(false)]).flat());
+    expect(mock.windows.suppressed).toBe(WINDOWS * (ADVERTISEMENTS - 1));
+    // One report a window, the first window's and the one after the last restart among them.
+    expect(w.heard).toHaveLength(WINDOWS + 1);
+    expect(w.heard.every((h) => h.device === green && h.beacon.minor === 1050)).toBe(true);
     expect(w.lines).toEqual(['Radio: scanning on hci0 (kiosk).']);
     expect(w.scanner.status().state).toBe('scanning');
+    expect(await mock.discovering()).toBe(true);
   });
 
   it('switches the adapter off and on for the page, quietly, handing on nothing heard while off', async () => {

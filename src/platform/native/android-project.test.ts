@@ -3,41 +3,18 @@
  * of its files, every Capacitor plugin is registered in it, and its manifest asks for what beacon
  * ranging needs. Runs the real `cap sync android`, which works offline.
  */
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { projectRoot as root, syncedProject, type NativeProject } from '../../testing/native-project.js';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
 const android = join(root, 'android');
-/** What sync writes and the project's .gitignore keeps out of the repository. */
-const GENERATED = ['app/src/main/assets/public', 'app/src/main/assets/capacitor.config.json', 'app/src/main/assets/capacitor.plugins.json',
-  'app/src/main/res/xml/config.xml', 'capacitor-cordova-android-plugins', 'build', 'app/build', '.gradle', 'local.properties'];
-
-/** The project's own files (tracked or not yet added, never ignored ones) and a hash of each. */
-function projectFiles(): Map<string, string> {
-  const git = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', 'android'], { cwd: root, encoding: 'utf8' });
-  let names: string[];
-  if (git.status === 0) {
-    names = git.stdout.split('\0').filter((n) => n !== '' && existsSync(join(root, n)));
-  } else {
-    // Not a clone: every file but the generated ones.
-    names = [];
-    const walk = (dir: string) => {
-      for (const entry of readdirSync(dir)) {
-        const path = join(dir, entry);
-        if (GENERATED.includes(relative(android, path))) continue;
-        if (statSync(path).isDirectory()) walk(path);
-        else names.push(relative(root, path));
-      }
-    };
-    walk(android);
-  }
-  return new Map(names.sort().map((n) => [n, createHash('sha256').update(readFileSync(join(root, n))).digest('hex')]));
-}
+const project: NativeProject = {
+  folder: 'android',
+  generated: ['app/src/main/assets/public', 'app/src/main/assets/capacitor.config.json', 'app/src/main/assets/capacitor.plugins.json',
+    'app/src/main/res/xml/config.xml', 'capacitor-cordova-android-plugins', 'build', 'app/build', '.gradle', 'local.properties'],
+  publicDir: 'app/src/main/assets/public',
+};
 
 interface CapacitorPlugin {
   pkg: string;
@@ -56,35 +33,13 @@ function capacitorPlugins(): CapacitorPlugin[] {
     .map((pkg) => ({ pkg, gradle: pkg.replace(/^@/, '').replace(/\//g, '-') }));
 }
 
-let before: Map<string, string>;
-let sync: ReturnType<typeof spawnSync>;
-let stubPage: string | undefined;
-
-beforeAll(() => {
-  before = projectFiles();
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    // Nothing built yet: a page of its own, taken out of the project again afterwards.
-    stubPage = mkdtempSync(join(tmpdir(), 'vexo-sync-'));
-    writeFileSync(join(stubPage, 'index.html'), '<!DOCTYPE html><title>Vexo Hydrometer</title>');
-    env.VEXO_WEB_DIR = stubPage;
-  }
-  sync = spawnSync(join(root, 'node_modules', '.bin', 'cap'), ['sync', 'android'], { cwd: root, env, encoding: 'utf8' });
-}, 60_000);
-
-afterAll(() => {
-  if (stubPage) {
-    rmSync(stubPage, { recursive: true, force: true });
-    rmSync(join(android, 'app/src/main/assets/public'), { recursive: true, force: true });
-  }
-});
+const synced = syncedProject(project);
 
 describe('the Android project', () => {
   it('is in step with package.json: syncing it changes none of its files', () => {
-    expect(sync.status, `${String(sync.stdout)}\n${String(sync.stderr)}`).toBe(0);
-    expect(Object.fromEntries(projectFiles())).toEqual(Object.fromEntries(before));
+    const files = synced.expectUnchanged();
     // Nothing built is part of it.
-    expect([...before.keys()].filter((n) => /\.(apk|aab|dex|class)$|\/build\/|\/\.gradle\//.test(n))).toEqual([]);
+    expect(files.filter((n) => /\.(apk|aab|dex|class)$|\/build\/|\/\.gradle\//.test(n))).toEqual([]);
   });
 
   it('registers every Capacitor plugin of package.json, and no other', () => {

@@ -4,22 +4,20 @@
  * it, the plugin is registered by the view controller the storyboard starts, and Info.plist says what
  * iOS asks for. Runs the real `cap sync ios`, which works offline. Nothing Swift is compiled here.
  */
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { appName, bundleId } from '../../identity.js';
 import { BEACON_RANGING } from './beacon-ranging-plugin.js';
 import { BeaconRangingWeb } from '../sim/beacon-ranging-web.js';
+import { projectRoot as root, syncedProject, type NativeProject } from '../../testing/native-project.js';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
 const ios = join(root, 'ios');
-const app = join(ios, 'App', 'App');
-/** What sync writes and the project's .gitignore files keep out of the repository. */
-const GENERATED = ['App/App/public', 'App/App/capacitor.config.json', 'App/App/config.xml', 'capacitor-cordova-ios-plugins', 'App/build', 'DerivedData'];
+const project: NativeProject = {
+  folder: 'ios',
+  generated: ['App/App/public', 'App/App/capacitor.config.json', 'App/App/config.xml', 'capacitor-cordova-ios-plugins', 'App/build', 'DerivedData'],
+  publicDir: 'App/App/public',
+};
 
 /**
  * Every Capacitor plugin the iPhone shell uses, by its Swift package name. The Bluetooth LE plugin is not
@@ -38,28 +36,6 @@ const IPHONE_PLUGINS: Record<string, string> = {
   '@capacitor/local-notifications': 'CapacitorLocalNotifications',
 };
 
-/** The project's own files (tracked or not yet added, never ignored ones) and a hash of each. */
-function projectFiles(): Map<string, string> {
-  const git = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', 'ios'], { cwd: root, encoding: 'utf8' });
-  let names: string[];
-  if (git.status === 0) {
-    names = git.stdout.split('\0').filter((n) => n !== '' && existsSync(join(root, n)));
-  } else {
-    // Not a clone: every file but the generated ones.
-    names = [];
-    const walk = (dir: string) => {
-      for (const entry of readdirSync(dir)) {
-        const path = join(dir, entry);
-        if (GENERATED.includes(relative(ios, path))) continue;
-        if (statSync(path).isDirectory()) walk(path);
-        else names.push(relative(root, path));
-      }
-    };
-    walk(ios);
-  }
-  return new Map(names.sort().map((n) => [n, createHash('sha256').update(readFileSync(join(root, n))).digest('hex')]));
-}
-
 const read = (path: string) => readFileSync(join(ios, path), 'utf8');
 
 /** The value of a key of Info.plist: its text, or true/false; undefined when the key is missing. */
@@ -69,35 +45,13 @@ function plistValue(plist: string, key: string): string | boolean | undefined {
   return match[2] !== undefined ? match[2] === 'true' : match[1];
 }
 
-let before: Map<string, string>;
-let sync: ReturnType<typeof spawnSync>;
-let stubPage: string | undefined;
-
-beforeAll(() => {
-  before = projectFiles();
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    // Nothing built yet: a page of its own, taken out of the project again afterwards.
-    stubPage = mkdtempSync(join(tmpdir(), 'vexo-sync-'));
-    writeFileSync(join(stubPage, 'index.html'), '<!DOCTYPE html><title>Vexo Hydrometer</title>');
-    env.VEXO_WEB_DIR = stubPage;
-  }
-  sync = spawnSync(join(root, 'node_modules', '.bin', 'cap'), ['sync', 'ios'], { cwd: root, env, encoding: 'utf8' });
-}, 60_000);
-
-afterAll(() => {
-  if (stubPage) {
-    rmSync(stubPage, { recursive: true, force: true });
-    rmSync(join(app, 'public'), { recursive: true, force: true });
-  }
-});
+const synced = syncedProject(project);
 
 describe('the iPhone project', () => {
   it('is in step with package.json: syncing it changes none of its files', () => {
-    expect(sync.status, `${String(sync.stdout)}\n${String(sync.stderr)}`).toBe(0);
-    expect(Object.fromEntries(projectFiles())).toEqual(Object.fromEntries(before));
+    const files = synced.expectUnchanged();
     // A Swift Package Manager project: no CocoaPods, and nothing Xcode built.
-    expect([...before.keys()].filter((n) => /Podfile|\.xcworkspace\/contents|\/Pods\/|\/build\/|DerivedData|xcuserdata/.test(n))).toEqual([]);
+    expect(files.filter((n) => /Podfile|\.xcworkspace\/contents|\/Pods\/|\/build\/|DerivedData|xcuserdata/.test(n))).toEqual([]);
   });
 
   it('has every plugin the iPhone needs as a Swift package of the app', () => {

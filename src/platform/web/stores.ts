@@ -1,4 +1,4 @@
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { createStore, getMany, set, type UseStore } from 'idb-keyval';
 import type { DurableStore, StoreValue, WorkingStore } from '../stores.js';
 import { textForm } from '../../text/numbers.js';
 
@@ -40,18 +40,44 @@ function isStoredValue(value: unknown): value is StoredValue {
 /**
  * The durable store over IndexedDB. Values keep their type (text, number, list), so their text form
  * comes back unchanged. A missing key, or a value this app never writes, makes the read fail.
+ *
+ * The reads of one turn go in one transaction: at start-up the refill asks for some two hundred keys at
+ * once, and a transaction each cost a slow device a visible share of its start. A write first sends the
+ * reads asked for before it, so each read still sees the store as it was when it was asked.
  */
 export function idbDurableStore(dbName = 'vexo-hydrometer', storeName = 'settings'): DurableStore {
   let db: UseStore | undefined;
   // Opened on first use, so a page without IndexedDB only fails the store calls, never the start-up.
   const store = () => (db ??= createStore(dbName, storeName));
+  let waiting: { key: string; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+
+  function sendReads(): void {
+    const reads = waiting;
+    if (reads.length === 0) return;
+    waiting = [];
+    let values: Promise<unknown[]>;
+    try {
+      values = getMany(reads.map((r) => r.key), store());
+    } catch (error) {
+      values = Promise.reject(error);
+    }
+    values.then(
+      (found) => reads.forEach((r, i) => r.resolve(found[i])),
+      (error: unknown) => reads.forEach((r) => r.reject(error)),
+    );
+  }
+
   return {
     async read(key) {
-      const value: unknown = await get(key, store());
+      const value = await new Promise<unknown>((resolve, reject) => {
+        if (waiting.length === 0) queueMicrotask(sendReads);
+        waiting.push({ key, resolve, reject });
+      });
       if (!isStoredValue(value)) throw new Error(`no value for ${key}`);
       return value;
     },
     async write(key, value: StoreValue) {
+      sendReads();
       // A plain copy: a list the caller holds may be frozen or changed later.
       await set(key, Array.isArray(value) ? Array.from(value) : value, store());
     },

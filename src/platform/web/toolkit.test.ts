@@ -8,8 +8,7 @@ let ui: Toolkit;
 beforeAll(() => {
   document.body.innerHTML = `
     <div id="phone-statusbar"></div>
-    <div id="app"><div class="view view-main"><div class="page"><div class="page-content"></div></div></div></div>
-    <div id="splash"></div>`;
+    <div id="app"><div class="view view-main"><div class="page"><div class="page-content"></div></div></div></div>`;
   ui = f7Toolkit(createFramework7App('#app'), document, globalThis);
 });
 
@@ -147,12 +146,10 @@ describe('a close whose animation never ends', () => {
 });
 
 describe('phone chrome', () => {
-  it('hides and shows the status bar and hides the splash screen', () => {
+  it('hides and shows the status bar', () => {
     ui.hideStatusBar();
     expect(document.body.classList.contains('statusbar-hidden')).toBe(true);
     ui.showStatusBar();
     expect(document.body.classList.contains('statusbar-hidden')).toBe(false);
-    ui.hideSplash();
-    expect(document.getElementById('splash')?.classList.contains('splash-hidden')).toBe(true);
   });
 });

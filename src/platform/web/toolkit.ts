@@ -13,6 +13,7 @@ import Toast from 'framework7/components/toast';
 import Toggle from 'framework7/components/toggle';
 import { appName, bundleId } from '../../config.js';
 import type { NotificationHandle, NotificationOptions, Toast as AppToast, ToastOptions, Toolkit } from '../toolkit.js';
+import { TOOLKIT_IDLE_LIMIT_MS } from './toolkit-start.js';
 import type { Timeouts } from './page.js';
 
 // Only the components the app's screens and messages use.
@@ -55,6 +56,10 @@ export function createFramework7App(rootSelector = '#app'): F7App {
       disableContextMenu: false,
     },
   } as ConstructorParameters<typeof Framework7>[0]);
+  // The page wears the theme and root classes its start gives it from the first frame: the toolkit starts
+  // after the first card, and the page must look the same before and after.
+  document.documentElement.classList.add(app.theme);
+  document.querySelector(rootSelector)?.classList.add('framework7-root');
   return app;
 }
 
@@ -121,46 +126,96 @@ function destroyWhenClosed(modal: ModalLike): void {
   modal.once('closed', () => queueMicrotask(() => modal.destroy()));
 }
 
+/** Input that starts the toolkit at once, ahead of the tap or key it belongs to. */
+const INPUT_EVENTS = ['pointerdown', 'touchstart', 'mousedown', 'keydown'] as const;
+
 /**
  * The toolkit interface over Framework7: messages, the preloader, the status bar and the splash screen,
  * on the page and with the timers it is given.
  */
-export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit {
+export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts & Partial<Pick<Window, 'requestIdleCallback'>>): Toolkit {
   let lastNotification: NotificationHandle | undefined;
+  const afterSplash: (() => void)[] = [];
+  const splashShowing = (): boolean => {
+    const splash = doc.getElementById(SPLASH_ID);
+    return splash !== null && !splash.classList.contains(SPLASH_HIDDEN_CLASS);
+  };
+
+  /**
+   * Once the splash screen goes, the toolkit starts when the page is next idle, so the first cards are
+   * drawn before it; at the latest after `TOOLKIT_IDLE_LIMIT_MS`, and at once when the brewer touches the
+   * page or presses a key, so that first touch already finds the panels working.
+   */
+  function startWhenIdle(): void {
+    let done = false;
+    const start = (): void => {
+      if (done) return;
+      done = true;
+      for (const type of INPUT_EVENTS) doc.removeEventListener(type, start, true);
+      startFramework7App(app);
+      for (const show of afterSplash.splice(0)) show();
+    };
+    for (const type of INPUT_EVENTS) doc.addEventListener(type, start, true);
+    if (typeof timers.requestIdleCallback === 'function') timers.requestIdleCallback(start, { timeout: TOOLKIT_IDLE_LIMIT_MS });
+    else timers.setTimeout(start, 0);
+  }
+
+  function makeToast(options: ToastOptions): AppToast {
+    startFramework7App(app);
+    // The icon sits inline before the text (the toolkit's own toast icon would drop the close button).
+    const text = (options.icon ? `${materialIcon(options.icon, 'toast-inline-icon')} ` : '') + textToHtml(options.text);
+    const button = options.action ? { text: options.action.text, color: 'yellow' } : options.closeButton;
+    const toast = app.toast.create({
+      text,
+      position: options.position,
+      closeButton: Boolean(button),
+      closeButtonText: button ? textToHtml(button.text) : undefined,
+      closeButtonColor: button?.color,
+      closeTimeout: options.closeTimeout,
+      destroyOnClose: true,
+      cssClass: options.action ? ACTION_TOAST_CLASS : undefined,
+    }) as unknown as ModalLike;
+    const action = options.action;
+    if (action) toast.once('closeButtonClick', () => action.run());
+    finishClosing(toast, timers);
+    let state: 'new' | 'open' | 'closed' = 'new';
+    toast.on('close', () => {
+      state = 'closed';
+    });
+    return {
+      open() {
+        if (state !== 'new') return;
+        state = 'open';
+        toast.open();
+      },
+      close() {
+        if (state !== 'open') return;
+        state = 'closed';
+        toast.close();
+      },
+    };
+  }
 
   return {
     createToast(options: ToastOptions): AppToast {
-      startFramework7App(app);
-      // The icon sits inline before the text (the toolkit's own toast icon would drop the close button).
-      const text = (options.icon ? `${materialIcon(options.icon, 'toast-inline-icon')} ` : '') + textToHtml(options.text);
-      const button = options.action ? { text: options.action.text, color: 'yellow' } : options.closeButton;
-      const toast = app.toast.create({
-        text,
-        position: options.position,
-        closeButton: Boolean(button),
-        closeButtonText: button ? textToHtml(button.text) : undefined,
-        closeButtonColor: button?.color,
-        closeTimeout: options.closeTimeout,
-        destroyOnClose: true,
-        cssClass: options.action ? ACTION_TOAST_CLASS : undefined,
-      }) as unknown as ModalLike;
-      const action = options.action;
-      if (action) toast.once('closeButtonClick', () => action.run());
-      finishClosing(toast, timers);
-      let state: 'new' | 'open' | 'closed' = 'new';
-      toast.on('close', () => {
-        state = 'closed';
+      if (!splashShowing()) return makeToast(options);
+      // Nothing shows under the splash screen: the toast, and with it the toolkit's start, which lays out
+      // the whole page, wait until it goes. One closed before then never shows.
+      let wanted: 'new' | 'open' | 'closed' = 'new';
+      let made: AppToast | undefined;
+      afterSplash.push(() => {
+        if (wanted === 'closed') return;
+        made = makeToast(options);
+        if (wanted === 'open') made.open();
       });
       return {
         open() {
-          if (state !== 'new') return;
-          state = 'open';
-          toast.open();
+          if (made) made.open();
+          else if (wanted === 'new') wanted = 'open';
         },
         close() {
-          if (state !== 'open') return;
-          state = 'closed';
-          toast.close();
+          if (made) made.close();
+          else if (wanted === 'open') wanted = 'closed';
         },
       };
     },
@@ -241,6 +296,7 @@ export function f7Toolkit(app: F7App, doc: Document, timers: Timeouts): Toolkit 
 
     hideSplash(): void {
       doc.getElementById(SPLASH_ID)?.classList.add(SPLASH_HIDDEN_CLASS);
+      startWhenIdle();
     },
 
     onPanelOpen(side, handler): void {
