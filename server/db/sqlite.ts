@@ -137,11 +137,13 @@ class SqliteSql implements Sql {
 
   /**
    * Takes the write lock (IMMEDIATE: at once, so another process cannot make the transaction fail
-   * half-way). While another process holds it, the lock is asked for again a millisecond later: SQLite's
-   * own wait would sleep, holding up every request of this process, and in ever longer steps.
+   * half-way) once a first try found another process holding it: the lock is asked for again a
+   * millisecond later, and again. SQLite's own wait would sleep, holding up every request of this
+   * process, and in ever longer steps.
    */
   private async beginWriting(giveUp: number): Promise<void> {
-    while (!this.tryBegin(giveUp)) await new Promise((resolve) => setTimeout(resolve, 1));
+    do await new Promise((resolve) => setTimeout(resolve, 1));
+    while (!this.tryBegin(giveUp));
   }
 
   /** BEGIN IMMEDIATE: false while another process holds the lock, until `giveUp`. */
