@@ -28,10 +28,17 @@ function body(req: IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * The row as the service stores it: under the log its Beer names ("name,ID"), with the name alone. Each
+ * reading goes into its own log's place in the index, as the service's do, not all to its end.
+ */
 const values = (text: string): (string | number)[] => {
   const form = new URLSearchParams(text);
   const field = (name: string) => form.get(name) ?? '';
-  return [1, Date.now(), field('Timepoint'), field('SG'), field('Temp'), field('Color'), field('Beer'), field('Comment')];
+  const beer = field('Beer');
+  const comma = beer.indexOf(',');
+  const log = comma < 0 ? 0 : Number(beer.slice(comma + 1)) || 0;
+  return [log, Date.now(), field('Timepoint'), field('SG'), field('Temp'), field('Color'), comma < 0 ? beer : beer.slice(0, comma), field('Comment')];
 };
 
 type Store = (row: (string | number)[]) => Promise<void>;

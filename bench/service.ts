@@ -2,13 +2,15 @@
  * `npm run bench:service`: the companion logging service under load and through a crash.
  *
  *   load     posts per second and p50/p99 latency at 1, 8, 32 and 128 concurrent clients over 50 logs,
- *            on SQLite and on PostgreSQL, with one and with two service processes on the database
+ *            on SQLite and on PostgreSQL, with one and with two service processes on the database; the
+ *            baseline and the one service process take each level in turns, seconds apart
  *   pages    latency of posts while a log of 125 000 readings has its page drawn again and again
  *   budget   one client posting far beyond the default budget, sixteen kiosk-rate clients beside it
  *   crash    kill -9 of every service process during load: each acknowledged post present, none twice,
  *            the database checks clean, and a service started again takes posts
  *
- * Every service runs as `npm start` runs it (server/main.ts), in a process of its own; each client has
+ * Every service runs as `npm start` and the kiosk run it, built to plain JavaScript and started by `node`
+ * (the baseline built the same way), in a process of its own; each client has
  * one kept-alive connection from an address of its own in 127.0.0.0/8. The load runs with a budget of
  * posts far above its rate, so the figures are the service's, with the budget's bookkeeping in them.
  * PostgreSQL is a throwaway cluster of Debian's packages with fsync on, as a real one runs.
@@ -21,8 +23,8 @@ import pg from 'pg';
 import { startPostgres, type PostgresCluster } from '../server/testing/postgres.js';
 import { budgetFigures, type BudgetFigure } from './service/budget.js';
 import { crashFigure, inspectPostgres, inspectSqlite, type CrashFigure } from './service/crash.js';
-import { Client, LOAD_RATE_LIMIT, LOGS, reading, runClients, startLogs, startProcess, stopProcess, type Engine, type Setup } from './service/harness.js';
-import { loadFigures, type LoadFigure } from './service/load.js';
+import { buildForBench, Client, LOAD_RATE_LIMIT, LOGS, reading, runClients, startLogs, startProcess, stopProcess, type Engine, type Setup } from './service/harness.js';
+import { loadFigures, pairedLoadFigures, type LoadFigure } from './service/load.js';
 import { BIG_LOG, pageFigures, type PageFigure } from './service/pages.js';
 
 export const GOAL_P99_MS_AT_32 = 50;
@@ -102,6 +104,8 @@ export async function serviceFigures(): Promise<ServiceFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'vexo-bench-service-'));
   let cluster: PostgresCluster | undefined;
   try {
+    process.stderr.write('building the service ...\n');
+    await buildForBench(dir);
     process.stderr.write('PostgreSQL cluster ...\n');
     cluster = await startPostgres({ fsync: true, maxConnections: 200 });
     let admin = new pg.Client({ connectionString: cluster.url });
@@ -132,16 +136,13 @@ export async function serviceFigures(): Promise<ServiceFigures> {
       },
     };
     const load: LoadFigure[] = [];
-    for (const [setup, processes, endpoint] of [
-      [sqlite, 1, 'baseline'],
-      [sqlite, 1, 'service'],
-      [sqlite, 2, 'service'],
-      [postgres, 1, 'baseline'],
-      [postgres, 1, 'service'],
-      [postgres, 2, 'service'],
-    ] as const) {
-      process.stderr.write(`load, ${endpoint} on ${setup.engine} with ${processes} process${processes > 1 ? 'es' : ''} ...\n`);
-      load.push(...(await loadFigures(setup, processes, endpoint)));
+    for (const setup of [sqlite, postgres]) {
+      process.stderr.write(`load, the baseline and the service on ${setup.engine} in turns, level by level ...\n`);
+      const paired = await pairedLoadFigures(setup);
+      // The table lists the baseline's levels first, as before.
+      load.push(...paired.filter((f) => f.endpoint === 'baseline'), ...paired.filter((f) => f.endpoint === 'service'));
+      process.stderr.write(`load, the service on ${setup.engine} with 2 processes ...\n`);
+      load.push(...(await loadFigures(setup, 2, 'service')));
     }
     process.stderr.write('PostgreSQL restarted under load ...\n');
     const restart = await restartFigure(postgres, cluster, async (prefix) => {

@@ -1,8 +1,10 @@
 /** What every part of the service bench stands on: the service in processes of its own, and clients posting as the app does. */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildService } from '../../scripts/prepare.mjs';
 import { LOGGING_PATH } from '../../src/formats/service-paths.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -15,10 +17,49 @@ export const LOGS = 50;
 export const LEVEL_MS = 3000;
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const main = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 
-/** The least endpoint that does the service's insert, to measure the service against. */
-export const baseline = fileURLToPath(new URL('../baseline-service.ts', import.meta.url));
+/** The service and the baseline as plain JavaScript, once per run: what the kiosk and a server run. */
+interface Built {
+  project: string;
+  service: string;
+  /** The least endpoint that does the service's insert, to measure the service against. */
+  baseline: string;
+}
+
+let built: Built | undefined;
+
+/**
+ * Builds the service as `npm start` and the kiosk's unit build it, into a project folder of its own under
+ * `dir` (the packages linked in), and the baseline the same way, so that neither runs under the
+ * TypeScript loader and the developer's own build/ is left alone.
+ */
+export async function buildForBench(dir: string): Promise<void> {
+  const project = join(dir, 'project');
+  mkdirSync(project, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
+  await buildService(join(project, 'build'), root);
+  const { build } = await import('esbuild');
+  const baseline = join(project, 'build', 'baseline-service.js');
+  await build({
+    entryPoints: [join(root, 'bench', 'baseline-service.ts')],
+    outfile: baseline,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  });
+  built = { project, service: join(project, 'build', 'service.js'), baseline };
+}
+
+function builtForBench(): Built {
+  if (!built) throw new Error('buildForBench() first: the bench runs the built service.');
+  return built;
+}
+
+/** The built baseline endpoint's script. */
+export const baselineScript = () => builtForBench().baseline;
 
 /** User and system CPU time of a process so far, in ms (Linux). */
 export function cpuMs(pid: number | undefined): number {
@@ -39,11 +80,17 @@ export interface ServiceProcess {
 }
 
 /**
- * server/main.ts in a process of its own, Node itself loading the TypeScript (the tsx command would put
- * the service in a child of its own, out of reach of a kill -9); resolves with its address once it serves.
+ * The built service (or `script`) run by plain `node` in a process of its own, as the kiosk's unit runs it;
+ * resolves with its address once it serves. SERVICE_NODE_ARGS adds options for its Node (--cpu-prof, say).
  */
-export function startProcess(env: Record<string, string>, script = main): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startProcess(env: Record<string, string>, script?: string): Promise<ServiceProcess> {
+  const { project, service } = builtForBench();
+  const nodeArgs = (process.env.SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, script ?? service], {
+    cwd: project,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);

@@ -48,23 +48,37 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const refuse = (result: string): ProtocolReply => ({ status: 400, answer: { result } });
 
+/** Where each field of a post stands in POST_FIELDS. */
+const FIELD_PLACE = new Map<string, number>(POST_FIELDS.map((name, i) => [name, i]));
+
 /** The six fields of a well-formed post, or what is wrong with it. */
 export function readFields(body: string): { fields: Fields } | { problem: string } {
   const form = new URLSearchParams(body);
+  // One pass over the form: the first value of each field, and whether it came again.
+  const first: (string | undefined)[] = new Array(POST_FIELDS.length).fill(undefined);
+  let again: boolean[] | undefined;
+  form.forEach((value, name) => {
+    const i = FIELD_PLACE.get(name);
+    if (i === undefined) return;
+    if (first[i] === undefined) first[i] = value;
+    else (again ??= [])[i] = true;
+  });
   const fields = {} as Fields;
-  for (const name of POST_FIELDS) {
-    const values = form.getAll(name);
-    if (values.length > 1) return { problem: `${name} is given more than once.` };
-    const value = values[0];
+  for (let i = 0; i < POST_FIELDS.length; i++) {
+    const name = POST_FIELDS[i];
+    if (again?.[i]) return { problem: `${name} is given more than once.` };
+    const value = first[i];
     const limit = name === 'Beer' ? MAX_BEER_FIELD_LENGTH : MAX_FIELD_LENGTH;
-    if (value !== undefined && characterCount(value) > limit) return { problem: `${name} is longer than ${limit} characters.` };
+    // No text has more characters than UTF-16 units: most are counted by their length alone.
+    if (value !== undefined && value.length > limit && characterCount(value) > limit) return { problem: `${name} is longer than ${limit} characters.` };
     // PostgreSQL cannot store it in text, and no phone sends one: the same answer on both engines.
     if (value?.includes('\u0000')) return { problem: `${name} holds a NUL character.` };
     fields[name] = value ?? '';
   }
+  const given = (name: (typeof POST_FIELDS)[number]) => first[FIELD_PLACE.get(name)!] !== undefined;
   for (const name of NUMERIC) {
-    if (!form.has(name) || fields[name].trim() === '') return { problem: `${name} is missing.` };
     const text = fields[name].trim();
+    if (!given(name) || text === '') return { problem: `${name} is missing.` };
     if (!DECIMAL.test(text) || !Number.isFinite(Number(text))) return { problem: `${name} is not a number.` };
     fields[name] = text;
   }
@@ -73,7 +87,7 @@ export function readFields(body: string): { fields: Fields } | { problem: string
       problem: `Timepoint must be a spreadsheet serial time from ${EARLIEST_TIMEPOINT} to ${LATEST_TIMEPOINT} (the years 1970 to 2099).`,
     };
   }
-  if (!form.has('Color')) return { problem: 'Color is missing.' };
+  if (!given('Color')) return { problem: 'Color is missing.' };
   if (!(vexoColors as readonly string[]).includes(fields.Color)) {
     return { problem: `Color must be one of ${vexoColors.join(', ')}.` };
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { migrate } from '../db/migrations.js';
 import { openSql } from '../db/engine.js';
-import { DatabaseUnavailable, STATEMENT_TIMEOUT_MS, type DatabaseTarget, type Deadline, type Sql } from '../db/sql.js';
+import { DatabaseUnavailable, STATEMENT_TIMEOUT_MS, type DatabaseTarget, type Deadline, type Sql, type SqlNow } from '../db/sql.js';
 import { plausibleSerial } from './timepoint.js';
 
 /** One cloud log: a run of readings of one hydrometer, appended to by its cloud ID, read by its token. */
@@ -111,10 +111,6 @@ const READING_COLUMNS = 'seq, received_at, timepoint, sg, temp, colour, beer, co
 
 const INSERT_READING = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
-
-const INSERT_IF_OPEN = `INSERT INTO readings (log_id, received_at, timepoint, sg, temp, colour, beer, comment)
-  SELECT id, $3, $4, $5, $6, colour, $7, $8 FROM logs WHERE id = $1 AND colour = $2 AND ended_at IS NULL
-  RETURNING seq`;
 
 const readingValues = (logId: number, r: CloudReading) => [logId, r.receivedAt, r.timepoint, r.sg, r.temp, r.colour, r.beer, r.comment];
 
@@ -257,25 +253,26 @@ type GroupOutcome = AppendOutcome | { error: unknown };
  * process comes between). Throws only when what it has done cannot be undone; the whole group is then
  * rolled back.
  */
-async function appendGroup(tx: Sql, posts: PendingAppend[]): Promise<GroupOutcome[]> {
+function appendGroup(tx: SqlNow, posts: PendingAppend[]): GroupOutcome[] {
   const outcomes: GroupOutcome[] = new Array(posts.length);
   const uncounted = new Map<number, Uncounted>();
-  const count = async (id: number, open: Uncounted, end: number | null) => {
+  const count = (id: number, open: Uncounted, end: number | null) => {
     uncounted.delete(id);
     let row: { id: number; token: string } | undefined;
     let failure: unknown;
     try {
-      row = await tx.get<{ id: number; token: string }>(SQLITE_COUNT, [id, open.colour, open.postedAt, open.count, open.timeMin, open.timeMax, end]);
+      row = tx.get<{ id: number; token: string }>(SQLITE_COUNT, [id, open.colour, open.postedAt, open.count, open.timeMin, open.timeMax, end]);
       if (!row) failure = new Error('The log changed while its readings were added.');
     } catch (error) {
       failure = error;
     }
     if (row) {
-      for (const i of open.posts) outcomes[i] = { added: row };
+      const added = { added: row };
+      for (const i of open.posts) outcomes[i] = added;
       return;
     }
     // Its readings are taken out again, and only its posts fail.
-    for (const seq of open.seqs) await tx.run('DELETE FROM readings WHERE seq = $1', [seq]);
+    for (const seq of open.seqs) tx.run('DELETE FROM readings WHERE seq = $1', [seq]);
     for (const i of open.posts) outcomes[i] = { error: failure };
   };
   for (let i = 0; i < posts.length; i++) {
@@ -286,26 +283,20 @@ async function appendGroup(tx: Sql, posts: PendingAppend[]): Promise<GroupOutcom
       continue;
     }
     const { reading } = post;
-    let inserted: { seq: number } | undefined;
+    let seq: number | undefined;
     try {
-      inserted = await tx.get<{ seq: number }>(INSERT_IF_OPEN, [
-        post.id,
-        post.colour,
-        reading.receivedAt,
-        reading.timepoint,
-        reading.sg,
-        reading.temp,
-        reading.beer,
-        reading.comment,
-      ]);
+      // The log first, then a plain insert of the one row: unlike an insert from a select, it needs no
+      // journal of its own to be undone, and the lookup tells an ended log from an unknown one at once.
+      const held = tx.get<{ ended_at: number | null }>(SQLITE_HELD, [post.id, post.colour]);
+      if (!held || held.ended_at !== null) {
+        outcomes[i] = held ? { ended: true } : { unknown: true };
+        continue;
+      }
+      seq = tx.insert(INSERT_READING, readingValues(post.id, reading));
+      if (seq === undefined) throw new Error('The reading was not stored.');
     } catch (error) {
-      // One statement: it left nothing behind.
+      // One statement that changes anything: it left nothing behind.
       outcomes[i] = { error };
-      continue;
-    }
-    if (!inserted) {
-      const held = await tx.get<{ ended_at: number | null }>(SQLITE_HELD, [post.id, post.colour]);
-      outcomes[i] = held ? { ended: true } : { unknown: true };
       continue;
     }
     let open = uncounted.get(post.id);
@@ -320,10 +311,10 @@ async function appendGroup(tx: Sql, posts: PendingAppend[]): Promise<GroupOutcom
       if (open.timeMax === null || post.serial > open.timeMax) open.timeMax = post.serial;
     }
     open.posts.push(i);
-    open.seqs.push(inserted.seq);
-    if (post.end !== null) await count(post.id, open, post.end);
+    open.seqs.push(seq);
+    if (post.end !== null) count(post.id, open, post.end);
   }
-  for (const [id, open] of [...uncounted]) await count(id, open, null);
+  for (const [id, open] of uncounted) count(id, open, null);
   return outcomes;
 }
 
@@ -428,7 +419,8 @@ export class CloudLogStore {
       async (tx) => {
         group.begun = true;
         if (this.liteGroup === group) this.liteGroup = undefined;
-        return appendGroup(tx, group.posts);
+        if (!tx.now) throw new Error('A group of posts needs SQLite.');
+        return appendGroup(tx.now, group.posts);
       },
       group.deadline,
     );

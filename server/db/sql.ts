@@ -63,6 +63,20 @@ export interface Sql {
   /** Several statements in one text, without parameters (migrations). */
   exec(statements: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * SQLite's transaction only: the same statements run at once, without a promise and a turn of the
+   * event loop for each, for work that runs many of them per post.
+   */
+  readonly now?: SqlNow;
+}
+
+/** Statements that run at once, errors thrown as the asynchronous ones reject. */
+export interface SqlNow {
+  get<Row>(statement: string, params?: readonly SqlValue[]): Row | undefined;
+  /** The number of rows it changed. */
+  run(statement: string, params?: readonly SqlValue[]): number;
+  /** An INSERT of at most one row: the new row's ID, or undefined when it inserted none. */
+  insert(statement: string, params?: readonly SqlValue[]): number | undefined;
 }
 
 export interface TransactionOptions {

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { DatabaseUnavailable, type Deadline, type Sql, type SqlValue, type TransactionOptions } from './sql.js';
+import { DatabaseUnavailable, type Deadline, type Sql, type SqlNow, type SqlValue, type TransactionOptions } from './sql.js';
 
 /** How long a statement waits for a lock another process holds before it fails. */
 const LOCK_WAIT_MS = 5000;
@@ -58,15 +58,24 @@ class SqliteSql implements Sql {
         throw classify(error);
       }
     };
+    const now: SqlNow = {
+      get: <Row>(statement: string, params?: readonly SqlValue[]) => direct<Row | undefined>(statement, params, 'get'),
+      run: (statement, params) => direct<Database.RunResult>(statement, params, 'run').changes,
+      insert: (statement, params) => {
+        const result = direct<Database.RunResult>(statement, params, 'run');
+        return result.changes === 0 ? undefined : Number(result.lastInsertRowid);
+      },
+    };
     this.inside = {
       engine: 'sqlite',
       all: async <Row>(statement: string, params?: readonly SqlValue[]) => direct<Row[]>(statement, params, 'all'),
-      get: async <Row>(statement: string, params?: readonly SqlValue[]) => direct<Row | undefined>(statement, params, 'get'),
-      run: async (statement, params) => direct<Database.RunResult>(statement, params, 'run').changes,
+      get: async <Row>(statement: string, params?: readonly SqlValue[]) => now.get<Row>(statement, params),
+      run: async (statement, params) => now.run(statement, params),
       exec: async (statements) => void this.db.exec(statements),
       write: () => Promise.reject(new Error('A transaction has no writes of its own.')),
       transaction: () => Promise.reject(new Error('Transactions do not nest.')),
       close: () => Promise.reject(new Error('A transaction cannot close its database.')),
+      now,
     };
   }
 
@@ -128,18 +137,23 @@ class SqliteSql implements Sql {
 
   /**
    * Takes the write lock (IMMEDIATE: at once, so another process cannot make the transaction fail
-   * half-way). While another process holds it, the lock is asked for again a millisecond later: SQLite's
-   * own wait would sleep, holding up every request of this process, and in ever longer steps.
+   * half-way) once a first try found another process holding it: the lock is asked for again a
+   * millisecond later, and again. SQLite's own wait would sleep, holding up every request of this
+   * process, and in ever longer steps.
    */
   private async beginWriting(giveUp: number): Promise<void> {
-    for (;;) {
-      try {
-        this.step('BEGIN IMMEDIATE');
-        return;
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 1));
+    do await new Promise((resolve) => setTimeout(resolve, 1));
+    while (!this.tryBegin(giveUp));
+  }
+
+  /** BEGIN IMMEDIATE: false while another process holds the lock, until `giveUp`. */
+  private tryBegin(giveUp: number): boolean {
+    try {
+      this.step('BEGIN IMMEDIATE');
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > giveUp) throw error;
+      return false;
     }
   }
 
@@ -176,8 +190,10 @@ class SqliteSql implements Sql {
     this.current = new Promise<void>((resolve) => (done = resolve));
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      // No longer than the last of the batch may wait.
-      await this.beginWriting(Math.max(...batch.map(({ deadline }) => deadline?.storeBy ?? Date.now() + LOCK_WAIT_MS)));
+      // No longer than the last of the batch may wait; the lock is most often free, and taken at once.
+      let giveUp = 0;
+      for (const { deadline } of batch) giveUp = Math.max(giveUp, deadline?.storeBy ?? Date.now() + LOCK_WAIT_MS);
+      if (!this.tryBegin(giveUp)) await this.beginWriting(giveUp);
       for (const { work, deadline, atomic } of batch) {
         // Its turn came too late (another process held the file): the post was, or is about to be, told to try again.
         if (deadline && Date.now() >= deadline.storeBy) {

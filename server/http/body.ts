@@ -22,7 +22,8 @@ export function readTextBody(req: IncomingMessage, limit: number): Promise<strin
       chunks.push(chunk);
     };
     req.on('data', onData);
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    // A post's body most often comes in one piece, which needs no copy.
+    req.on('end', () => resolveBody((chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString('utf8')));
     req.on('error', fail);
   });
 }

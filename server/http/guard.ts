@@ -25,6 +25,8 @@ const MAX_CLIENTS = 100_000;
 /** An IPv4 peer of a dual-stack socket as its plain IPv4 address. */
 export function plainAddress(address: string | undefined): string {
   const text = address ?? '';
+  // A plain IPv4 address, the common case, has nothing to take off.
+  if (!text.includes(':')) return text;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(text);
   return mapped ? mapped[1] : text;
 }
@@ -32,7 +34,8 @@ export function plainAddress(address: string | undefined): string {
 /** The address a client is known by: IPv6 by its /64, the block one household or host gets. */
 export function clientKey(peer: string): string {
   const address = plainAddress(peer);
-  if (!isIPv6(address)) return address;
+  // Without a colon it is no IPv6 address: the long check is left for those that may be.
+  if (!address.includes(':') || !isIPv6(address)) return address;
   const [head, tail = ''] = address.toLowerCase().split('::');
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
@@ -51,13 +54,16 @@ export class PostBudget {
     const perMs = this.limit.perMinute / 60_000;
     const held = this.buckets.get(client);
     const tokens = held ? Math.min(this.limit.burst, held.tokens + (now - held.at) * perMs) : this.limit.burst;
+    const bucket = held ?? { tokens, at: now };
     // Most recently seen last, so the oldest are the first to go when the map is full.
     this.buckets.delete(client);
+    this.buckets.set(client, bucket);
+    bucket.at = now;
     if (tokens < 1) {
-      this.buckets.set(client, { tokens, at: now });
+      bucket.tokens = tokens;
       return Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
     }
-    this.buckets.set(client, { tokens: tokens - 1, at: now });
+    bucket.tokens = tokens - 1;
     if (this.buckets.size > MAX_CLIENTS) this.forget(now);
     return 0;
   }
@@ -106,9 +112,15 @@ interface Held {
  *   or else of the oldest that has not sent a whole request yet, so that neither idle nor silent
  *   connections can keep a new client out; with every one busy with a request, the new one is closed.
  *
- * Returns whether a request's connection was answered 408 already: its request must not be handled then.
+ * Returns what is to be called as each request comes, before it is handled: false when its connection
+ * was answered 408 already, and the request must not be handled then.
  */
-export function capConnections(server: Server, limits: ConnectionLimits, trusted: ReadonlySet<string>, headersMs: number): (socket: Socket) => boolean {
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  trusted: ReadonlySet<string>,
+  headersMs: number,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
   const open = new Map<string, number>();
   // In the order they came: the first idle one found is the oldest.
   const held = new Map<Socket, Held>();
@@ -166,16 +178,18 @@ export function capConnections(server: Server, limits: ConnectionLimits, trusted
       held.delete(socket);
     });
   });
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  return (req, res) => {
     const state = held.get(req.socket);
-    if (!state) return;
+    if (!state) return true;
+    if (state.timedOut) return false;
     state.served = true;
     state.busy = true;
-    res.once('finish', () => {
+    // 'finish' comes once for an answer: no need for the wrapper of a once.
+    res.on('finish', () => {
       state.busy = false;
     });
-  });
-  return (socket) => held.get(socket)?.timedOut === true;
+    return true;
+  };
 }
 
 export interface ReaderLimits {

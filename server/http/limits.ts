@@ -1,6 +1,5 @@
 /** How long a connection may take over each part of its life before the service lets it go. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { capConnections, type ConnectionLimits } from './guard.js';
 
 export interface Timeouts {
@@ -22,7 +21,7 @@ export function limitedServer(
   limits: { timeouts: Timeouts; connections: ConnectionLimits; trusted: ReadonlySet<string> },
 ): Server {
   const { timeouts } = limits;
-  let answered408: (socket: Socket) => boolean = () => false;
+  let begun: (req: IncomingMessage, res: ServerResponse) => boolean = () => true;
   const server = createServer(
     {
       headersTimeout: timeouts.headersMs,
@@ -33,7 +32,7 @@ export function limitedServer(
     },
     (req, res) => {
       // Its client was told 408 and sends the request again; this copy is dropped unread.
-      if (answered408(req.socket)) {
+      if (!begun(req, res)) {
         req.socket.destroy();
         return;
       }
@@ -41,6 +40,6 @@ export function limitedServer(
     },
   );
   server.timeout = timeouts.silenceMs;
-  answered408 = capConnections(server, limits.connections, limits.trusted, timeouts.headersMs);
+  begun = capConnections(server, limits.connections, limits.trusted, timeouts.headersMs);
   return server;
 }
