@@ -1,6 +1,6 @@
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { KioskFeed, type KioskEvent } from './feed.js';
 import { kioskMetrics } from './hub/metrics.js';
 import type { MqttLink, MqttStats } from './hub/mqtt.js';
 import { kioskOptionsFromEnv, kioskPage, startKiosk, type Kiosk } from './kiosk.js';
+import { rawRequest, type RawAnswer } from '../testing/service.js';
 
 const GREEN = 'A495BB20-C5B1-4B44-B512-1370F02D74DE';
 const ibeacon = (major: number, minor: number) => new Map([[IBEACON_COMPANY_ID, buildIBeaconFrame({ uuid: GREEN, major, minor, measuredPower: -59 })]]);
@@ -41,26 +42,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
+type Answer = RawAnswer;
 
 /** A request with any headers (Host included), as fetch would not send them. */
-function ask(path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  const url = new URL(path, service.url);
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+const ask = (path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> =>
+  rawRequest(service, { ...options, path });
 
 const json = (value: unknown) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
 const fileUrl = (name: string) => `/kiosk/files/${encodeURIComponent(name)}`;

@@ -2,7 +2,7 @@ import type { BeaconRecord } from '../record.js';
 import type { CardFields } from '../state.js';
 import { CARD_BACKGROUND, cardColour, contrastRatio, textOnCardColour } from './card-colours.js';
 import { shortest } from '../text/numbers.js';
-import { el } from '../page/element.js';
+import { el, onEnterOrSpace } from '../page/element.js';
 import { cardIds } from '../page/ids.js';
 
 /**
@@ -79,11 +79,7 @@ function figuresLine(doc: Document, colour: string): HTMLElement {
     materialIcon(doc, 'chevron_right', 'vexo-figuresline-more'),
   );
   line.hidden = true;
-  line.onkeydown = (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    line.click();
-  };
+  onEnterOrSpace(line, () => line.click());
   return line;
 }
 
@@ -109,11 +105,7 @@ function alertsLine(doc: Document, colour: string): HTMLElement {
     el(doc, 'span', { class: 'vexo-alertsline-text', id: cardIds.alertsText(colour), 'aria-live': 'polite' }, ''),
   );
   line.hidden = true;
-  line.onkeydown = (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    line.click();
-  };
+  onEnterOrSpace(line, () => line.click());
   return line;
 }
 
@@ -147,11 +139,7 @@ export function buildCard(doc: Document, record: BeaconRecord): { card: HTMLElem
   );
   row.hidden = true;
   bar.onclick = () => toggleOptions(bar, row);
-  bar.onkeydown = (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    toggleOptions(bar, row);
-  };
+  onEnterOrSpace(bar, () => toggleOptions(bar, row));
 
   const beerName = el(doc, 'div', { class: 'vexo-beername', id: ids.beerName(colour) }, text(record.Beername));
   const uncalFerm = el(doc, 'span', { id: ids.uncalFerm(colour) }, text(record.uncaldisplayFerm));

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { guarded } from '../guarded.js';
-import { el } from '../page/element.js';
+import { el, onEnterOrSpace } from '../page/element.js';
 import { pageIds } from '../page/ids.js';
 import type { ComposeOutcome, EmailDraft } from '../platform/email.js';
 import { colourNames, vexoColors } from '../formats/colours.js';
@@ -123,12 +123,7 @@ function fileItem(doc: Document, fileName: string, word: string, date: string, o
     event.preventDefault();
     onTap();
   });
-  link.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onTap();
-    }
-  });
+  onEnterOrSpace(link, onTap);
   const item = el(doc, 'li', { class: 'file-entry' }, link);
   item.dataset.file = fileName;
   return item;

@@ -11,3 +11,12 @@ export function el(doc: Document, tag: string, attrs: Record<string, string> = {
   for (const child of children) node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
   return node;
 }
+
+/** Enter and Space on an element that is no button do what a tap on it does, as they would on a button. */
+export function onEnterOrSpace(node: HTMLElement, run: () => void): void {
+  node.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    run();
+  });
+}

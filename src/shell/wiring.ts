@@ -34,6 +34,7 @@ import {
   toggleDefaultCloudURL,
   toggleDeviceLogging,
 } from '../logging/switches.js';
+import { onEnterOrSpace } from '../page/element.js';
 import { cardIds, sectionIds } from '../page/ids.js';
 import type { ReadingRoad } from '../scan/ranging.js';
 import { keys, readOr, UNTITLED } from '../store/keys.js';
@@ -191,14 +192,7 @@ function bindOnBuild(ctx: AppContext, control: HTMLElement, name: string, run: (
     event.preventDefault();
     guarded(ctx, name, run);
   });
-  if (control.tagName !== 'BUTTON') {
-    control.addEventListener('keydown', (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      event.preventDefault();
-      guarded(ctx, name, run);
-    });
-  }
+  if (control.tagName !== 'BUTTON') onEnterOrSpace(control, () => guarded(ctx, name, run));
 }
 
 /** Wires a section just built: its own buttons and labels, and the info links that open its popovers. */

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request, type IncomingMessage } from 'node:http';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import type { FeedAlert, FeedPoint } from '../../../src/formats/kiosk-feed.js';
 import type { ViewEvent } from '../../../src/formats/kiosk-view.js';
 import { startService, type RunningService } from '../../app.js';
 import { CloudLogStore } from '../../cloud/store.js';
-import { ENGINES, formBody, freshDatabase, reading, type Engine } from '../../testing/service.js';
+import { ENGINES, formBody, freshDatabase, rawRequest, reading, type Engine, type RawAnswer } from '../../testing/service.js';
 import { smtpSink, webhookReceiver } from '../../testing/peers.js';
 import { alertSender } from '../alerts.js';
 import { kioskOptionsFromEnv, startKiosk, type Kiosk, type KioskOptions } from '../kiosk.js';
@@ -71,28 +71,10 @@ async function kioskService(engine: Engine, options: Partial<KioskOptions> = {},
   return { kiosk, service, lines };
 }
 
-interface Answer {
-  status: number;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
 /** A request from the kiosk or the phone, with any headers (Host included). */
-function ask(service: RunningService, path: string, options: { from?: string; method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
-  const url = new URL(service.url);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: url.hostname, port: url.port, path, method: options.method ?? 'GET', headers: options.headers, localAddress: options.from ?? KIOSK, agent: false },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
+function ask(service: RunningService, path: string, options: { from?: string; method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
+  const { from, ...rest } = options;
+  return rawRequest(service, { ...rest, path, localAddress: from ?? KIOSK });
 }
 
 /** The view's stream as a phone reads it: its events as they come, and whether it has ended. */
